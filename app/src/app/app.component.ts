@@ -1,0 +1,57 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { UiDelivery } from './core/ui-delivery';
+
+interface NativeBridge {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+
+  constructor() {
+    inject(UiDelivery).attach();
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.platform
+      .ready()
+      .then(() => this.prepareDevice())
+      .catch((error: unknown) => console.error('The platform did not become ready:', error));
+  }
+
+  /**
+   * Portrait lock, status-bar style and splash hide, in that order. The plugins are loaded only here, after
+   * the first page, and on the web a plugin that cannot do its job is no error.
+   */
+  private async prepareDevice(): Promise<void> {
+    const native = (window as unknown as NativeBridge).Capacitor?.isNativePlatform?.() === true;
+    try {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch {
+      // Browsers outside full screen refuse orientation locks.
+    }
+    if (!native) return;
+    try {
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      await StatusBar.setStyle({ style: Style.Light });
+    } catch (error) {
+      console.warn('Status bar style not set:', error);
+    }
+    try {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
+    } catch (error) {
+      console.warn('Splash screen not hidden:', error);
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import { InjectionToken } from '@angular/core';
+
+/** The cloud project configuration; present only where the app talks to Firestore. */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+/** What `settings.json` beside `index.html` tells the app. Nothing of it is compiled in. */
+export interface AppSettings {
+  base_url: string;
+  ApiUrl: string;
+  imageBaseUrl: string;
+  firebase?: FirebaseSettings;
+  liveStoreUrl?: string;
+  requestTimeoutMs: number;
+}
+
+export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
+
+const DEFAULT_TIMEOUT_MS = 30000;
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * Turns the parsed `settings.json` into the app's settings, or throws an Error whose message tells a person
+ * what is wrong with the file.
+ */
+export function parseSettings(raw: unknown): AppSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error('settings.json must hold a JSON object.');
+  }
+  const r = raw as Record<string, unknown>;
+  for (const key of ['base_url', 'ApiUrl', 'imageBaseUrl'] as const) {
+    if (!isText(r[key])) throw new Error(`settings.json lacks "${key}".`);
+    if (!(r[key] as string).endsWith('/')) throw new Error(`"${key}" in settings.json must end with "/".`);
+  }
+  let firebase: FirebaseSettings | undefined;
+  if (r['firebase'] !== undefined) {
+    const f = r['firebase'] as Record<string, unknown> | null;
+    if (typeof f !== 'object' || f === null)
+      throw new Error('"firebase" in settings.json must be an object.');
+    for (const key of ['apiKey', 'authDomain', 'projectId'] as const) {
+      if (!isText(f[key])) throw new Error(`"firebase" in settings.json lacks "${key}".`);
+    }
+    firebase = {
+      apiKey: String(f['apiKey']),
+      authDomain: String(f['authDomain']),
+      databaseURL: String(f['databaseURL'] ?? ''),
+      projectId: String(f['projectId']),
+      storageBucket: String(f['storageBucket'] ?? ''),
+      messagingSenderId: String(f['messagingSenderId'] ?? ''),
+    };
+  } else if (!isText(r['liveStoreUrl'])) {
+    throw new Error('settings.json needs either "firebase" or "liveStoreUrl".');
+  }
+  const timeout = r['requestTimeoutMs'];
+  if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0))) {
+    throw new Error('"requestTimeoutMs" in settings.json must be a positive number.');
+  }
+  return {
+    base_url: r['base_url'] as string,
+    ApiUrl: r['ApiUrl'] as string,
+    imageBaseUrl: r['imageBaseUrl'] as string,
+    firebase,
+    liveStoreUrl: isText(r['liveStoreUrl']) ? r['liveStoreUrl'] : undefined,
+    requestTimeoutMs: typeof timeout === 'number' ? timeout : DEFAULT_TIMEOUT_MS,
+  };
+}
+
+/** Fetches and parses `settings.json`; every failure becomes an Error with a readable message. */
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  url = 'settings.json',
+): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, { cache: 'no-store' });
+  } catch {
+    throw new Error('settings.json could not be loaded: the server did not answer.');
+  }
+  if (!response.ok) throw new Error(`settings.json could not be loaded (HTTP ${response.status}).`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await response.text());
+  } catch {
+    throw new Error('settings.json is not valid JSON.');
+  }
+  return parseSettings(raw);
+}

@@ -1,0 +1,109 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+/** The mark inside alert messages that stands for a line break. */
+const LINE_BREAK = '</br>';
+
+/**
+ * Alert messages include texts that come from the backend, so they are never rendered as HTML: the
+ * line-break mark becomes a newline, which the alert's `pre-line` style shows as a line break.
+ */
+export function alertText(message: string): string {
+  return String(message ?? '')
+    .split(LINE_BREAK)
+    .join('\n');
+}
+
+interface LoadingEntry {
+  element?: HTMLIonLoadingElement;
+  closed: boolean;
+}
+
+/**
+ * Alerts with one OK button and the stack of loading indicators. The overlay components are loaded on first
+ * use so that the login route does not download them.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadAlerts {
+  private readonly injector = inject(Injector);
+  private readonly stack: LoadingEntry[] = [];
+  private alerts?: Promise<AlertController>;
+  private loadings?: Promise<LoadingController>;
+
+  /** How many loading indicators are open or about to open. */
+  get openLoadingCount(): number {
+    return this.stack.length;
+  }
+
+  presentAlert(header: string, message: string): void {
+    this.alertController()
+      .then((controller) =>
+        controller.create({
+          header,
+          message: alertText(message),
+          buttons: ['OK'],
+          mode: 'ios',
+          cssClass: 'app-alert',
+        }),
+      )
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('The alert could not be shown:', describe(error)));
+  }
+
+  presentLoading(): void {
+    const entry: LoadingEntry = { closed: false };
+    this.stack.push(entry);
+    this.loadingController()
+      .then(async (controller) => {
+        if (entry.closed) return;
+        entry.element = await controller.create({
+          message: 'Please Wait',
+          mode: 'ios',
+          backdropDismiss: false,
+          keyboardClose: true,
+        });
+        if (entry.closed) return;
+        await entry.element.present();
+        // A close asked for while the indicator was still being shown must not leave it open.
+        if (entry.closed) await entry.element.dismiss();
+      })
+      .catch((error: unknown) => {
+        console.error('The loading indicator could not be shown:', describe(error));
+      });
+  }
+
+  /** Closes the top-most loading indicator; with none open it does nothing. */
+  dismissloading(): void {
+    const entry = this.stack.pop();
+    if (!entry) return;
+    entry.closed = true;
+    entry.element?.dismiss().catch(() => undefined);
+  }
+
+  /** The toolkit's alert service, loaded on first use; the back-button alerts are built on it directly. */
+  alertController(): Promise<AlertController> {
+    // A chunk that failed to load on a weak network is asked for again next time.
+    this.alerts ??= import('@ionic/angular/alert-controller')
+      .then((m) => this.injector.get(m.AlertController))
+      .catch((error: unknown) => {
+        this.alerts = undefined;
+        throw error;
+      });
+    return this.alerts;
+  }
+
+  private loadingController(): Promise<LoadingController> {
+    this.loadings ??= import('@ionic/angular/loading-controller')
+      .then((m) => this.injector.get(m.LoadingController))
+      .catch((error: unknown) => {
+        this.loadings = undefined;
+        throw error;
+      });
+    return this.loadings;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,29 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { loadSettings } from './app/core/app-settings';
+import { installBrowserBackAsHardwareBack } from './app/core/back-button.service';
+
+/** A start-up failure is shown on the screen as plain text, never as a blank page. */
+function showStartupError(message: string): void {
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'Tallyhive Audience cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(title, text);
+  document.body.replaceChildren(box);
+}
+
+loadSettings()
+  .then((settings) => {
+    installBrowserBackAsHardwareBack();
+    return bootstrapApplication(AppComponent, appConfig(settings));
+  })
+  .catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('Start-up failed:', message);
+    showStartupError(message);
+  });
