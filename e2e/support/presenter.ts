@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
+
+const base = `http://127.0.0.1:${E2E_PORT}`;
+const packsDir = join(import.meta.dirname, '..', '..', 'backend', 'packs');
+
+export interface SessionSummary {
+  id: number | string;
+  code: string;
+  title: string;
+  typeId: number | string;
+  slides: string[];
+  slideName?: string;
+  SlideOpenVotes?: number;
+  devices: number;
+}
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(base + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${PRESENTER_KEY}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+let counter = 0;
+
+/**
+ * Imports a copy of a demo pack under a code of its own, so that parallel tests never share votes.
+ * The code is unique per worker process and call.
+ */
+export async function importPack(
+  pack: 'demo' | 'quiz' | 'open',
+  prefix = pack.toUpperCase(),
+): Promise<{
+  id: number | string;
+  code: string;
+}> {
+  const source = JSON.parse(readFileSync(join(packsDir, `${pack}.json`), 'utf8')) as Record<string, unknown>;
+  const code = `${prefix}${process.pid}${++counter}${Date.now() % 100000}`;
+  return call('POST', '/presenter/api/sessions', { ...source, code });
+}
+
+export const presenter = {
+  sessions: () => call<SessionSummary[]>('GET', '/presenter/api/sessions'),
+  session: async (id: number | string) => {
+    const all = await call<SessionSummary[]>('GET', '/presenter/api/sessions');
+    const found = all.find((s) => String(s.id) === String(id));
+    if (!found) throw new Error(`no session ${id}`);
+    return found;
+  },
+  openSlide: (id: number | string, slideName: string, open: boolean) =>
+    call<unknown>('POST', `/presenter/api/sessions/${id}/slide`, { slideName, open }),
+  results: (id: number | string, slideName: string) =>
+    call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
+  clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
+};

@@ -1,0 +1,111 @@
+// `npm test`: every suite in turn, each writing a JSON report; ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildAppIfNeeded } from './app-build.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const reports = join(root, 'test-results');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const only = process.argv.slice(2);
+
+/** Vitest's JSON report → counts. */
+function vitestCounts(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) };
+}
+
+/** Playwright's JSON report → counts (a flaky test that passed on retry counts as passed). */
+function playwrightCounts(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const s = r.stats ?? {};
+  const errors = Array.isArray(r.errors) ? r.errors.length : 0;
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + errors };
+}
+
+const suites = [
+  {
+    name: 'app unit',
+    cwd: 'app',
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${reports}/app-unit.json`,
+    ],
+    report: `${reports}/app-unit.json`,
+    counts: vitestCounts,
+  },
+  {
+    name: 'app node',
+    cwd: 'app',
+    when: () => existsSync(join(root, 'app', 'vitest.node.config.ts')),
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '-c',
+      'vitest.node.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/app-node.json`,
+    ],
+    report: `${reports}/app-node.json`,
+    counts: vitestCounts,
+  },
+  {
+    name: 'backend',
+    cwd: 'backend',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/backend.json`,
+    ],
+    report: `${reports}/backend.json`,
+    counts: vitestCounts,
+  },
+  {
+    name: 'e2e',
+    cwd: 'e2e',
+    before: buildAppIfNeeded,
+    cmd: ['npx', 'playwright', 'test'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
+    report: `${reports}/e2e.json`,
+    counts: playwrightCounts,
+  },
+];
+
+let passed = 0;
+let failed = 0;
+for (const suite of suites) {
+  if (only.length > 0 && !only.includes(suite.name.split(' ')[0]) && !only.includes(suite.name)) continue;
+  if (suite.when && !suite.when()) continue;
+  suite.before?.();
+  console.log(`\n=== ${suite.name} ===`);
+  const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), {
+    cwd: join(root, suite.cwd),
+    stdio: 'inherit',
+    env: { ...process.env, ...suite.env },
+  });
+  let counts = { passed: 0, failed: 1 };
+  try {
+    counts = suite.counts(suite.report);
+    if (run.status !== 0 && counts.failed === 0) counts.failed = 1;
+  } catch {
+    console.error(`${suite.name}: no report was written (exit ${run.status})`);
+  }
+  console.log(`${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  passed += counts.passed;
+  failed += counts.failed;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
