@@ -9,11 +9,9 @@ import { Injectable, inject } from '@angular/core';
 export class Announcer {
   private readonly document = inject(DOCUMENT);
   private region?: HTMLElement;
-  private last = '';
 
   announce(message: string): void {
-    if (!message || message === this.last) return;
-    this.last = message;
+    if (!message) return;
     const region = this.liveRegion();
     // Emptying first makes the same words count as a new announcement.
     region.textContent = '';
