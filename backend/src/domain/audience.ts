@@ -1,0 +1,154 @@
+import type { Catalog, Session } from './catalog';
+import type { DocumentStore } from './document-store';
+import { activeDevicePath } from './live-paths';
+import { normaliseCode } from './pack';
+import { Refusal } from './refusal';
+import type { Repository, SignInRow } from './repository';
+import { isTokenFormat, newToken } from './tokens';
+
+/** What the app sends for a device that has no identifier of its own; many phones may share it. */
+export const GUEST_DEVICE = 'devguest1@';
+
+export const UNKNOWN_CODE_MESSAGE = 'Invalid presentation code';
+
+export interface SignInRequest {
+  code: string;
+  device: { deviceUuid: string; platform: string; tokenId?: string };
+}
+
+/** A valid sign-in: the token, its voter and the session it belongs to. */
+export interface SignIn {
+  token: string;
+  voterId: number;
+  sessionId: number;
+  deviceUuid: string | null;
+  platform: string;
+}
+
+export type SignInReply =
+  | { status: 0; message: string }
+  | {
+      status: 1;
+      message: string;
+      presentationSessionsId: number;
+      token: string;
+      audienceId: number;
+      session: { sessionsId: number; typeId: number; lang: number; anonymousForm: string };
+      anonymousForm: unknown[];
+    };
+
+/** Sign-ins, tokens and active devices. */
+export class Audience {
+  constructor(
+    private readonly repo: Repository,
+    private readonly catalog: Catalog,
+    private readonly store: DocumentStore,
+    private readonly tokenTtlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  signIn(request: SignInRequest): SignInReply {
+    const session = this.catalog.sessionByCode(normaliseCode(request.code));
+    if (!session) return { status: 0, message: UNKNOWN_CODE_MESSAGE };
+    const { deviceUuid, platform, tokenId } = request.device;
+    const now = this.now();
+    const token = newToken();
+    const voterId = this.repo.db.transaction(() => {
+      let voter: number | undefined;
+      if (deviceUuid === GUEST_DEVICE) {
+        // The shared guest identifier names nobody; only the token of an earlier guest sign-in of this very
+        // session, which only that phone can know, makes it the same voter again.
+        const previous = this.find(tokenId);
+        if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
+          voter = previous.voterId;
+      } else {
+        voter = this.repo.voterByDevice.get(session.id, deviceUuid)?.id;
+      }
+      voter ??= Number(
+        this.repo.insertVoter.run(session.id, deviceUuid === GUEST_DEVICE ? null : deviceUuid, platform, now)
+          .lastInsertRowid,
+      );
+      this.repo.insertSignIn.run(token, voter, now);
+      return voter;
+    })();
+    return {
+      status: 1,
+      message: 'Signed in',
+      presentationSessionsId: session.id,
+      token,
+      audienceId: voterId,
+      session: {
+        sessionsId: session.sessionsId,
+        typeId: session.typeId,
+        lang: session.lang,
+        anonymousForm: session.formStatus,
+      },
+      anonymousForm: session.formFields,
+    };
+  }
+
+  /** The sign-in of a token that is well-formed, known and not expired. */
+  find(token: unknown): SignIn | undefined {
+    if (!isTokenFormat(token)) return undefined;
+    const row: SignInRow | undefined = this.repo.signIn.get(token);
+    if (!row || row.created_at + this.tokenTtlMs <= this.now()) return undefined;
+    return {
+      token: row.token,
+      voterId: row.voter_id,
+      sessionId: row.session_id,
+      deviceUuid: row.device_uuid,
+      platform: row.platform,
+    };
+  }
+
+  /** The sign-in behind a bearer token, or a 401 refusal. */
+  authenticate(token: string | undefined): SignIn {
+    if (token === undefined) throw new Refusal(401, 'Sign in first: the request carries no token');
+    const signIn = this.find(token);
+    if (!signIn) throw new Refusal(401, 'The token is unknown or expired; sign in again');
+    return signIn;
+  }
+
+  /** As `authenticate`, and the token must belong to this presentation session. */
+  authenticateFor(token: string | undefined, sessionId: number): SignIn {
+    const signIn = this.authenticate(token);
+    if (signIn.sessionId !== sessionId)
+      throw new Refusal(403, 'The token is not signed in to this presentation session');
+    return signIn;
+  }
+
+  /** Registers a device of the session; false when the token is no sign-in of it. */
+  register(session: Session, token: string): boolean {
+    const signIn = this.find(token);
+    if (!signIn || signIn.sessionId !== session.id) return false;
+    const now = this.now();
+    this.repo.insertActiveDevice.run(token, session.id, signIn.platform, now);
+    const path = activeDevicePath(session.id, token);
+    if (!this.store.get(path)) this.store.set(path, registration(signIn.voterId, signIn.platform, now));
+    return true;
+  }
+
+  /** Ends a device's registration, as logout asks through the live store. */
+  unregister(sessionId: number, token: string): void {
+    this.repo.deleteActiveDevice.run(token, sessionId);
+    this.store.delete(activeDevicePath(sessionId, token));
+  }
+
+  activeCount(sessionId: number): number {
+    return this.repo.activeDeviceCount.get(sessionId)?.count ?? 0;
+  }
+
+  /** Puts the registrations of the database back into the live store. */
+  rebuild(): void {
+    for (const row of this.repo.activeDevices.all()) {
+      this.store.set(
+        activeDevicePath(row.session_id, row.token),
+        registration(row.voter_id, row.platform, row.created_at),
+      );
+    }
+  }
+}
+
+function registration(audienceId: number, platform: string, at: number) {
+  return { audienceId, platform, registeredAt: new Date(at).toISOString() };
+}

@@ -1,0 +1,182 @@
+import type { Db } from '../plugins/database';
+import { type PackAnswer, type PackSetting, type Scalar, settingValue } from './pack';
+
+/** The question record as the app fetches it, `QuestionId` included. */
+export interface QuestionRecord {
+  Name: string;
+  SettingsList: PackSetting[];
+  AnswerList: PackAnswer[];
+}
+
+/** The leading whole number of a setting read as text, as the app reads it. */
+export function leadingInteger(value: unknown): number | undefined {
+  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
+  return match ? Number.parseInt(match[1] as string, 10) : undefined;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** A question with the settings that decide what an answer to it may hold. */
+export class Question {
+  readonly type: string;
+  readonly title: string;
+  /** Answers a device may tick at once; above 1 the question takes several answers. */
+  readonly maxChoices: number;
+  /** Votes a device may cast on the question (VOTE AGAIN). */
+  readonly maxVotes: number;
+  readonly answers: readonly PackAnswer[];
+  readonly answerNames: ReadonlySet<string>;
+  /** Offered scale values: the text of their `Id` to their 1-based position on the scale. */
+  readonly scale: ReadonlyMap<string, { id: Scalar; position: number }>;
+  readonly range: { from: number; to: number } | undefined;
+  readonly displayPercent: boolean;
+
+  constructor(
+    readonly id: number,
+    readonly sessionId: number,
+    readonly position: number,
+    readonly record: QuestionRecord,
+  ) {
+    const settings = record.SettingsList;
+    this.type = String(settingValue(settings, 'QuestionTypeId')?.Value ?? '');
+    this.title = String(settingValue(settings, 'QuestionName')?.Value ?? record.Name);
+    this.maxChoices = Math.max(
+      1,
+      leadingInteger(settingValue(settings, 'PersonNumberOfVotesPerQuestion')?.Value) ?? 1,
+    );
+    this.maxVotes = Math.max(1, leadingInteger(settingValue(settings, 'PersonNumberOfVotes')?.Value) ?? 1);
+    this.answers = record.AnswerList;
+    this.answerNames = new Set(record.AnswerList.map((answer) => answer.Name));
+    const offered = (settingValue(settings, 'ScaleValues')?.ScaleValueList ?? []).filter(
+      (v) => v.Exclude === 'false',
+    );
+    this.scale = new Map(offered.map((value, i) => [String(value.Id), { id: value.Id, position: i + 1 }]));
+    const from = finiteNumber(settingValue(settings, 'CalculationValueFrom')?.Value);
+    const to = finiteNumber(settingValue(settings, 'CalculationValueTo')?.Value);
+    this.range = from !== undefined && to !== undefined ? { from, to } : undefined;
+    this.displayPercent = settingValue(settings, 'DisplayVotesPercentage')?.Value === 'True';
+  }
+
+  get name(): string {
+    return this.record.Name;
+  }
+
+  get multiple(): boolean {
+    return this.type === '1' && this.maxChoices > 1;
+  }
+}
+
+export interface Session {
+  id: number;
+  sessionsId: number;
+  code: string;
+  title: string;
+  typeId: number;
+  lang: number;
+  /** The JSON text saying which information-form fields are active. */
+  formStatus: string;
+  formFields: unknown[];
+  slideName: string;
+  openVotes: number;
+  startedAt: number | null;
+  createdAt: number;
+  questions: Question[];
+  questionsByName: Map<string, Question>;
+}
+
+interface SessionRow {
+  id: number;
+  sessions_id: number;
+  code: string;
+  title: string;
+  type_id: number;
+  lang: number;
+  form_status: string;
+  form_fields: string;
+  slide_name: string;
+  open_votes: number;
+  started_at: number | null;
+  created_at: number;
+}
+
+interface QuestionRow {
+  id: number;
+  session_id: number;
+  position: number;
+  record: string;
+}
+
+/**
+ * The imported sessions and their questions, held in memory: they change only by an import, and every
+ * request needs them.
+ */
+export class Catalog {
+  private readonly sessions = new Map<number, Session>();
+  private readonly byCode = new Map<string, Session>();
+  private readonly questions = new Map<number, Question>();
+
+  constructor(private readonly db: Db) {
+    const rows = db.prepare('SELECT * FROM sessions ORDER BY id').all() as SessionRow[];
+    for (const row of rows) this.loadSession(row.id);
+  }
+
+  /** Reads one session with its questions from the database into memory. */
+  loadSession(id: number): Session {
+    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    if (!row) throw new Error(`session ${id} is not in the database`);
+    const questionRows = this.db
+      .prepare(
+        'SELECT id, session_id, position, record FROM questions WHERE session_id = ? ORDER BY position',
+      )
+      .all(id) as QuestionRow[];
+    const questions = questionRows.map(
+      (q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord),
+    );
+    const session: Session = {
+      id: row.id,
+      sessionsId: row.sessions_id,
+      code: row.code,
+      title: row.title,
+      typeId: row.type_id,
+      lang: row.lang,
+      formStatus: row.form_status,
+      formFields: JSON.parse(row.form_fields) as unknown[],
+      slideName: row.slide_name,
+      openVotes: row.open_votes,
+      startedAt: row.started_at,
+      createdAt: row.created_at,
+      questions,
+      questionsByName: new Map(questions.map((q) => [q.name, q])),
+    };
+    this.sessions.set(session.id, session);
+    this.byCode.set(session.code, session);
+    for (const question of questions) this.questions.set(question.id, question);
+    return session;
+  }
+
+  session(id: number): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  sessionByCode(code: string): Session | undefined {
+    return this.byCode.get(code);
+  }
+
+  sessionBySessionsId(sessionsId: number): Session | undefined {
+    for (const session of this.sessions.values()) if (session.sessionsId === sessionsId) return session;
+    return undefined;
+  }
+
+  question(id: number): Question | undefined {
+    return this.questions.get(id);
+  }
+
+  all(): Session[] {
+    return [...this.sessions.values()];
+  }
+}

@@ -1,0 +1,87 @@
+import type { SignIn } from './audience';
+import type { Catalog } from './catalog';
+import type { JoinedSessionRow, Repository } from './repository';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Session types as the dashboard sorts them: the kinds of its menu. */
+const KINDS: Record<number, 'presentations' | 'evaluations' | 'quizes' | 'surveys'> = {
+  1: 'presentations',
+  2: 'evaluations',
+  3: 'quizes',
+  4: 'surveys',
+};
+
+export interface DashboardItem {
+  sessionsId: number;
+  presentationSessionsId: number;
+  code: string;
+  title: string;
+  typeId: number;
+  isStarted: 0 | 1;
+  startDate: string;
+  isAnswerd: 0 | 1;
+  Setting: { typeId: number; lang: number; questions: number };
+}
+
+/**
+ * The dashboard of the audience member behind a token: every session the same device joined. A guest
+ * device has no identity across sessions, so it sees only the session of its token.
+ */
+export function dashboardReply(catalog: Catalog, repo: Repository, signIn: SignIn, now: number) {
+  const rows: JoinedSessionRow[] = signIn.deviceUuid
+    ? repo.joinedSessions.all(signIn.deviceUuid)
+    : [repo.joinedSession.get(signIn.voterId)].filter((row): row is JoinedSessionRow => row !== undefined);
+  const lists = { presentations: [], evaluations: [], quizes: [], surveys: [] } as Record<
+    string,
+    DashboardItem[]
+  >;
+  const running: DashboardItem[] = [];
+  const inserted: DashboardItem[] = [];
+  const report = { today: 0, week: 0, month: 0 };
+  let audiences = 0;
+  for (const row of rows) {
+    const session = catalog.session(row.session_id);
+    if (!session) continue;
+    const item: DashboardItem = {
+      sessionsId: session.sessionsId,
+      presentationSessionsId: session.id,
+      code: session.code,
+      title: session.title,
+      typeId: session.typeId,
+      isStarted: session.startedAt !== null ? 1 : 0,
+      startDate: new Date(session.startedAt ?? session.createdAt).toISOString(),
+      isAnswerd: row.votes + row.quizzes > 0 ? 1 : 0,
+      Setting: { typeId: session.typeId, lang: session.lang, questions: session.questions.length },
+    };
+    const kind = KINDS[session.typeId] ?? 'quizes';
+    lists[kind]?.push(item);
+    if (kind === 'presentations' && item.isStarted === 1) running.push(item);
+    // A presentation counts as one the member takes an interest in once they filled in its information form.
+    if (kind === 'presentations' && row.form > 0) inserted.push(item);
+    const age = now - row.joined_at;
+    if (age < DAY_MS) report.today++;
+    if (age < 7 * DAY_MS) report.week++;
+    if (age < 30 * DAY_MS) report.month++;
+    audiences += repo.voterCount.get(session.id)?.count ?? 0;
+  }
+  const all = Object.values(lists).flat();
+  return {
+    status: 1,
+    eventsCounter: lists['presentations']?.length ?? 0,
+    quizesCounter: lists['quizes']?.length ?? 0,
+    surveysCounter: lists['surveys']?.length ?? 0,
+    evaluationsCounter: lists['evaluations']?.length ?? 0,
+    presentations: lists['presentations'] ?? [],
+    presentation: running,
+    inserted,
+    quizes: lists['quizes'] ?? [],
+    surveys: lists['surveys'] ?? [],
+    evaluations: lists['evaluations'] ?? [],
+    companiesSessionsReport: report,
+    audienceId: signIn.voterId,
+    companyCount: 1,
+    sessionsAudiences: audiences,
+    sessionsCalendar: all.map(({ sessionsId, title, startDate }) => ({ sessionsId, title, startDate })),
+  };
+}

@@ -1,0 +1,108 @@
+export type DocumentData = Record<string, unknown>;
+
+/** Where the snapshots of one listener go: a live-store connection. */
+export interface Follower {
+  send(frame: Buffer): void;
+}
+
+export interface Listener {
+  follower: Follower;
+  id: number;
+}
+
+interface Doc {
+  data: DocumentData | undefined;
+  listeners: Set<Listener>;
+}
+
+const MAX_PATH_LENGTH = 1024;
+const MAX_SEGMENT_LENGTH = 256;
+
+/** A document path: an even number of non-empty segments, none of them "." or "..". */
+export function isDocumentPath(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return false;
+  const segments = path.split('/');
+  return (
+    segments.length % 2 === 0 &&
+    segments.every(
+      (s) =>
+        s !== '' && s !== '.' && s !== '..' && s.length <= MAX_SEGMENT_LENGTH && !/[\u0000-\u001f]/.test(s),
+    )
+  );
+}
+
+/**
+ * The live documents, held in memory and rebuilt from the database at start. A change is serialised once;
+ * the frames differ between followers only by the listener number, and phones number their listeners
+ * alike, so each distinct number costs one buffer and every follower with it gets the very same bytes.
+ */
+export class DocumentStore {
+  private readonly docs = new Map<string, Doc>();
+
+  get(path: string): DocumentData | undefined {
+    return this.docs.get(path)?.data;
+  }
+
+  set(path: string, data: DocumentData): void {
+    const doc = this.docs.get(path);
+    if (doc) {
+      doc.data = data;
+      this.publish(doc);
+    } else {
+      this.docs.set(path, { data, listeners: new Set() });
+    }
+  }
+
+  delete(path: string): void {
+    const doc = this.docs.get(path);
+    if (!doc || doc.data === undefined) return;
+    doc.data = undefined;
+    if (doc.listeners.size === 0) this.docs.delete(path);
+    else this.publish(doc);
+  }
+
+  /** Starts a listener; its first snapshot, the document as it is now, goes out at once. */
+  follow(listener: Listener, path: string): void {
+    let doc = this.docs.get(path);
+    if (!doc) {
+      doc = { data: undefined, listeners: new Set() };
+      this.docs.set(path, doc);
+    }
+    doc.listeners.add(listener);
+    listener.follower.send(Buffer.from(snapshotFrame(listener.id, snapshotTail(doc.data))));
+  }
+
+  unfollow(listener: Listener, path: string): void {
+    const doc = this.docs.get(path);
+    if (!doc) return;
+    doc.listeners.delete(listener);
+    if (doc.listeners.size === 0 && doc.data === undefined) this.docs.delete(path);
+  }
+
+  /** Paths under a prefix, for clearing a session's results. */
+  pathsUnder(prefix: string): string[] {
+    return [...this.docs.keys()].filter((path) => path.startsWith(prefix));
+  }
+
+  private publish(doc: Doc): void {
+    if (doc.listeners.size === 0) return;
+    const tail = snapshotTail(doc.data);
+    const frames = new Map<number, Buffer>();
+    for (const listener of doc.listeners) {
+      let frame = frames.get(listener.id);
+      if (!frame) {
+        frame = Buffer.from(snapshotFrame(listener.id, tail));
+        frames.set(listener.id, frame);
+      }
+      listener.follower.send(frame);
+    }
+  }
+}
+
+function snapshotTail(data: DocumentData | undefined): string {
+  return data === undefined ? ',"exists":false}' : `,"exists":true,"data":${JSON.stringify(data)}}`;
+}
+
+function snapshotFrame(id: number, tail: string): string {
+  return `{"type":"snapshot","id":${id}${tail}`;
+}

@@ -1,0 +1,267 @@
+/**
+ * A presentation pack: one JSON file that defines a session. `parsePack` is the one place that turns an
+ * untrusted pack (a file of the demo folder or a presenter's upload) into this shape or a clear refusal.
+ */
+export type Scalar = string | number;
+
+export interface PackAnswer {
+  Id: Scalar;
+  Name: string;
+  Text: string;
+}
+
+export interface PackScaleValue {
+  Id: Scalar;
+  Name: string;
+  Exclude: string;
+}
+
+export interface PackSetting {
+  Key: string;
+  Value?: string | number | boolean | null;
+  ScaleValueList?: PackScaleValue[];
+}
+
+export interface PackQuestion {
+  Name: string;
+  SettingsList: PackSetting[];
+  AnswerList: PackAnswer[];
+}
+
+export interface PackImage {
+  questionName: string;
+  answerName: string;
+  jpeg: Buffer;
+}
+
+export interface Pack {
+  code: string;
+  title: string;
+  session: { typeId: number; lang: number; anonymousForm: string };
+  anonymousForm: unknown[];
+  QuestionList: PackQuestion[];
+  images: PackImage[];
+}
+
+export class PackError extends Error {
+  override name = 'PackError';
+}
+
+export const QUESTION_TYPES = ['1', '2', '3', '4', '10'] as const;
+
+/** Codes are compared without regard to case or surrounding blanks: phones capitalise what they like. */
+export function normaliseCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+const CODE = /^[A-Za-z0-9_-]{1,32}$/;
+// Question names begin with "Q" and hold no "R", so that a name is its own question form and "R" + the rest
+// names its result slide. They also name a picture folder, hence the small alphabet.
+const QUESTION_NAME = /^Q[A-QS-Za-z0-9_-]{0,63}$/;
+const ANSWER_NAME = /^[^\u0000-\u001f/\\]{1,64}$/;
+const FILE_SAFE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const IMAGE_KEY = /^([^/]+)\/([^/]+)\.jpeg$/;
+const BASE64 = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
+const MAX_IMAGE_BYTES = 1024 * 1024;
+
+function fail(path: string, message: string): never {
+  throw new PackError(`${path} ${message}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, path: string, max: number, min = 0): string {
+  if (typeof value !== 'string') fail(path, 'must be a text');
+  if (value.length < min || value.length > max) fail(path, `must hold ${min} to ${max} characters`);
+  return value;
+}
+
+function scalar(value: unknown, path: string): Scalar {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && value.length > 0 && value.length <= 64) return value;
+  fail(path, 'must be a whole number or a short text');
+}
+
+function list(value: unknown, path: string, max: number): unknown[] {
+  if (!Array.isArray(value)) fail(path, 'must be a list');
+  if (value.length > max) fail(path, `must hold at most ${max} entries`);
+  return value;
+}
+
+function smallInteger(value: unknown, path: string, allowed: readonly number[]): number {
+  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !allowed.includes(number))
+    fail(path, `must be one of ${allowed.join(', ')}`);
+  return number;
+}
+
+/** The last setting with this key, as the app reads them. */
+export function settingValue(settings: readonly PackSetting[], key: string): PackSetting | undefined {
+  for (let i = settings.length - 1; i >= 0; i--) if (settings[i]?.Key === key) return settings[i];
+  return undefined;
+}
+
+function parseScaleValues(value: unknown, path: string): PackScaleValue[] {
+  const ids = new Set<string>();
+  return list(value, path, 20).map((entry, i) => {
+    const at = `${path}[${i}]`;
+    if (!isRecord(entry)) fail(at, 'must be an object');
+    const id = scalar(entry['Id'], `${at}.Id`);
+    // 0 is what the app sends for a cleared choice, so no scale value may carry it.
+    if (String(id) === '0') fail(`${at}.Id`, 'must not be 0');
+    if (ids.has(String(id))) fail(`${at}.Id`, 'repeats another scale value');
+    ids.add(String(id));
+    return {
+      Id: id,
+      Name: text(entry['Name'], `${at}.Name`, 200),
+      Exclude: text(entry['Exclude'], `${at}.Exclude`, 10),
+    };
+  });
+}
+
+function parseSetting(value: unknown, path: string): PackSetting | undefined {
+  if (!isRecord(value)) fail(path, 'must be an object');
+  const key = text(value['Key'], `${path}.Key`, 64, 1);
+  if (key === 'QuestionId') return undefined;
+  const setting: PackSetting = { Key: key };
+  const raw = value['Value'];
+  if (raw !== undefined) {
+    if (raw !== null && !['string', 'number', 'boolean'].includes(typeof raw))
+      fail(`${path}.Value`, 'must be a text');
+    if (typeof raw === 'string' && raw.length > 2000)
+      fail(`${path}.Value`, 'must hold at most 2000 characters');
+    setting.Value = raw as PackSetting['Value'];
+  }
+  if (value['ScaleValueList'] !== undefined) {
+    setting.ScaleValueList = parseScaleValues(value['ScaleValueList'], `${path}.ScaleValueList`);
+  }
+  return setting;
+}
+
+function parseAnswers(value: unknown, path: string): PackAnswer[] {
+  const names = new Set<string>();
+  const ids = new Set<string>();
+  return list(value ?? [], path, 50).map((entry, i) => {
+    const at = `${path}[${i}]`;
+    if (!isRecord(entry)) fail(at, 'must be an object');
+    const name = text(entry['Name'], `${at}.Name`, 64, 1);
+    if (!ANSWER_NAME.test(name) || name === '.' || name === '..')
+      fail(`${at}.Name`, 'holds a character not allowed');
+    if (names.has(name)) fail(`${at}.Name`, 'repeats another answer of the question');
+    names.add(name);
+    const id = scalar(entry['Id'], `${at}.Id`);
+    if (ids.has(String(id))) fail(`${at}.Id`, 'repeats another answer of the question');
+    ids.add(String(id));
+    return { Id: id, Name: name, Text: text(entry['Text'], `${at}.Text`, 1000) };
+  });
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+function checkQuestionType(question: PackQuestion, path: string): void {
+  const type = String(settingValue(question.SettingsList, 'QuestionTypeId')?.Value ?? '');
+  if (['1', '3', '4'].includes(type) && question.AnswerList.length === 0) fail(path, 'needs answers');
+  if (type === '4') {
+    const scale = settingValue(question.SettingsList, 'ScaleValues')?.ScaleValueList ?? [];
+    if (!scale.some((value) => value.Exclude === 'false')) fail(path, 'needs a scale value that is offered');
+  }
+  if (type === '10') {
+    const from = finiteNumber(settingValue(question.SettingsList, 'CalculationValueFrom')?.Value);
+    const to = finiteNumber(settingValue(question.SettingsList, 'CalculationValueTo')?.Value);
+    if (from === undefined || to === undefined || from > to) fail(path, 'needs a numeric range from ≤ to');
+  }
+}
+
+function parseQuestions(value: unknown): PackQuestion[] {
+  const names = new Set<string>();
+  return list(value, 'QuestionList', 200).map((entry, i) => {
+    const at = `QuestionList[${i}]`;
+    if (!isRecord(entry)) fail(at, 'must be an object');
+    const name = text(entry['Name'], `${at}.Name`, 64, 1);
+    if (!QUESTION_NAME.test(name))
+      fail(`${at}.Name`, 'must begin with "Q" and hold only letters other than "R", digits, "-" and "_"');
+    if (names.has(name)) fail(`${at}.Name`, 'repeats another question');
+    names.add(name);
+    const settings = list(entry['SettingsList'] ?? [], `${at}.SettingsList`, 50)
+      .map((setting, j) => parseSetting(setting, `${at}.SettingsList[${j}]`))
+      .filter((setting): setting is PackSetting => setting !== undefined);
+    const question = {
+      Name: name,
+      SettingsList: settings,
+      AnswerList: parseAnswers(entry['AnswerList'], `${at}.AnswerList`),
+    };
+    checkQuestionType(question, at);
+    return question;
+  });
+}
+
+function parseImages(value: unknown, questions: readonly PackQuestion[]): PackImage[] {
+  if (value === undefined) return [];
+  if (!isRecord(value)) fail('images', 'must be an object');
+  const entries = Object.entries(value);
+  if (entries.length > 500) fail('images', 'must hold at most 500 pictures');
+  return entries.map(([key, data]) => {
+    const at = `images["${key.slice(0, 80)}"]`;
+    const match = IMAGE_KEY.exec(key);
+    if (!match) fail(at, 'must be named "<question>/<answer>.jpeg"');
+    const [, questionName = '', answerName = ''] = match;
+    const question = questions.find((q) => q.Name === questionName);
+    if (!question) fail(at, 'names no question of the pack');
+    if (!question.AnswerList.some((answer) => answer.Name === answerName))
+      fail(at, 'names no answer of its question');
+    if (!FILE_SAFE_NAME.test(answerName)) fail(at, 'needs an answer name of letters, digits, "-" and "_"');
+    if (typeof data !== 'string' || !BASE64.test(data)) fail(at, 'must be base64 text');
+    const jpeg = Buffer.from(data, 'base64');
+    if (jpeg.length > MAX_IMAGE_BYTES) fail(at, 'must be at most 1 MiB');
+    if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff)
+      fail(at, 'is not a JPEG picture');
+    return { questionName, answerName, jpeg };
+  });
+}
+
+function parseFormStatus(value: unknown): string {
+  const form = text(value ?? '', 'session.anonymousForm', 16_384);
+  if (form.trim() === '') return form;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(form);
+  } catch {
+    fail('session.anonymousForm', 'must be JSON text');
+  }
+  if (typeof parsed !== 'object' || parsed === null)
+    fail('session.anonymousForm', 'must hold a JSON object or list');
+  return form;
+}
+
+export function parsePack(value: unknown): Pack {
+  if (!isRecord(value)) fail('pack', 'must be a JSON object');
+  const code = text(value['code'], 'code', 32, 1).trim();
+  if (!CODE.test(code)) fail('code', 'must hold only letters, digits, "-" and "_"');
+  const session = value['session'];
+  if (!isRecord(session)) fail('session', 'must be an object');
+  const fields = list(value['anonymousForm'] ?? [], 'anonymousForm', 50);
+  fields.forEach((field, i) => {
+    if (!isRecord(field)) fail(`anonymousForm[${i}]`, 'must be an object');
+    if (JSON.stringify(field).length > 8192) fail(`anonymousForm[${i}]`, 'is too large');
+  });
+  const questions = parseQuestions(value['QuestionList']);
+  return {
+    code: normaliseCode(code),
+    title: text(value['title'], 'title', 200, 1),
+    session: {
+      typeId: smallInteger(session['typeId'], 'session.typeId', [1, 2, 3, 4]),
+      lang: smallInteger(session['lang'] ?? 1, 'session.lang', [1, 2]),
+      anonymousForm: parseFormStatus(session['anonymousForm']),
+    },
+    anonymousForm: fields,
+    QuestionList: questions,
+    images: parseImages(value['images'], questions),
+  };
+}

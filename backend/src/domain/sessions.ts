@@ -1,0 +1,135 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Catalog, Session } from './catalog';
+import type { DocumentStore } from './document-store';
+import { sessionDocPath } from './live-paths';
+import { type Pack, PackError, parsePack } from './pack';
+import { Refusal } from './refusal';
+import type { Repository } from './repository';
+import { imageFolder, resultSlideName } from './slide-names';
+import { insideFolder } from './safe-path';
+
+export interface FolderImport {
+  imported: string[];
+  kept: string[];
+  failed: { file: string; message: string }[];
+}
+
+/** Imported sessions: packs in, slides opened, the session documents kept current. */
+export class Sessions {
+  constructor(
+    private readonly repo: Repository,
+    private readonly catalog: Catalog,
+    private readonly store: DocumentStore,
+    private readonly uploadsDir: string,
+    private readonly now: () => number,
+  ) {}
+
+  /** Each question as its Q slide and its R slide, in order. */
+  slides(session: Session): string[] {
+    return session.questions.flatMap((q) => [q.name, resultSlideName(q.name)]);
+  }
+
+  import(pack: Pack): Session {
+    if (this.catalog.sessionByCode(pack.code))
+      throw new Refusal(409, `A session with the code ${pack.code} exists already`);
+    let folder: string | undefined;
+    const id = this.repo.db.transaction(() => {
+      const sessionId = Number(
+        this.repo.insertSession.run({
+          sessions_id: this.repo.nextSessionsId.get()?.next ?? 501,
+          code: pack.code,
+          title: pack.title,
+          type_id: pack.session.typeId,
+          lang: pack.session.lang,
+          form_status: pack.session.anonymousForm,
+          form_fields: JSON.stringify(pack.anonymousForm),
+          slide_name: pack.QuestionList[0]?.Name ?? '',
+          created_at: this.now(),
+        }).lastInsertRowid,
+      );
+      pack.QuestionList.forEach((question, position) => {
+        const questionId = Number(
+          this.repo.insertQuestion.run(sessionId, position, question.Name, '{}').lastInsertRowid,
+        );
+        const record = {
+          Name: question.Name,
+          SettingsList: [...question.SettingsList, { Key: 'QuestionId', Value: String(questionId) }],
+          AnswerList: question.AnswerList,
+        };
+        this.repo.updateQuestionRecord.run(JSON.stringify(record), questionId);
+      });
+      // Pictures go to disk inside the transaction: a write that fails undoes the import as a whole.
+      folder = insideFolder(this.uploadsDir, 'presentations', String(sessionId));
+      for (const image of pack.images) {
+        const dir = insideFolder(folder, 'questions', imageFolder(image.questionName));
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
+      }
+      return sessionId;
+    });
+    let sessionId: number;
+    try {
+      sessionId = id();
+    } catch (error) {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+    const session = this.catalog.loadSession(sessionId);
+    this.publish(session);
+    return session;
+  }
+
+  /** Imports every pack of a folder whose code is not in the database yet, so a restart keeps ids and votes. */
+  importFolder(dir: string): FolderImport {
+    const result: FolderImport = { imported: [], kept: [], failed: [] };
+    let files: string[];
+    try {
+      files = readdirSync(dir)
+        .filter((name) => name.endsWith('.json'))
+        .sort();
+    } catch (error) {
+      result.failed.push({ file: dir, message: error instanceof Error ? error.message : String(error) });
+      return result;
+    }
+    for (const file of files) {
+      try {
+        const pack = parsePack(JSON.parse(readFileSync(join(dir, file), 'utf8')));
+        if (this.catalog.sessionByCode(pack.code)) {
+          result.kept.push(pack.code);
+          continue;
+        }
+        this.import(pack);
+        result.imported.push(pack.code);
+      } catch (error) {
+        const message =
+          error instanceof PackError || error instanceof Refusal || error instanceof SyntaxError;
+        result.failed.push({ file, message: message ? (error as Error).message : 'could not be imported' });
+      }
+    }
+    return result;
+  }
+
+  openSlide(session: Session, slideName: string, open: boolean): void {
+    if (!this.slides(session).includes(slideName)) {
+      throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
+    }
+    const now = this.now();
+    this.repo.updateSlide.run(slideName, open ? 1 : 0, now, session.id);
+    session.slideName = slideName;
+    session.openVotes = open ? 1 : 0;
+    session.startedAt ??= now;
+    this.publish(session);
+  }
+
+  publish(session: Session): void {
+    this.store.set(sessionDocPath(session.id), {
+      slideName: session.slideName,
+      SlideOpenVotes: session.openVotes,
+    });
+  }
+
+  rebuild(): void {
+    for (const session of this.catalog.all()) this.publish(session);
+  }
+}

@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import { type DocumentStore, type Follower, type Listener, isDocumentPath } from '../domain/document-store';
+import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+
+export const MAX_FRAME_BYTES = 16 * 1024;
+const MAX_LISTENERS = 100;
+/** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface LiveStoreOptions {
+  store: DocumentStore;
+  /** Ends a device's registration: the one delete a client may ask for. */
+  unregister: (sessionId: number, token: string) => void;
+  /** Origins allowed besides the server's own host, e.g. a native app's. */
+  allowedOrigins: readonly string[];
+}
+
+/** Close codes of RFC 6455 for the frames the protocol refuses. */
+const UNSUPPORTED_DATA = 1003;
+const INVALID_PAYLOAD = 1007;
+
+class Connection implements Follower {
+  readonly listeners = new Map<number, { listener: Listener; path: string }>();
+  alive = true;
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  error(id: number | undefined, message: string): void {
+    this.send(
+      Buffer.from(
+        JSON.stringify(id === undefined ? { type: 'error', message } : { type: 'error', id, message }),
+      ),
+    );
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listenerId(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * A browser always sends its page's origin; one that is not this server's own host (or a listed one) is a
+ * page elsewhere trying to use a visitor's browser against us. Clients without an origin are not browsers.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+) {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      host !== undefined &&
+      url.host === host.toLowerCase()
+    );
+  } catch {
+    return false;
+  }
+}
+
+export async function liveStore(app: FastifyInstance, options: LiveStoreOptions): Promise<void> {
+  const { store } = options;
+  const connections = new Set<Connection>();
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    for (const connection of connections) connection.socket.terminate();
+  });
+
+  function checkOrigin(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    if (!originAllowed(request.headers.origin, request.headers.host, options.allowedOrigins)) {
+      void reply.code(403).send({ message: 'The live store does not serve pages of another origin' });
+      return;
+    }
+    done();
+  }
+
+  function handle(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      connection.socket.close(UNSUPPORTED_DATA, 'Text frames only');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      connection.socket.close(INVALID_PAYLOAD, 'A frame must be JSON');
+      return;
+    }
+    if (!isRecord(frame)) {
+      connection.socket.close(INVALID_PAYLOAD, 'A frame must be a JSON object');
+      return;
+    }
+    const id = listenerId(frame['id']);
+    switch (frame['type']) {
+      case 'follow': {
+        if (id === undefined)
+          return connection.error(undefined, 'follow needs a listener id, a whole number');
+        const path = frame['path'];
+        if (!isDocumentPath(path)) return connection.error(id, 'Not a document path');
+        const previous = connection.listeners.get(id);
+        if (previous) store.unfollow(previous.listener, previous.path);
+        else if (connection.listeners.size >= MAX_LISTENERS)
+          return connection.error(id, 'Too many listeners');
+        const listener = { follower: connection, id };
+        connection.listeners.set(id, { listener, path });
+        store.follow(listener, path);
+        return;
+      }
+      case 'unfollow': {
+        const entry = id === undefined ? undefined : connection.listeners.get(id);
+        if (entry && id !== undefined) {
+          store.unfollow(entry.listener, entry.path);
+          connection.listeners.delete(id);
+        }
+        return;
+      }
+      case 'delete': {
+        const path = frame['path'];
+        const match = typeof path === 'string' ? ACTIVE_DEVICE_PATH.exec(path) : null;
+        if (!match) return connection.error(id, 'Only a device registration may be deleted');
+        options.unregister(Number(match[1]), match[2] as string);
+        return;
+      }
+      default:
+        return connection.error(id, 'Unknown frame type');
+    }
+  }
+
+  app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket) => {
+    const connection = new Connection(socket);
+    connections.add(connection);
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      connection.alive = true;
+      handle(connection, data, isBinary);
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      connections.delete(connection);
+      for (const { listener, path } of connection.listeners.values()) store.unfollow(listener, path);
+      connection.listeners.clear();
+    });
+  });
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { questionForm } from '../domain/slide-names';
+import { presentationRecord } from '../domain/presentation-record';
+import { Refusal } from '../domain/refusal';
+import { bearerToken } from '../domain/tokens';
+import type { Services } from '../services';
+import { type RelayBody, relayBody } from '../schemas/answers';
+import { sessionIdParam } from '../schemas/common';
+
+const API = '/api/v1/presentations';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function presentationRoutes(
+  app: FastifyInstance,
+  { services }: { services: Services },
+): Promise<void> {
+  const { audience, catalog, votes } = services;
+
+  app.get<{ Params: { id: string; token: string } }>(
+    `${API}/fb/active-device/add/:id/:token`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'token'],
+          properties: { id: sessionIdParam, token: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const session = catalog.session(Number(request.params.id));
+      return { response: session && audience.register(session, request.params.token) ? 1 : 0 };
+    },
+  );
+
+  app.get<{ Params: { id: string; one: string } }>(
+    `${API}/fb/:id/:one`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'one'],
+          properties: { id: sessionIdParam, one: { type: 'string', maxLength: 16 } },
+        },
+      },
+    },
+    async (request) => {
+      const session = request.params.one === '1' ? catalog.session(Number(request.params.id)) : undefined;
+      if (!session) throw new Refusal(404, 'There is no such presentation session');
+      const signIn = audience.find(bearerToken(request.headers.authorization));
+      const viewer =
+        signIn && signIn.sessionId === session.id
+          ? { token: signIn.token, votes: votes.votesOf(signIn.voterId) }
+          : undefined;
+      return presentationRecord(session, viewer);
+    },
+  );
+
+  app.post<{ Body: RelayBody }>(
+    `${API}/SendToFireStore`,
+    { schema: { body: relayBody } },
+    async (request) => {
+      const body = request.body;
+      const signIn = audience.find(body.computerId);
+      if (!signIn || signIn.sessionId !== body.presentationSessionsId) {
+        throw new Refusal(403, 'computerId is not a device signed in to this presentation session');
+      }
+      if (body.audienceId !== signIn.voterId)
+        throw new Refusal(403, 'audienceId is not the voter of computerId');
+      let relayed: unknown;
+      try {
+        relayed = JSON.parse(body.FirestoreObj);
+      } catch {
+        throw new Refusal(400, 'FirestoreObj must be the JSON text of an object');
+      }
+      if (!isRecord(relayed)) throw new Refusal(400, 'FirestoreObj must be the JSON text of an object');
+      if (relayed['presentationSessionsId'] !== body.presentationSessionsId) {
+        throw new Refusal(400, 'FirestoreObj names another presentation session');
+      }
+      if (relayed['device'] !== body.computerId) throw new Refusal(403, 'FirestoreObj names another device');
+      const slideName = relayed['slideName'];
+      const session = catalog.session(signIn.sessionId);
+      const question =
+        typeof slideName === 'string' ? session?.questionsByName.get(questionForm(slideName)) : undefined;
+      if (!question) throw new Refusal(404, 'FirestoreObj names no question of this presentation');
+      if (!Array.isArray(relayed['answers']))
+        throw new Refusal(400, 'FirestoreObj must hold the answers list');
+      const type = relayed['QuestionTypeId'];
+      if (type !== undefined && String(type) !== question.type) {
+        throw new Refusal(400, 'FirestoreObj names another question type');
+      }
+      votes.relay(signIn, question, body.VoteNumber, relayed['answers']);
+      return { status: 1, message: 'Relayed' };
+    },
+  );
+}

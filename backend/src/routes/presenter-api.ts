@@ -1,0 +1,93 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Session } from '../domain/catalog';
+import { PackError, parsePack } from '../domain/pack';
+import { Refusal } from '../domain/refusal';
+import { bearerToken } from '../domain/tokens';
+import type { Services } from '../services';
+import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
+
+const MAX_PACK_BYTES = 16 * 1024 * 1024;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+export async function presenterApiRoutes(
+  app: FastifyInstance,
+  { services, presenterKey }: { services: Services; presenterKey: string },
+): Promise<void> {
+  const { catalog, sessions, votes, audience } = services;
+  const expected = digest(presenterKey);
+
+  // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
+  app.addHook('onRequest', async (request) => {
+    const given = bearerToken(request.headers.authorization);
+    if (given === undefined || !timingSafeEqual(digest(given), expected)) {
+      throw new Refusal(401, 'The presenter key is missing or wrong');
+    }
+  });
+
+  function session(id: string): Session {
+    const found = catalog.session(Number(id));
+    if (!found) throw new Refusal(404, 'There is no such session');
+    return found;
+  }
+
+  function describe(s: Session) {
+    return {
+      id: s.id,
+      code: s.code,
+      title: s.title,
+      typeId: s.typeId,
+      slides: sessions.slides(s),
+      slideName: s.slideName,
+      SlideOpenVotes: s.openVotes,
+      devices: audience.activeCount(s.id),
+    };
+  }
+
+  app.get('/presenter/api/sessions', async () => catalog.all().map(describe));
+
+  app.post(
+    '/presenter/api/sessions',
+    { bodyLimit: MAX_PACK_BYTES, schema: { body: packBody } },
+    async (request, reply) => {
+      let pack;
+      try {
+        pack = parsePack(request.body);
+      } catch (error) {
+        if (error instanceof PackError) throw new Refusal(400, `The pack is not valid: ${error.message}`);
+        throw error;
+      }
+      const created = sessions.import(pack);
+      return reply.code(201).send({ id: created.id, code: created.code });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: SlideBody }>(
+    '/presenter/api/sessions/:id/slide',
+    { schema: { params: sessionParams, body: slideBody } },
+    async (request) => {
+      const s = session(request.params.id);
+      sessions.openSlide(s, request.body.slideName, request.body.open);
+      return { id: s.id, slideName: s.slideName, SlideOpenVotes: s.openVotes };
+    },
+  );
+
+  app.get<{ Params: { id: string; question: string } }>(
+    '/presenter/api/sessions/:id/results/:question',
+    { schema: { params: resultParams } },
+    async (request) => {
+      const question = session(request.params.id).questionsByName.get(request.params.question);
+      if (!question) throw new Refusal(404, 'The session has no such question');
+      return votes.rows(question);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/presenter/api/sessions/:id/votes',
+    { schema: { params: sessionParams } },
+    async (request) => ({ status: 1, deleted: votes.clearSession(session(request.params.id)) }),
+  );
+}

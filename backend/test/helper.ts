@@ -1,0 +1,189 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { type AppOptions, buildApp } from '../src/app';
+import { parsePack } from '../src/domain/pack';
+
+export const PRESENTER_KEY = 'test-presenter-key-0123456789';
+export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+export const TINY_PACK: unknown = JSON.parse(
+  readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
+);
+
+export interface TestBackend {
+  app: FastifyInstance;
+  dataDir: string;
+  /** The tiny pack's presentation session id. */
+  sessionId: number;
+  /** Closes the app and builds it again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An app on a fresh data folder with the tiny pack imported; `close` removes the folder. */
+export async function startBackend(options: Partial<AppOptions> = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-test-'));
+  const build = () =>
+    buildApp({
+      dataDir,
+      presenterKey: PRESENTER_KEY,
+      appDir: join(dataDir, 'no-app'),
+      signInRateLimit: 10_000,
+      answerRateLimit: 10_000,
+      ...options,
+    });
+  const backend: TestBackend = {
+    app: await build(),
+    dataDir,
+    sessionId: 0,
+    async restart() {
+      await backend.app.close();
+      backend.app = await build();
+    },
+    async close() {
+      await backend.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  backend.sessionId = backend.app.services.sessions.import(parsePack(TINY_PACK)).id;
+  return backend;
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json() as Record<string, unknown>;
+}
+
+export interface Device {
+  token: string;
+  audienceId: number;
+  sessionId: number;
+  deviceUuid: string;
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  deviceUuid: string,
+  options: { code?: string; tokenId?: string } = {},
+): Promise<Device> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/mobile/audience/login-submit',
+    headers: { 'content-type': FORM },
+    payload: JSON.stringify({
+      signInType: 'code',
+      code: options.code ?? 'TINY',
+      isMobile: true,
+      device: { deviceUuid, installationDate: '', platform: 'web', tokenId: options.tokenId },
+    }),
+  });
+  const body = json(response);
+  if (body['status'] !== 1) throw new Error(`sign-in refused: ${response.body}`);
+  return {
+    token: body['token'] as string,
+    audienceId: body['audienceId'] as number,
+    sessionId: body['presentationSessionsId'] as number,
+    deviceUuid,
+  };
+}
+
+/** The `QuestionId` the backend gave a question of the tiny pack. */
+export function questionId(app: FastifyInstance, sessionId: number, name: string): string {
+  const question = app.services.catalog.session(sessionId)?.questionsByName.get(name);
+  if (!question) throw new Error(`no question ${name}`);
+  return String(question.id);
+}
+
+export function answerBody(
+  app: FastifyInstance,
+  device: Device,
+  slideName: string,
+  answers: unknown[],
+  group = 1,
+) {
+  return {
+    device: device.token,
+    presentationSessionsId: device.sessionId,
+    Qid: questionId(app, device.sessionId, slideName.replace('R', 'Q')),
+    slideName,
+    groupOfAnswers: group,
+    answers,
+    answerResponse: 0,
+    isPublished: 0,
+  };
+}
+
+export function postAnswer(app: FastifyInstance, token: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/app/answer?flag=0',
+    headers: { 'content-type': FORM, accept: '*', authorization: `Bearer ${token}` },
+    payload: JSON.stringify(body),
+  });
+}
+
+export function relayBody(device: Device, slideName: string, answers: unknown, voteNumber = 1, type = '1') {
+  return {
+    computerId: device.token,
+    presentationSessionsId: device.sessionId,
+    VoteNumber: voteNumber,
+    audienceId: device.audienceId,
+    FirestoreObj: JSON.stringify({
+      presentationSessionsId: device.sessionId,
+      slideName,
+      answers,
+      device: device.token,
+      QuestionTypeId: type,
+    }),
+  };
+}
+
+export function postRelay(app: FastifyInstance, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/presentations/SendToFireStore',
+    headers: { 'content-type': 'application/json', accept: '*' },
+    payload: JSON.stringify(body),
+  });
+}
+
+const TYPES: Record<string, string> = { Q1: '1', Q2: '1', Q3: '2', Q4: '3', Q5: '4', Q6: '10' };
+
+/** One vote as the app casts it: the answer post, then the relay of what came back. */
+export async function vote(
+  app: FastifyInstance,
+  device: Device,
+  slideName: string,
+  answers: unknown[],
+  group = 1,
+) {
+  const stored = await postAnswer(app, device.token, answerBody(app, device, slideName, answers, group));
+  if (stored.statusCode !== 200) throw new Error(`answer refused: ${stored.body}`);
+  const reply = json(stored);
+  const relayed = await postRelay(
+    app,
+    relayBody(device, slideName, reply['answers'], group, TYPES[slideName.replace('R', 'Q')] ?? '1'),
+  );
+  if (relayed.statusCode !== 200) throw new Error(`relay refused: ${relayed.body}`);
+  return reply['answers'];
+}
+
+/** Every row of every table the audience writes to: compared before and after a refused request. */
+export function databaseContent(app: FastifyInstance): string {
+  const db = app.services.db;
+  const tables = [
+    'sessions',
+    'questions',
+    'voters',
+    'sign_ins',
+    'active_devices',
+    'votes',
+    'info_forms',
+    'quiz_submissions',
+  ];
+  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
+}
+
+export function presenterHeaders(key = PRESENTER_KEY) {
+  return { authorization: `Bearer ${key}` };
+}
