@@ -1,19 +1,95 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { BackButtonService } from '../core/back-button.service';
+import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
+import { UiDelivery } from '../core/ui-delivery';
+import type { LoginByCode } from './login-by-code';
 
+/** The sign-in methods of the segmented control; joining by code is the only one. */
+export type SignInSegment = 'code';
+
+const ENTER = 13;
+
+/** The login screen: the user types a session code and taps "Attend". */
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Tallyhive Audience Login</h1></ion-content>`,
+  imports: [IonContent, IonSegment, IonSegmentButton, IonInput, IonButton],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
 export class HomePage {
   private readonly session = inject(SessionState);
   private readonly backButton = inject(BackButtonService);
+  private readonly alerts = inject(LoadAlerts);
+  private readonly injector = inject(Injector);
+  private readonly ui = inject(UiDelivery);
+  private loginByCode?: Promise<LoginByCode>;
+
+  /** The text of the code input, absent until the user types; never trimmed, never cleared by the page. */
+  code: string | undefined;
+  segment: SignInSegment = 'code';
+
+  // The blanks belong to the words: the title reads " Tallyhive " + " Audience Login".
+  readonly productName = ' Tallyhive ';
+  readonly loginTitle = ' Audience Login';
+
+  /** Read from the device's clock at each redraw, so the rights line turns over with the new year. */
+  get year(): number {
+    return new Date().getFullYear();
+  }
 
   ionViewWillEnter(): void {
     this.session.BackBtnReg = 0;
     this.backButton.register();
+  }
+
+  selectSegment(value: unknown): void {
+    if (value === 'code') this.segment = value;
+  }
+
+  /** Enter in the code input submits; holding it down does not submit again. */
+  onCodeKey(event: KeyboardEvent): void {
+    if (event.isComposing || (event.keyCode !== ENTER && event.key !== 'Enter')) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    this.submitCode();
+  }
+
+  submitCode(): void {
+    if (this.code === undefined || this.code === '') {
+      this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
+      return;
+    }
+    const code = this.code;
+    this.signInFlow()
+      .then((login) => this.ui.run(() => login.submit(code)))
+      .catch(() => console.error('The sign-in could not be loaded; tap "Attend" again.'));
+  }
+
+  /**
+   * Fetches what a sign-in needs while the user is still typing: the flow itself, the device plugin and the
+   * loading indicator are left out of the login route's first download, and a phone on a weak network
+   * should not wait for them after the tap.
+   */
+  prepareSignIn(): void {
+    this.signInFlow().catch(() => undefined);
+    import('@capacitor/device').catch(() => undefined);
+    import('@ionic/angular/loading-controller').catch(() => undefined);
+  }
+
+  private signInFlow(): Promise<LoginByCode> {
+    // A chunk that failed to load is asked for again on the next tap.
+    this.loginByCode ??= import('./login-by-code')
+      .then((m) => this.injector.get(m.LoginByCode))
+      .catch((error: unknown) => {
+        this.loginByCode = undefined;
+        throw error;
+      });
+    return this.loginByCode;
   }
 }

@@ -1,0 +1,170 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS } from '../core/app-settings';
+import { BackButtonService } from '../core/back-button.service';
+import { LoadAlerts } from '../core/load-alerts';
+import { SessionState } from '../core/session-state';
+import { HomePage } from './home.page';
+import { LoginByCode } from './login-by-code';
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let root: HTMLElement;
+  let alerts: [string, string][];
+  let submit: MockInstance<LoginByCode['submit']>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: APP_SETTINGS,
+          useValue: {
+            base_url: 'https://web.test/',
+            ApiUrl: 'https://api.test/',
+            imageBaseUrl: '',
+            requestTimeoutMs: 1,
+          },
+        },
+      ],
+    });
+    alerts = [];
+    vi.spyOn(TestBed.inject(LoadAlerts), 'presentAlert').mockImplementation((h, m) => alerts.push([h, m]));
+    submit = vi.spyOn(TestBed.inject(LoginByCode), 'submit').mockImplementation(() => undefined);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    root = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows the card top to bottom with its exact words', () => {
+    const card = root.querySelector('.login-card')!;
+    const parts = [...card.querySelectorAll('img, h1, ion-segment, ion-input, ion-button, p')];
+    expect(parts.map((el) => el.getAttribute('src') ?? el.className.split(' ')[0])).toEqual([
+      'assets/images/1537794315.png',
+      'assets/images/logo.png',
+      'title',
+      'methods',
+      'code-input',
+      'attend',
+      'rights',
+      'powered',
+      'assets/images/logo-larkstone.png',
+    ]);
+    expect(card.querySelector('h1')!.textContent).toBe(' Tallyhive  Audience Login');
+    expect(card.querySelector('h1 .brand')!.textContent).toBe(' Tallyhive ');
+    expect(card.querySelector('ion-segment-button')!.textContent).toBe(' By Code ');
+    expect((card.querySelector('ion-segment') as unknown as { value: unknown }).value).toBe('code');
+    const input = card.querySelector('ion-input')!;
+    expect([input.getAttribute('name'), input.getAttribute('placeholder')]).toEqual([
+      'code',
+      'Enter Session Code',
+    ]);
+    // The toolkit hands the label on to the native input inside.
+    expect(card.querySelector('ion-input input')?.getAttribute('aria-label')).toBe('Session code');
+    const attend = card.querySelector('ion-button')!;
+    expect([attend.textContent, attend.getAttribute('expand')]).toEqual(['Attend', 'block']);
+    const powered = card.querySelector('.powered')!;
+    expect(powered.querySelector('strong')!.textContent).toBe('Powered by ');
+    expect(powered.textContent).toBe('Powered by \u00a0\u00a0');
+    for (const img of card.querySelectorAll('img')) {
+      expect([img.getAttribute('width'), img.getAttribute('height')], img.src).not.toContain(null);
+    }
+  });
+
+  it('shows the year of the device clock and the new one after midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2031, 11, 31, 23, 59, 50));
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    expect(root.querySelector('.rights')!.textContent).toContain('2031');
+    expect(root.querySelector('.rights')!.textContent).toContain('Tallyhive');
+    vi.setSystemTime(new Date(2032, 0, 1, 0, 0, 5));
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    expect(root.querySelector('.rights')!.textContent).toContain('2032');
+  });
+
+  async function type(value: string): Promise<void> {
+    const input = root.querySelector('ion-input')!;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+
+  describe('submit action', () => {
+    it.each([
+      { name: 'nothing typed', typed: undefined, sent: undefined },
+      { name: 'typed, then erased', typed: '', sent: undefined },
+      { name: 'blanks only', typed: '   ', sent: '   ' },
+      { name: 'a code with blanks around it', typed: ' DEMO ', sent: ' DEMO ' },
+    ])('on "Attend" with $name', async ({ typed, sent }) => {
+      if (typed !== undefined) await type(typed);
+      (root.querySelector('ion-button') as HTMLElement).click();
+      if (sent === undefined) {
+        expect(alerts).toEqual([['Attention', 'Presentation code cannot be empty.']]);
+        expect(submit).not.toHaveBeenCalled();
+      } else {
+        await vi.waitFor(() => expect(submit).toHaveBeenCalledWith(sent));
+        expect(alerts).toEqual([]);
+      }
+      expect(page.code).toBe(typed);
+    });
+  });
+
+  describe('Enter key', () => {
+    function press(target: Element, init: Record<string, unknown>): KeyboardEvent {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      target.dispatchEvent(event);
+      return event;
+    }
+
+    it('in the code input submits once and suppresses the default', async () => {
+      const submitCode = vi.spyOn(page, 'submitCode');
+      await type('DEMO');
+      const input = root.querySelector('ion-input input')!;
+      const presses = [
+        press(input, { key: 'Enter', keyCode: 13 }),
+        press(input, { key: 'Enter', keyCode: 13, repeat: true }),
+        press(input, { key: 'a', keyCode: 65 }),
+      ];
+      expect(presses.map((e) => e.defaultPrevented)).toEqual([true, true, false]);
+      expect(submitCode).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(submit).toHaveBeenCalledWith('DEMO'));
+    });
+
+    it('elsewhere on the page does nothing', async () => {
+      const submitCode = vi.spyOn(page, 'submitCode');
+      await type('DEMO');
+      // The segmented control's own keyboard handling is the toolkit's; it needs a real layout.
+      for (const selector of ['.login-card', 'ion-button', '.rights', '.powered']) {
+        const event = press(root.querySelector(selector)!, { key: 'Enter', keyCode: 13 });
+        expect(event.defaultPrevented, selector).toBe(false);
+      }
+      expect(submitCode).not.toHaveBeenCalled();
+    });
+  });
+
+  it('selects the exit alert and adds a back-button registration on every entry', () => {
+    const session = TestBed.inject(SessionState);
+    const register = vi
+      .spyOn(TestBed.inject(BackButtonService), 'register')
+      .mockImplementation(() => undefined);
+    for (let entry = 1; entry <= 2; entry++) {
+      session.BackBtnReg = 1;
+      page.ionViewWillEnter();
+      expect(session.BackBtnReg).toBe(0);
+      expect(register).toHaveBeenCalledTimes(entry);
+    }
+  });
+});

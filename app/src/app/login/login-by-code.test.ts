@@ -1,0 +1,510 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS, AppSettings } from '../core/app-settings';
+import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
+import { LoadAlerts } from '../core/load-alerts';
+import { NavigationService } from '../core/navigation.service';
+import { SessionState } from '../core/session-state';
+import { LoginByCode } from './login-by-code';
+
+const SETTINGS: AppSettings = {
+  base_url: 'https://web.test/',
+  ApiUrl: 'https://api.test/api/v1/presentations/',
+  imageBaseUrl: 'https://api.test/uploads/presentations/',
+  liveStoreUrl: 'ws://127.0.0.1:9/live',
+  requestTimeoutMs: 30000,
+};
+const SIGN_IN_URL = 'https://web.test/mobile/audience/login-submit';
+const REGISTER_URL = 'https://api.test/api/v1/presentations/fb/active-device/add/42/tok-new';
+const FETCH_URL = 'https://api.test/api/v1/presentations/fb/42/1';
+
+/** How the fake backend answers one request. */
+type Answer = { json: unknown } | { empty: true } | { status: number } | { unreachable: true };
+
+const DESCRIPTORS: Record<string, unknown>[] = [
+  { name: 'first_name', type: 'text', label: 'Name' },
+  { name: 'email', type: 'email', label: 'E-mail' },
+  { name: 'company_name', type: 'text', label: 'Company' },
+];
+
+const SESSION = { sessionsId: 9, typeId: 1, lang: 1, anonymousForm: '' };
+const SIGNED_IN = {
+  status: 1,
+  message: 'Welcome',
+  presentationSessionsId: 42,
+  token: 'tok-new',
+  audienceId: 7,
+  session: SESSION,
+  anonymousForm: DESCRIPTORS,
+};
+const RECORD = { SlideName: 'R2', QuestionList: [] };
+
+function signedIn(changes: Record<string, unknown>): { json: unknown } {
+  return { json: { ...SIGNED_IN, ...changes } };
+}
+function withForm(anonymousForm: unknown): { json: unknown } {
+  return signedIn({ session: { ...SESSION, anonymousForm } });
+}
+
+const FIELD_NAMES = [
+  'audience_id',
+  'presentation_id',
+  'sessionId',
+  'presentaion_code',
+  'token_id',
+  'Token',
+  'isanonymous',
+  'anonymousForm',
+  'anonymousFormLang',
+  'isquiz',
+  'PresentationData',
+  'IsGetPresentaionInfo',
+  'slidename',
+  'isdashboard',
+] as const;
+type Fields = Record<(typeof FIELD_NAMES)[number], unknown>;
+
+/** The previous session of this run, which a flow that ends early must leave standing. */
+const PREVIOUS: Fields = {
+  audience_id: 'old-audience',
+  presentation_id: 'old-id',
+  sessionId: 'old-session',
+  presentaion_code: 'OLD',
+  token_id: 'tok-old',
+  Token: 'tok-old',
+  isanonymous: '0',
+  anonymousForm: [{ name: 'old_field' }],
+  anonymousFormLang: 2,
+  isquiz: 2,
+  PresentationData: { SlideName: 'Rold' },
+  IsGetPresentaionInfo: 0,
+  slidename: 'Rold',
+  isdashboard: 1,
+};
+
+/** The fields after a sign-in that went all the way with the default replies. */
+const JOINED: Partial<Fields> = {
+  audience_id: 7,
+  presentation_id: 42,
+  sessionId: 9,
+  presentaion_code: 'DEMO',
+  token_id: 'tok-new',
+  Token: 'tok-new',
+  isanonymous: undefined,
+  anonymousForm: [],
+  anonymousFormLang: 1,
+  isquiz: 0,
+  PresentationData: RECORD,
+  IsGetPresentaionInfo: 1,
+  slidename: 'R2',
+  isdashboard: 0,
+};
+
+describe('LoginByCode', () => {
+  let http: HttpTestingController;
+  let session: SessionState;
+  let alerts: LoadAlerts;
+  let device: {
+    getId: ReturnType<typeof vi.fn<DeviceInfo['getId']>>;
+    getInfo: ReturnType<typeof vi.fn<DeviceInfo['getInfo']>>;
+  };
+  let alertCalls: [string, string][];
+  let navigations: string[];
+  let consoleLines: string[];
+
+  beforeEach(() => {
+    device = {
+      getId: vi.fn(async () => ({ identifier: 'dev-1' })),
+      getInfo: vi.fn(async () => ({ platform: 'android' })),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: SETTINGS },
+        { provide: DEVICE_INFO, useValue: device satisfies DeviceInfo },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    session = TestBed.inject(SessionState);
+    alerts = TestBed.inject(LoadAlerts);
+    // The overlays themselves are the toolkit's; the indicator count is LoadAlerts' own bookkeeping.
+    vi.spyOn(
+      alerts as unknown as { loadingController(): Promise<never> },
+      'loadingController',
+    ).mockReturnValue(new Promise<never>(() => undefined));
+    alertCalls = [];
+    vi.spyOn(alerts, 'presentAlert').mockImplementation((header, message) =>
+      alertCalls.push([header, message]),
+    );
+    navigations = [];
+    vi.spyOn(TestBed.inject(NavigationService), 'navByurl').mockImplementation((url) =>
+      navigations.push(url),
+    );
+    consoleLines = [];
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => consoleLines.push(args.join(' ')));
+    }
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  function answer(request: TestRequest, how: Answer): void {
+    if ('json' in how) request.flush(JSON.stringify(how.json));
+    else if ('empty' in how) request.flush('');
+    else if ('status' in how)
+      request.flush('{"message":"broken"}', { status: how.status, statusText: 'Error' });
+    else request.error(new ProgressEvent('error'));
+  }
+
+  /** Waits for the request to `url`, which follows an asynchronous device read or an earlier reply. */
+  async function nextRequest(url: string): Promise<TestRequest> {
+    return vi.waitFor(() => http.expectOne(url));
+  }
+
+  function fields(): Fields {
+    const s = session as unknown as Record<string, unknown>;
+    return Object.fromEntries(FIELD_NAMES.map((name) => [name, s[name]])) as Fields;
+  }
+
+  interface Flow {
+    name: string;
+    signIn: Answer;
+    registration?: Answer;
+    fetch?: Answer;
+    /** The fields that differ from the previous session's once the flow has ended. */
+    changed: Partial<Fields>;
+    alert?: [string, string];
+    navigation?: string;
+  }
+
+  const flows: Flow[] = [
+    {
+      name: 'live session with status 1',
+      signIn: signedIn({}),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'status and typeId as text',
+      signIn: signedIn({ status: '1', session: { ...SESSION, typeId: '1' } }),
+      registration: { json: { response: '1' } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'quiz session (typeId 2)',
+      signIn: signedIn({ session: { ...SESSION, typeId: 2 } }),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: { ...JOINED, isquiz: 2 },
+      navigation: 'layout/presentation',
+    },
+    {
+      name: 'reply without session',
+      signIn: signedIn({ session: undefined }),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: { ...JOINED, sessionId: '', anonymousFormLang: PREVIOUS.anonymousFormLang, isquiz: 2 },
+      navigation: 'layout/presentation',
+    },
+    {
+      name: 'session in Arabic',
+      signIn: signedIn({ session: { ...SESSION, lang: 2 } }),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: { ...JOINED, anonymousFormLang: 2 },
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'refused code',
+      signIn: { json: { status: 0, message: 'Invalid <b>code</b>' } },
+      changed: { isquiz: 0, isdashboard: 0 },
+      alert: ['Attention', 'Invalid <b>code</b>'],
+    },
+    {
+      name: 'refusal that is not an object',
+      signIn: { json: ['status', 1] },
+      changed: { isquiz: 0, isdashboard: 0 },
+      alert: ['Attention', ''],
+    },
+    {
+      name: 'sign-in failure (HTTP 500)',
+      signIn: { status: 500 },
+      changed: { isquiz: 0 },
+    },
+    {
+      name: 'sign-in backend unreachable',
+      signIn: { unreachable: true },
+      changed: { isquiz: 0 },
+    },
+    {
+      name: 'registration refused',
+      signIn: signedIn({}),
+      registration: { json: { response: 0 } },
+      changed: { isquiz: 0, isdashboard: 0, isanonymous: undefined },
+      alert: ['Alert', 'Unauthorized User'],
+    },
+    {
+      name: 'registration with an empty body',
+      signIn: signedIn({}),
+      registration: { empty: true },
+      changed: { isquiz: 0, isdashboard: 0, isanonymous: undefined },
+      alert: ['Alert', 'Unauthorized User'],
+    },
+    {
+      name: 'registration failure',
+      signIn: signedIn({}),
+      registration: { status: 404 },
+      changed: { isquiz: 0, isdashboard: 0, isanonymous: undefined },
+    },
+    {
+      name: 'fetch with an empty body',
+      signIn: signedIn({}),
+      registration: { json: { response: 1 } },
+      fetch: { empty: true },
+      changed: { ...JOINED, slidename: 'R', PresentationData: undefined },
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'fetch reply that is not an object',
+      signIn: signedIn({}),
+      registration: { json: { response: 1 } },
+      fetch: { json: 'R5' },
+      changed: { ...JOINED, slidename: 'R', PresentationData: undefined },
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'fetch failure',
+      signIn: signedIn({}),
+      registration: { json: { response: 1 } },
+      fetch: { status: 500 },
+      changed: {
+        ...JOINED,
+        isquiz: 0,
+        PresentationData: PREVIOUS.PresentationData,
+        IsGetPresentaionInfo: 0,
+        slidename: 'Rold',
+      },
+    },
+    {
+      name: 'form as empty text',
+      signIn: withForm(''),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form absent',
+      signIn: withForm(undefined),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form without an active field',
+      signIn: withForm('{"0":{"status":0,"isMandatory":1},"1":{"status":"2"}}'),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form with one active field',
+      signIn: withForm('{"1":{"status":1,"isMandatory":1}}'),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: {
+        ...JOINED,
+        isanonymous: '0',
+        anonymousForm: [{ ...DESCRIPTORS[1], status: 1, isMandatory: 1 }],
+      },
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form with two active fields, written out of key order',
+      signIn: withForm(
+        '{"2":{"status":1,"isMandatory":0},"1":{"status":0},"0":{"status":"1","isMandatory":"1"}}',
+      ),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: {
+        ...JOINED,
+        isanonymous: '0',
+        anonymousForm: [
+          { ...DESCRIPTORS[0], status: 1, isMandatory: 1 },
+          { ...DESCRIPTORS[2], status: 1, isMandatory: 0 },
+        ],
+      },
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form that is not valid JSON',
+      signIn: withForm('{"1":{"status":1'),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'form whose active key has no descriptor',
+      signIn: withForm('{"0":{"status":1,"isMandatory":1},"7":{"status":1,"isMandatory":0}}'),
+      registration: { json: { response: 1 } },
+      fetch: { json: RECORD },
+      changed: JOINED,
+      navigation: 'layout/presentation/respond',
+    },
+    {
+      name: 'members of the wrong type',
+      signIn: signedIn({ session: 'live', audienceId: { id: 7 }, anonymousForm: 'none' }),
+      registration: { json: { response: 1 } },
+      fetch: { json: { SlideName: { name: 'R2' } } },
+      changed: {
+        ...JOINED,
+        audience_id: undefined,
+        sessionId: '',
+        anonymousFormLang: PREVIOUS.anonymousFormLang,
+        isquiz: 2,
+        slidename: 'R',
+        PresentationData: { SlideName: { name: 'R2' } },
+      },
+      navigation: 'layout/presentation',
+    },
+  ];
+
+  it.each(flows)('$name', async (flow) => {
+    Object.assign(session, structuredClone(PREVIOUS));
+    TestBed.inject(LoginByCode).submit('DEMO');
+    expect(alerts.openLoadingCount, 'indicator open while signing in').toBe(1);
+
+    answer(await nextRequest(SIGN_IN_URL), flow.signIn);
+    if (flow.registration) answer(await nextRequest(REGISTER_URL), flow.registration);
+    if (flow.fetch) answer(await nextRequest(FETCH_URL), flow.fetch);
+
+    expect(fields()).toEqual({ ...PREVIOUS, ...flow.changed });
+    expect(alerts.openLoadingCount, 'indicator closed').toBe(0);
+    expect(alertCalls).toEqual(flow.alert ? [flow.alert] : []);
+    expect(navigations).toEqual(flow.navigation ? [flow.navigation] : []);
+    expect(consoleLines.join('\n')).not.toContain('tok-new');
+  });
+
+  it('sends the three requests with the bodies and headers of the protocol', async () => {
+    TestBed.inject(LoginByCode).submit(' DEMO ');
+
+    const signIn = await nextRequest(SIGN_IN_URL);
+    expect(signIn.request.method).toBe('POST');
+    expect(signIn.request.body).toBe(
+      '{"signInType":"code","code":" DEMO ","isMobile":true,' +
+        '"device":{"deviceUuid":"dev-1","installationDate":"","platform":"android"}}',
+    );
+    expect(signIn.request.headers.get('Content-Type')).toBe(
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
+    expect(signIn.request.headers.has('Authorization')).toBe(false);
+    answer(signIn, signedIn({ token: 'a/b' }));
+
+    const register = await nextRequest('https://api.test/api/v1/presentations/fb/active-device/add/42/a%2Fb');
+    expect(register.request.method).toBe('GET');
+    expect(register.request.headers.has('Authorization')).toBe(false);
+    answer(register, { json: { response: 1 } });
+
+    const fetch = await nextRequest(FETCH_URL);
+    expect(fetch.request.method).toBe('GET');
+    expect(fetch.request.headers.get('Authorization')).toBe('Bearer a/b');
+    answer(fetch, { json: RECORD });
+    expect(session.presentaion_code).toBe(' DEMO ');
+  });
+
+  describe('device record', () => {
+    const cases: {
+      name: string;
+      getId: DeviceInfo['getId'];
+      getInfo?: DeviceInfo['getInfo'];
+      device: string;
+    }[] = [
+      {
+        name: 'device that names no platform',
+        getId: async () => ({ identifier: 'dev-2' }),
+        getInfo: () => Promise.reject(new Error('unavailable')),
+        device: '{"deviceUuid":"dev-2","installationDate":"","platform":"platform"}',
+      },
+      {
+        name: 'device without identifier',
+        getId: async () => ({}),
+        device: '{"deviceUuid":"devguest1@","installationDate":"","platform":"platform"}',
+      },
+      {
+        name: 'device with an empty identifier',
+        getId: async () => ({ identifier: '' }),
+        device: '{"deviceUuid":"devguest1@","installationDate":"","platform":"platform"}',
+      },
+      {
+        name: 'device plugin that fails',
+        getId: () => Promise.reject(new Error('chunk load failed')),
+        device: '{"deviceUuid":"devguest1@","installationDate":"","platform":"platform"}',
+      },
+    ];
+
+    it.each(cases)('$name', async ({ getId, getInfo, device: expected }) => {
+      device.getId.mockImplementation(getId);
+      if (getInfo) device.getInfo.mockImplementation(getInfo);
+      TestBed.inject(LoginByCode).submit('DEMO');
+      const signIn = await nextRequest(SIGN_IN_URL);
+      expect(JSON.parse(signIn.request.body as string).device).toEqual(JSON.parse(expected));
+      expect(signIn.request.body as string).toContain('"device":' + expected);
+      answer(signIn, { status: 503 });
+    });
+
+    it('sends no tokenId at the first sign-in and the previous token at the next', async () => {
+      const login = TestBed.inject(LoginByCode);
+      login.submit('DEMO');
+      const first = await nextRequest(SIGN_IN_URL);
+      expect(first.request.body as string).not.toContain('tokenId');
+      answer(first, signedIn({}));
+      answer(await nextRequest(REGISTER_URL), { json: { response: 1 } });
+      answer(await nextRequest(FETCH_URL), { json: RECORD });
+
+      login.submit('DEMO');
+      const second = await nextRequest(SIGN_IN_URL);
+      expect(JSON.parse(second.request.body as string).device.tokenId).toBe('tok-new');
+      answer(second, { json: { status: 0, message: 'Closed' } });
+      expect(alerts.openLoadingCount).toBe(0);
+    });
+  });
+
+  it('keeps the indicators of two attempts apart when one ends twice', async () => {
+    const login = TestBed.inject(LoginByCode);
+    login.submit('A');
+    const first = await nextRequest(SIGN_IN_URL);
+    login.submit('B');
+    const second = await vi.waitFor(() => {
+      const open = http.match(SIGN_IN_URL);
+      expect(open).toHaveLength(1);
+      return open[0];
+    });
+    expect(alerts.openLoadingCount).toBe(2);
+    // A navigation that throws ends the first attempt after its indicator was already closed.
+    vi.mocked(TestBed.inject(NavigationService).navByurl).mockImplementationOnce(() => {
+      throw new Error('router gone');
+    });
+    answer(first, signedIn({}));
+    answer(await nextRequest(REGISTER_URL), { json: { response: 1 } });
+    answer(await nextRequest(FETCH_URL), { json: RECORD });
+    expect(alerts.openLoadingCount, 'only the first attempt closed its indicator').toBe(1);
+    answer(second, { status: 500 });
+    expect(alerts.openLoadingCount).toBe(0);
+    expect(consoleLines.some((line) => line.includes('unexpected reply'))).toBe(true);
+  });
+});

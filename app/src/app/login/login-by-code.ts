@@ -1,0 +1,191 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient, pathSegment } from '../core/api-client';
+import { DEVICE_INFO } from '../core/device-info';
+import { LoadAlerts } from '../core/load-alerts';
+import { NavigationService } from '../core/navigation.service';
+import { SessionState } from '../core/session-state';
+import { UiDelivery } from '../core/ui-delivery';
+import { activeFormFields } from './active-form-fields';
+import { SignInReply, isOne, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
+
+/** The `device` member of the sign-in request, built anew for each attempt. */
+export interface DeviceRecord {
+  deviceUuid: string;
+  installationDate: '';
+  platform: string;
+  /** Left out of the request while `token_id` is absent. */
+  tokenId?: string;
+}
+
+/** What a device without an identifier sends in its place. */
+const GUEST_DEVICE = { deviceUuid: 'devguest1@', platform: 'platform' } as const;
+
+/**
+ * The loading indicator of one sign-in attempt. It is closed at most once, so that an attempt that ends
+ * twice (a refusal, then an unexpected error) never closes the indicator of another attempt.
+ */
+class AttemptIndicator {
+  private open = true;
+
+  constructor(private readonly alerts: LoadAlerts) {
+    alerts.presentLoading();
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.alerts.dismissloading();
+  }
+}
+
+/**
+ * Turns a typed session code into a joined session: signs the device in, registers it as an active device
+ * of the presentation session, fetches the presentation, fills `SessionState` and opens the presentation.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginByCode {
+  private readonly api = inject(ApiClient);
+  private readonly session = inject(SessionState);
+  private readonly alerts = inject(LoadAlerts);
+  private readonly nav = inject(NavigationService);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly ui = inject(UiDelivery);
+
+  /** Starts one attempt and returns at once; its outcome shows as a navigation or an alert. */
+  submit(code: string): void {
+    this.session.isquiz = 0;
+    this.getpresentationdata(code);
+  }
+
+  getpresentationdata(code: string): void {
+    const indicator = new AttemptIndicator(this.alerts);
+    this.readDevice().then((device) =>
+      this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
+    );
+  }
+
+  /**
+   * The device's identifier and platform name. A device plugin that fails (on a weak network its chunk may
+   * not load) counts as a device without an identifier, so that the user can still join; a platform it does
+   * not name is sent as the guest's, since the backend needs one.
+   */
+  private async readDevice(): Promise<Pick<DeviceRecord, 'deviceUuid' | 'platform'>> {
+    const [id, info] = await Promise.allSettled([
+      (async () => this.device.getId())(),
+      (async () => this.device.getInfo())(),
+    ]);
+    const identifier = id.status === 'fulfilled' ? id.value?.identifier : undefined;
+    if (typeof identifier !== 'string' || identifier === '') return { ...GUEST_DEVICE };
+    const platform = info.status === 'fulfilled' ? info.value?.platform : undefined;
+    return {
+      deviceUuid: identifier,
+      platform: typeof platform === 'string' && platform !== '' ? platform : GUEST_DEVICE.platform,
+    };
+  }
+
+  private signIn(
+    code: string,
+    found: Pick<DeviceRecord, 'deviceUuid' | 'platform'>,
+    indicator: AttemptIndicator,
+  ) {
+    const device: DeviceRecord = {
+      deviceUuid: found.deviceUuid,
+      installationDate: '',
+      platform: found.platform,
+      tokenId: this.session.token_id,
+    };
+    this.api.login(
+      'mobile/audience/login-submit',
+      { signInType: 'code', code, isMobile: true, device },
+      (reply) => this.guarded(indicator, () => this.onSignIn(code, parseSignInReply(reply), indicator)),
+      () => indicator.close(),
+    );
+  }
+
+  private onSignIn(code: string, reply: SignInReply, indicator: AttemptIndicator): void {
+    this.api.registerSecret(reply.token);
+    this.session.isdashboard = 0;
+    if (!isOne(reply.status)) {
+      indicator.close();
+      this.alerts.presentAlert('Attention', reply.message);
+      return;
+    }
+    this.session.isanonymous = undefined;
+    this.api.Get(
+      'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
+      (registration) =>
+        this.guarded(indicator, () => this.onRegistration(code, reply, registration, indicator)),
+      () => indicator.close(),
+    );
+  }
+
+  private onRegistration(
+    code: string,
+    reply: SignInReply,
+    registration: unknown,
+    indicator: AttemptIndicator,
+  ) {
+    if (!isRegistered(registration)) {
+      indicator.close();
+      this.alerts.presentAlert('Alert', 'Unauthorized User');
+      return;
+    }
+    const selection = activeFormFields(reply.session?.anonymousForm, reply.anonymousForm);
+    let fields = 'fields' in selection ? selection.fields : [];
+    if ('problem' in selection) {
+      console.warn(`Joining without the information form: ${selection.problem}.`);
+      fields = [];
+    }
+    if (fields.length > 0) this.session.isanonymous = '0';
+
+    const s = this.session;
+    s.audience_id = reply.audienceId;
+    s.presentation_id = reply.presentationSessionsId;
+    s.sessionId = reply.session ? reply.session.sessionsId : '';
+    s.presentaion_code = code;
+    s.token_id = reply.token;
+    s.Token = reply.token ?? '';
+    s.anonymousForm = fields;
+    // Any language but 2 shows the English form, so a session that names none gets the default.
+    if (reply.session) s.anonymousFormLang = reply.session.lang ?? 1;
+
+    // The fetch names this device's token, so that the backend can hand out this device's own votes only.
+    this.api.GetPresentation(
+      'fb/' + pathSegment(reply.presentationSessionsId) + '/1',
+      (fetched) => this.guarded(indicator, () => this.onPresentation(reply, fetched, indicator)),
+      () => indicator.close(),
+      this.api.authorizedHeaders(reply.token),
+    );
+  }
+
+  private onPresentation(reply: SignInReply, fetched: unknown, indicator: AttemptIndicator): void {
+    const { slidename, presentation } = parseFetchReply(fetched);
+    this.session.slidename = slidename;
+    this.session.IsGetPresentaionInfo = 1;
+    indicator.close();
+    this.session.PresentationData = presentation;
+    if (isOne(reply.session?.typeId)) {
+      this.nav.navByurl('layout/presentation/respond');
+    } else {
+      this.session.isquiz = 2;
+      this.nav.navByurl('layout/presentation');
+    }
+  }
+
+  /**
+   * Runs one step of the attempt. Nothing of a reply may leave the user behind an open indicator: an
+   * unexpected error ends the attempt like a failure. Only the error's name goes to the console, since its
+   * message may quote reply text.
+   */
+  private guarded(indicator: AttemptIndicator, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      indicator.close();
+      console.error(
+        'The sign-in stopped on an unexpected reply:',
+        error instanceof Error ? error.name : 'error',
+      );
+    }
+  }
+}

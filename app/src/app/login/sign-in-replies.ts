@@ -1,0 +1,93 @@
+import { PresentationData, ReplyValue } from '../core/presentation-data';
+
+/** A flag compared with 1: the backend sends the number or the same digit as text. */
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+type JsonRecord = Record<string, unknown>;
+
+/** A JSON object (not a list, not null), the only shape whose members a reply can carry. */
+export function asRecord(value: unknown): JsonRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : undefined;
+}
+
+/** A member kept as the backend sent it when it is text or a number; anything else counts as no value. */
+function replyValue(value: unknown): ReplyValue | undefined {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+    ? value
+    : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  const v = replyValue(value);
+  return v === undefined ? undefined : String(v);
+}
+
+/** What the sign-in reply says of the session; absent when the reply has no `session` object. */
+export interface SignInSession {
+  sessionsId?: ReplyValue;
+  typeId?: ReplyValue;
+  lang?: ReplyValue;
+  /** The JSON text that says which fields of the information form are active. */
+  anonymousForm?: unknown;
+}
+
+export interface SignInReply {
+  status: unknown;
+  /** The refusal's words, shown as plain text. */
+  message: string;
+  presentationSessionsId?: ReplyValue;
+  token?: string;
+  audienceId?: ReplyValue;
+  session?: SignInSession;
+  /** The information form's field descriptors, addressed by the keys of `session.anonymousForm`. */
+  anonymousForm?: unknown;
+}
+
+/**
+ * The reply of `mobile/audience/login-submit`. Never throws: a reply that is not an object, or a member of
+ * the wrong type, reads as a member without a value, so a broken reply becomes a refusal or a partial
+ * sign-in, never an exception.
+ */
+export function parseSignInReply(reply: unknown): SignInReply {
+  const r = asRecord(reply) ?? {};
+  const s = asRecord(r['session']);
+  return {
+    status: r['status'],
+    message: text(r['message']) ?? '',
+    presentationSessionsId: replyValue(r['presentationSessionsId']),
+    token: text(r['token']),
+    audienceId: replyValue(r['audienceId']),
+    session: s && {
+      sessionsId: replyValue(s['sessionsId']),
+      typeId: replyValue(s['typeId']),
+      lang: replyValue(s['lang']),
+      anonymousForm: s['anonymousForm'],
+    },
+    anonymousForm: r['anonymousForm'],
+  };
+}
+
+/** Whether `fb/active-device/add/...` registered the device. */
+export function isRegistered(reply: unknown): boolean {
+  return isOne(asRecord(reply)?.['response']);
+}
+
+export interface FetchedPresentation {
+  /** The slide open at the moment of the fetch, "R" when the reply names none. */
+  slidename: string;
+  /** The presentation record, or `undefined` for an empty body or a reply that is not an object. */
+  presentation: PresentationData | undefined;
+}
+
+/** The reply of `fb/<id>/1`. Only `SlideName` is read here; the respond page reads the rest. */
+export function parseFetchReply(reply: unknown): FetchedPresentation {
+  const record = asRecord(reply);
+  return {
+    slidename: text(record?.['SlideName']) ?? 'R',
+    presentation: record as PresentationData | undefined,
+  };
+}
