@@ -63,7 +63,11 @@ export class LoadAlerts {
           backdropDismiss: false,
           keyboardClose: true,
         });
-        if (entry.closed) return;
+        // The toolkit has already put the hidden overlay into the page; nothing would ever take it out.
+        if (entry.closed) {
+          entry.element.remove();
+          return;
+        }
         await entry.element.present();
         // A close asked for while the indicator was still being shown must not leave it open.
         if (entry.closed) await entry.element.dismiss();
