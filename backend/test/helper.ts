@@ -118,7 +118,7 @@ export function postAnswer(app: FastifyInstance, token: string, body: unknown) {
     method: 'POST',
     url: '/app/answer?flag=0',
     headers: { 'content-type': FORM, accept: '*', authorization: `Bearer ${token}` },
-    payload: JSON.stringify(body),
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
@@ -143,7 +143,7 @@ export function postRelay(app: FastifyInstance, body: unknown) {
     method: 'POST',
     url: '/api/v1/presentations/SendToFireStore',
     headers: { 'content-type': 'application/json', accept: '*' },
-    payload: JSON.stringify(body),
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 

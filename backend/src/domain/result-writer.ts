@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import type { DocumentStore } from './document-store';
 import { resultDocPath } from './live-paths';
 import type { Question } from './catalog';
@@ -22,6 +21,7 @@ export class ResultWriter {
     private readonly store: DocumentStore,
     private readonly rowsOf: (question: Question) => ResultRow[],
     private readonly intervalMs = 100,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   request(question: Question): void {
@@ -31,16 +31,16 @@ export class ResultWriter {
       this.states.set(question.id, state);
     }
     if (state.timer) return;
-    const wait = state.lastWrite + this.intervalMs - performance.now();
+    const wait = state.lastWrite + this.intervalMs - this.clock();
     if (wait <= 0) {
-      state.lastWrite = performance.now();
+      state.lastWrite = this.clock();
       this.write(question);
       return;
     }
     const pending = state;
     pending.timer = setTimeout(() => {
       pending.timer = undefined;
-      pending.lastWrite = performance.now();
+      pending.lastWrite = this.clock();
       this.write(question);
     }, wait);
   }

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import {
+  type TestBackend,
+  TINY_PACK,
+  databaseContent,
+  json,
+  presenterHeaders,
+  signIn,
+  startBackend,
+  vote,
+} from './helper';
+
+const base = '/presenter/api/sessions';
+
+describe('presenter API', () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startBackend();
+  });
+  afterEach(() => backend.close());
+
+  it.each([
+    ['no Authorization', {}],
+    ['a wrong key', presenterHeaders('not-the-key')],
+    ['the key as a different scheme', { authorization: 'Basic test-presenter-key-0123456789' }],
+    ['an audience token', { authorization: 'Bearer ' + 'a'.repeat(32) }],
+  ])('refuses %s on every call', async (_name, headers) => {
+    const before = databaseContent(backend.app);
+    for (const [method, url] of [
+      ['GET', base],
+      ['POST', base],
+      ['POST', `${base}/${backend.sessionId}/slide`],
+      ['GET', `${base}/${backend.sessionId}/results/Q1`],
+      ['DELETE', `${base}/${backend.sessionId}/votes`],
+    ] as const) {
+      const response = await backend.app.inject({
+        method,
+        url,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      });
+      expect(response.statusCode, `${method} ${url}`).toBe(401);
+      expect(json(response)['message']).toBe('The presenter key is missing or wrong');
+    }
+    expect(databaseContent(backend.app)).toBe(before);
+  });
+
+  it('lists sessions with their slides, open slide and active devices', async () => {
+    const phone = await signIn(backend.app, 'p1');
+    await backend.app.inject({
+      url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+    });
+    const response = await backend.app.inject({ url: base, headers: presenterHeaders() });
+    expect(json(response)).toEqual([
+      {
+        id: backend.sessionId,
+        code: 'TINY',
+        title: 'Tiny test pack',
+        typeId: 1,
+        slides: ['Q1', 'R1', 'Q2', 'R2', 'Q3', 'R3', 'Q4', 'R4', 'Q5', 'R5', 'Q6', 'R6'],
+        slideName: 'Q1',
+        SlideOpenVotes: 0,
+        devices: 1,
+      },
+    ]);
+  });
+
+  it('imports a pack once per code and refuses an invalid one with the reason', async () => {
+    const pack = { ...(TINY_PACK as object), code: 'second' };
+    const created = await backend.app.inject({
+      method: 'POST',
+      url: base,
+      headers: presenterHeaders(),
+      payload: pack,
+    });
+    expect(created.statusCode).toBe(201);
+    expect(json(created)).toEqual({ id: expect.any(Number), code: 'SECOND' });
+
+    const again = await backend.app.inject({
+      method: 'POST',
+      url: base,
+      headers: presenterHeaders(),
+      payload: pack,
+    });
+    expect(again.statusCode).toBe(409);
+    expect(json(again)['message']).toBe('A session with the code SECOND exists already');
+
+    const cases: [string, unknown, RegExp][] = [
+      [
+        'a question name with "R"',
+        { ...pack, code: 'X1', QuestionList: [{ Name: 'QR1', SettingsList: [], AnswerList: [] }] },
+        /QuestionList\[0\]\.Name must begin with "Q"/,
+      ],
+      [
+        'a picture path that climbs',
+        { ...pack, code: 'X2', images: { '../../Q1/A.jpeg': 'AAAA' } },
+        /images\[.*\] must be named/,
+      ],
+      [
+        'a picture that is no JPEG',
+        { ...pack, code: 'X3', images: { 'Q1/A.jpeg': Buffer.from('GIF89a').toString('base64') } },
+        /not a JPEG/,
+      ],
+      [
+        'a scaling question with nothing offered',
+        {
+          ...pack,
+          code: 'X4',
+          QuestionList: [
+            {
+              Name: 'Q1',
+              SettingsList: [{ Key: 'QuestionTypeId', Value: '4' }],
+              AnswerList: [{ Id: 1, Name: 'A', Text: 'a' }],
+            },
+          ],
+        },
+        /needs a scale value/,
+      ],
+      [
+        'a session type out of range',
+        { ...pack, code: 'X5', session: { typeId: 9, lang: 1, anonymousForm: '' } },
+        /session\.typeId/,
+      ],
+      [
+        'a form status that is not JSON',
+        { ...pack, code: 'X6', session: { typeId: 1, lang: 1, anonymousForm: '{' } },
+        /must be JSON text/,
+      ],
+    ];
+    const before = databaseContent(backend.app);
+    for (const [name, body, message] of cases) {
+      const response = await backend.app.inject({
+        method: 'POST',
+        url: base,
+        headers: presenterHeaders(),
+        payload: body as object,
+      });
+      expect(response.statusCode, name).toBe(400);
+      expect(json(response)['message'], name).toMatch(message);
+    }
+    expect(databaseContent(backend.app)).toBe(before);
+  });
+
+  it('opens a slide at once in the session document, and refuses a slide the session has not', async () => {
+    const open = (payload: unknown) =>
+      backend.app.inject({
+        method: 'POST',
+        url: `${base}/${backend.sessionId}/slide`,
+        headers: presenterHeaders(),
+        payload: payload as object,
+      });
+    expect(json(await open({ slideName: 'R3', open: true }))).toEqual({
+      id: backend.sessionId,
+      slideName: 'R3',
+      SlideOpenVotes: 1,
+    });
+    expect(backend.app.services.store.get(sessionDocPath(backend.sessionId))).toEqual({
+      slideName: 'R3',
+      SlideOpenVotes: 1,
+    });
+    for (const [payload, status] of [
+      [{ slideName: 'Q9', open: true }, 400],
+      [{ slideName: 'Q1', open: 'yes' }, 400],
+      [{ slideName: 'Q1' }, 400],
+    ] as const) {
+      expect((await open(payload)).statusCode, JSON.stringify(payload)).toBe(status);
+    }
+    const unknown = await backend.app.inject({
+      method: 'POST',
+      url: `${base}/999/slide`,
+      headers: presenterHeaders(),
+      payload: { slideName: 'Q1', open: true },
+    });
+    expect(unknown.statusCode).toBe(404);
+  });
+
+  it('gives a question’s result rows and clears the session’s votes and result documents', async () => {
+    const phone = await signIn(backend.app, 'p1');
+    await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 30 }]);
+    const results = await backend.app.inject({
+      url: `${base}/${backend.sessionId}/results/Q6`,
+      headers: presenterHeaders(),
+    });
+    expect(json(results)).toEqual([
+      { Text: 'How much of your week is remote?', Number: 30, BarPercent: 100, Type: '%', Count: 1 },
+    ]);
+    expect(
+      (
+        await backend.app.inject({
+          url: `${base}/${backend.sessionId}/results/Q9`,
+          headers: presenterHeaders(),
+        })
+      ).statusCode,
+    ).toBe(404);
+
+    const cleared = await backend.app.inject({
+      method: 'DELETE',
+      url: `${base}/${backend.sessionId}/votes`,
+      headers: presenterHeaders(),
+    });
+    expect(json(cleared)).toEqual({ status: 1, deleted: 1 });
+    expect(backend.app.services.store.get(resultDocPath(backend.sessionId, 'Q6'))).toBeUndefined();
+    const after = await backend.app.inject({
+      url: `${base}/${backend.sessionId}/results/Q6`,
+      headers: presenterHeaders(),
+    });
+    expect((json(after) as unknown as { Count: number }[])[0]?.Count).toBe(0);
+    // The same device votes again from scratch after the clear.
+    await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 70 }]);
+    const again = await backend.app.inject({
+      url: `${base}/${backend.sessionId}/results/Q6`,
+      headers: presenterHeaders(),
+    });
+    expect((json(again) as unknown as { Number: number }[])[0]?.Number).toBe(70);
+  });
+});
