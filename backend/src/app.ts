@@ -53,6 +53,26 @@ export function redactUrl(url: string): string {
   return url.replace(/(\/fb\/active-device\/add\/[^/?#]*\/)[^/?#]+/, '$1[token]');
 }
 
+/**
+ * False when a text of the value holds half of a surrogate pair: JSON escapes can smuggle one in, and SQLite
+ * would store it as U+FFFD, so two different device identifiers could turn into one.
+ */
+function wellFormed(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (/\p{Cs}/u.test(next)) return false;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, item] of Object.entries(next)) {
+        if (/\p{Cs}/u.test(key)) return false;
+        pending.push(item);
+      }
+    }
+  }
+  return true;
+}
+
 function clientMessage(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -115,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (text.trim() === '') return done(null, undefined);
       parseJson(request, text, (error, value) => {
         if (error) done(new Refusal(400, 'The body is not valid JSON'), undefined);
+        else if (!wellFormed(value)) done(new Refusal(400, 'Texts must be well-formed Unicode'), undefined);
         else done(null, value);
       });
     },

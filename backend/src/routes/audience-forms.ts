@@ -57,7 +57,7 @@ export async function audienceFormRoutes(
       schema: { body: dashboardBody },
       // The app posts this one without a body.
       preValidation: async (request) => {
-        request.body ??= {};
+        if (request.body === undefined) request.body = {};
       },
     },
     async (request) => {
