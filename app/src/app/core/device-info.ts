@@ -20,16 +20,19 @@ export interface DeviceInfo {
  * The Capacitor device plugin, loaded only when a code is submitted so that the login route does not
  * download it. In a browser the plugin keeps a generated identifier in local storage, so a phone that
  * joins again is the same device to the backend.
+ *
+ * The plugin object itself must never be the value of a promise: it answers every member, `then`
+ * included, so resolving a promise with it would leave that promise pending for good.
  */
 export function capacitorDeviceInfo(): DeviceInfo {
-  const plugin = () => import('@capacitor/device').then((m) => m.Device);
+  const plugin = () => import('@capacitor/device');
   return {
     getId: async () => {
-      const { identifier } = await (await plugin()).getId();
+      const { identifier } = await (await plugin()).Device.getId();
       return { identifier };
     },
     getInfo: async () => {
-      const { platform } = await (await plugin()).getInfo();
+      const { platform } = await (await plugin()).Device.getInfo();
       return { platform };
     },
   };

@@ -8,7 +8,7 @@ import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
-import { LoginByCode } from './login-by-code';
+import { DEVICE_WAIT_MS, LoginByCode } from './login-by-code';
 
 const SETTINGS: AppSettings = {
   base_url: 'https://web.test/',
@@ -465,6 +465,21 @@ describe('LoginByCode', () => {
       expect(JSON.parse(signIn.request.body as string).device).toEqual(JSON.parse(expected));
       expect(signIn.request.body as string).toContain('"device":' + expected);
       answer(signIn, { status: 503 });
+    });
+
+    it('goes on as a guest when the device does not answer', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        device.getId.mockImplementation(() => new Promise(() => undefined));
+        TestBed.inject(LoginByCode).submit('DEMO');
+        await vi.advanceTimersByTimeAsync(DEVICE_WAIT_MS);
+      } finally {
+        vi.useRealTimers();
+      }
+      const signIn = await nextRequest(SIGN_IN_URL);
+      expect(JSON.parse(signIn.request.body as string).device.deviceUuid).toBe('devguest1@');
+      answer(signIn, { status: 503 });
+      expect(alerts.openLoadingCount).toBe(0);
     });
 
     it('sends no tokenId at the first sign-in and the previous token at the next', async () => {

@@ -20,6 +20,26 @@ export interface DeviceRecord {
 /** What a device without an identifier sends in its place. */
 const GUEST_DEVICE = { deviceUuid: 'devguest1@', platform: 'platform' } as const;
 
+/** How long the device may take to name itself before the sign-in goes on without its identifier. */
+export const DEVICE_WAIT_MS = 10_000;
+
+/** The promise's outcome, or a rejection once `ms` have passed without one. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * The loading indicator of one sign-in attempt. It is closed at most once, so that an attempt that ends
  * twice (a refusal, then an unexpected error) never closes the indicator of another attempt.
@@ -65,14 +85,15 @@ export class LoginByCode {
   }
 
   /**
-   * The device's identifier and platform name. A device plugin that fails (on a weak network its chunk may
-   * not load) counts as a device without an identifier, so that the user can still join; a platform it does
-   * not name is sent as the guest's, since the backend needs one.
+   * The device's identifier and platform name. A device plugin that fails or does not answer (on a weak
+   * network its chunk may not load) counts as a device without an identifier, so that the user can still
+   * join and is never left behind the indicator; a platform it does not name is sent as the guest's, since
+   * the backend needs one.
    */
   private async readDevice(): Promise<Pick<DeviceRecord, 'deviceUuid' | 'platform'>> {
     const [id, info] = await Promise.allSettled([
-      (async () => this.device.getId())(),
-      (async () => this.device.getInfo())(),
+      within((async () => this.device.getId())(), DEVICE_WAIT_MS),
+      within((async () => this.device.getInfo())(), DEVICE_WAIT_MS),
     ]);
     const identifier = id.status === 'fulfilled' ? id.value?.identifier : undefined;
     if (typeof identifier !== 'string' || identifier === '') return { ...GUEST_DEVICE };
