@@ -23,6 +23,7 @@ export interface AppSettings {
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
 
 const DEFAULT_TIMEOUT_MS = 30000;
+const MAX_TIMER_MS = 2147483647;
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -61,8 +62,11 @@ export function parseSettings(raw: unknown): AppSettings {
     throw new Error('settings.json needs either "firebase" or "liveStoreUrl".');
   }
   const timeout = r['requestTimeoutMs'];
-  if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0))) {
-    throw new Error('"requestTimeoutMs" in settings.json must be a positive number.');
+  // Browsers fire a timer whose delay exceeds a signed 32-bit count at once, failing every request.
+  if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0 && timeout <= MAX_TIMER_MS))) {
+    throw new Error(
+      `"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to ${MAX_TIMER_MS}.`,
+    );
   }
   return {
     base_url: r['base_url'] as string,
