@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { loadSettings, parseSettings } from './app-settings';
+
+const VALID = {
+  base_url: 'https://web.test/',
+  ApiUrl: 'https://api.test/api/v1/presentations/',
+  imageBaseUrl: 'https://api.test/uploads/presentations/',
+  liveStoreUrl: 'ws://127.0.0.1:8787/live',
+};
+const FIREBASE = {
+  apiKey: 'AIzaFakeKey',
+  authDomain: 'demo.test',
+  databaseURL: 'https://demo.test',
+  projectId: 'demo',
+  storageBucket: 'demo.test',
+  messagingSenderId: '1234567890123',
+};
+
+function without(key: keyof typeof VALID): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...VALID };
+  delete copy[key];
+  return copy;
+}
+
+describe('parseSettings', () => {
+  it.each([
+    { name: 'null', raw: null, message: 'settings.json must hold a JSON object.' },
+    { name: 'a list', raw: [VALID], message: 'settings.json must hold a JSON object.' },
+    { name: 'a text', raw: 'https://web.test/', message: 'settings.json must hold a JSON object.' },
+    { name: 'no base_url', raw: without('base_url'), message: 'settings.json lacks "base_url".' },
+    { name: 'empty ApiUrl', raw: { ...VALID, ApiUrl: '' }, message: 'settings.json lacks "ApiUrl".' },
+    {
+      name: 'numeric imageBaseUrl',
+      raw: { ...VALID, imageBaseUrl: 5 },
+      message: 'settings.json lacks "imageBaseUrl".',
+    },
+    {
+      name: 'ApiUrl without its closing slash',
+      raw: { ...VALID, ApiUrl: 'https://api.test/api/v1/presentations' },
+      message: '"ApiUrl" in settings.json must end with "/".',
+    },
+    {
+      name: 'neither store',
+      raw: without('liveStoreUrl'),
+      message: 'settings.json needs either "firebase" or "liveStoreUrl".',
+    },
+    {
+      name: 'firebase null',
+      raw: { ...VALID, firebase: null },
+      message: '"firebase" in settings.json must be an object.',
+    },
+    {
+      name: 'firebase without projectId',
+      raw: { ...VALID, firebase: { ...FIREBASE, projectId: undefined } },
+      message: '"firebase" in settings.json lacks "projectId".',
+    },
+    {
+      name: 'zero time-out',
+      raw: { ...VALID, requestTimeoutMs: 0 },
+      message:
+        '"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to 2147483647.',
+    },
+    {
+      name: 'time-out as text',
+      raw: { ...VALID, requestTimeoutMs: '30000' },
+      message:
+        '"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to 2147483647.',
+    },
+    {
+      // Timers overflow beyond this and fire at once, which would fail every request immediately.
+      name: 'time-out beyond what a timer can wait',
+      raw: { ...VALID, requestTimeoutMs: 2 ** 31 },
+      message:
+        '"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to 2147483647.',
+    },
+  ])('refuses $name with a readable message', ({ name, raw, message }) => {
+    expect(() => parseSettings(raw), name).toThrow(new Error(message));
+  });
+
+  it('takes the local live store and the default time-out', () => {
+    expect(parseSettings(VALID)).toEqual({ ...VALID, firebase: undefined, requestTimeoutMs: 30000 });
+  });
+
+  it('takes the cloud project and a time-out of its own', () => {
+    const { liveStoreUrl: _unused, ...rest } = VALID;
+    const settings = parseSettings({ ...rest, firebase: FIREBASE, requestTimeoutMs: 2147483647 });
+    expect(settings.firebase).toEqual(FIREBASE);
+    expect(settings.liveStoreUrl).toBeUndefined();
+    expect(settings.requestTimeoutMs).toBe(2147483647);
+  });
+});
+
+describe('loadSettings', () => {
+  const reply = (status: number, text: string) => Promise.resolve(new Response(text, { status }));
+
+  it.each([
+    {
+      name: 'no answer',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      message: 'settings.json could not be loaded: the server did not answer.',
+    },
+    {
+      name: 'missing file',
+      fetch: () => reply(404, 'Not Found'),
+      message: 'settings.json could not be loaded (HTTP 404).',
+    },
+    {
+      name: 'broken JSON',
+      fetch: () => reply(200, '{"base_url": '),
+      message: 'settings.json is not valid JSON.',
+    },
+    { name: 'empty file', fetch: () => reply(200, ''), message: 'settings.json is not valid JSON.' },
+    {
+      name: 'valid JSON, wrong content',
+      fetch: () => reply(200, '{"ApiUrl":"x/"}'),
+      message: 'settings.json lacks "base_url".',
+    },
+  ])('reports $name readably', async ({ name, fetch, message }) => {
+    await expect(loadSettings(fetch as typeof globalThis.fetch), name).rejects.toThrow(new Error(message));
+  });
+
+  it('reads settings.json beside the page without a cached copy', async () => {
+    const fetch = vi.fn(() => reply(200, JSON.stringify(VALID)));
+    const settings = await loadSettings(fetch as unknown as typeof globalThis.fetch);
+    expect(settings.base_url).toBe(VALID.base_url);
+    expect(fetch).toHaveBeenCalledWith('settings.json', { cache: 'no-store' });
+  });
+});
