@@ -1,0 +1,41 @@
+import { errorsIn, expect, test } from '../support/fixtures';
+
+// The refusal text of a sign-in reply is the backend's own words, so it is the way backend text reaches an alert.
+const HOSTILE = '<img src=x onerror="document.title=\'owned\'">Code closed</br>Ask the presenter';
+
+test('an alert shows backend text as text, with the line-break mark as a line break', async ({
+  page,
+  consoleLog,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.route('**/mobile/audience/login-submit', (route) =>
+    route.fulfill({ json: { status: 0, message: HOSTILE } }),
+  );
+
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'Session code' }).fill('ANY');
+  await page.getByRole('button', { name: 'Attend' }).click();
+
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByText('Attention', { exact: true })).toBeVisible();
+  const message = alert.locator('.alert-message');
+  // innerText follows the rendering: the newline survives only where white-space keeps it.
+  expect(await message.innerText()).toBe(
+    '<img src=x onerror="document.title=\'owned\'">Code closed\nAsk the presenter',
+  );
+  await expect(message.locator('img')).toHaveCount(0);
+  const box = await message.boundingBox();
+  const lineHeight = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 20);
+  expect(box?.height ?? 0).toBeGreaterThan(lineHeight * 1.5);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await page.title()).not.toBe('owned');
+  expect(dialogs).toEqual([]);
+  expect(errorsIn(consoleLog)).toEqual([]);
+});
