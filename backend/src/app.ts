@@ -54,8 +54,8 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * False when a text of the value holds half of a surrogate pair: JSON escapes can smuggle one in, and SQLite
- * would store it as U+FFFD, so two different device identifiers could turn into one.
+ * False when a text of the value holds half of a surrogate pair: JSON escapes can smuggle one in (decoded
+ * UTF-8 never holds one), and SQLite would store it as U+FFFD, so two device identifiers could become one.
  */
 function wellFormed(value: unknown): boolean {
   const pending: unknown[] = [value];
@@ -135,7 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (text.trim() === '') return done(null, undefined);
       parseJson(request, text, (error, value) => {
         if (error) done(new Refusal(400, 'The body is not valid JSON'), undefined);
-        else if (!wellFormed(value)) done(new Refusal(400, 'Texts must be well-formed Unicode'), undefined);
+        else if (/\\u[dD][89a-fA-F]/.test(text) && !wellFormed(value))
+          done(new Refusal(400, 'Texts must be well-formed Unicode'), undefined);
         else done(null, value);
       });
     },

@@ -37,8 +37,14 @@ export type SignInReply =
       anonymousForm: unknown[];
     };
 
+/** Tokens held in memory at most; past it the cache starts over and refills from the database. */
+const MAX_CACHED_SIGN_INS = 200_000;
+
 /** Sign-ins, tokens and active devices. */
 export class Audience {
+  /** Sign-ins never change once made, so each token is read from the database at most once. */
+  private readonly cache = new Map<string, SignIn & { createdAt: number }>();
+
   constructor(
     private readonly repo: Repository,
     private readonly catalog: Catalog,
@@ -90,15 +96,22 @@ export class Audience {
   /** The sign-in of a token that is well-formed, known and not expired. */
   find(token: unknown): SignIn | undefined {
     if (!isTokenFormat(token)) return undefined;
-    const row: SignInRow | undefined = this.repo.signIn.get(token);
-    if (!row || row.created_at + this.tokenTtlMs <= this.now()) return undefined;
-    return {
-      token: row.token,
-      voterId: row.voter_id,
-      sessionId: row.session_id,
-      deviceUuid: row.device_uuid,
-      platform: row.platform,
-    };
+    let signIn = this.cache.get(token);
+    if (!signIn) {
+      const row: SignInRow | undefined = this.repo.signIn.get(token);
+      if (!row) return undefined;
+      signIn = {
+        token: row.token,
+        voterId: row.voter_id,
+        sessionId: row.session_id,
+        deviceUuid: row.device_uuid,
+        platform: row.platform,
+        createdAt: row.created_at,
+      };
+      if (this.cache.size >= MAX_CACHED_SIGN_INS) this.cache.clear();
+      this.cache.set(token, signIn);
+    }
+    return signIn.createdAt + this.tokenTtlMs > this.now() ? signIn : undefined;
   }
 
   /** The sign-in behind a bearer token, or a 401 refusal. */

@@ -67,10 +67,8 @@ export class Repository {
   readonly activeDevices: Statement<[], ActiveDeviceRow>;
   readonly activeDeviceCount: Statement<[number], { count: number }>;
 
-  readonly votesOf: Statement<[number, number], VoteRow>;
   readonly votesOfVoter: Statement<[number], VoteRow>;
-  readonly insertVote: Statement<[number, number, number, string, number]>;
-  readonly updateVote: Statement<[string, number, number]>;
+  readonly upsertVote: Statement<[number, number, number, string, number], { id: number }>;
   readonly allVotes: Statement<[], VoteRow>;
   readonly deleteSessionVotes: Statement<[number]>;
 
@@ -115,16 +113,14 @@ export class Repository {
       FROM active_devices a JOIN sign_ins s ON s.token = a.token`);
     this.activeDeviceCount = db.prepare('SELECT COUNT(*) AS count FROM active_devices WHERE session_id = ?');
 
-    this.votesOf = db.prepare(
-      'SELECT * FROM votes WHERE voter_id = ? AND question_id = ? ORDER BY vote_number',
-    );
     this.votesOfVoter = db.prepare(
       'SELECT * FROM votes WHERE voter_id = ? ORDER BY question_id, vote_number',
     );
-    this.insertVote = db.prepare(
-      'INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.updateVote = db.prepare('UPDATE votes SET items = ?, updated_at = ? WHERE id = ?');
+    this.upsertVote = db.prepare(`
+      INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (voter_id, question_id, vote_number)
+      DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at
+      RETURNING id`);
     this.allVotes = db.prepare('SELECT * FROM votes ORDER BY id');
     this.deleteSessionVotes = db.prepare(
       'DELETE FROM votes WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?)',

@@ -33,7 +33,7 @@ export async function answerRoutes(
       if (questionForm(body.slideName) !== question.name) {
         throw new Refusal(400, 'slideName is not the slide of this question');
       }
-      const answers = votes.store(signIn, question, body.groupOfAnswers, body.answers);
+      const answers = await votes.store(signIn, question, body.groupOfAnswers, body.answers);
       return { status: 1, message: 'Stored', answers };
     },
   );
