@@ -17,7 +17,8 @@ import { type Figure, percentile, printTable, round } from './support/figure';
 export const FOLLOWER_COUNTS = [1000, 10_000];
 export const TARGET_RATIO = 1.3;
 const PROCESSES = 10;
-const ROUNDS = 7;
+/** Measured rounds per pass; each count runs two passes, live first and then bare, then the other way round. */
+const ROUNDS = 8;
 const WARM_UP_ROUNDS = 2;
 const OPENING_AT_ONCE = 100;
 const PRESENTER_KEY = 'fanout-bench-key';
@@ -183,28 +184,38 @@ export async function measureFanout(counts = FOLLOWER_COUNTS): Promise<Figure[]>
   const figures: Figure[] = [];
   try {
     for (const count of counts) {
-      const liveFollowers = await Followers.start({
-        url: `ws://127.0.0.1:${livePort}/live`,
-        path: `presentations/${session.id}`,
-        count,
-      });
-      const live = await measure(liveFollowers, async (r) => {
-        const response = await app.inject({
-          method: 'POST',
-          url: `/presenter/api/sessions/${session.id}/slide`,
-          headers: { authorization: `Bearer ${PRESENTER_KEY}` },
-          payload: { slideName: slides[r % 2], open: true },
+      const runLive = async () => {
+        const followers = await Followers.start({
+          url: `ws://127.0.0.1:${livePort}/live`,
+          path: `presentations/${session.id}`,
+          count,
         });
-        if (response.statusCode !== 200) throw new Error(`the slide change was refused: ${response.body}`);
-      });
-      await liveFollowers.close();
-
-      const bareFollowers = await Followers.start({ url: `ws://127.0.0.1:${barePort}`, count });
-      const baseline = await measure(bareFollowers, (r) => {
-        const frame = frameOf(slides[r % 2] as string);
-        for (const socket of bare.clients) socket.send(frame);
-      });
-      await bareFollowers.close();
+        const latencies = await measure(followers, async (r) => {
+          const response = await app.inject({
+            method: 'POST',
+            url: `/presenter/api/sessions/${session.id}/slide`,
+            headers: { authorization: `Bearer ${PRESENTER_KEY}` },
+            payload: { slideName: slides[r % 2], open: true },
+          });
+          if (response.statusCode !== 200) throw new Error(`the slide change was refused: ${response.body}`);
+        });
+        await followers.close();
+        return latencies;
+      };
+      const runBare = async () => {
+        const followers = await Followers.start({ url: `ws://127.0.0.1:${barePort}`, count });
+        const latencies = await measure(followers, (r) => {
+          const frame = frameOf(slides[r % 2] as string);
+          for (const socket of bare.clients) socket.send(frame);
+        });
+        await followers.close();
+        return latencies;
+      };
+      // Two passes in opposite order, so that neither side always runs on a warmer or a busier machine.
+      const live = await runLive();
+      const baseline = await runBare();
+      baseline.push(...(await runBare()));
+      live.push(...(await runLive()));
 
       const p50 = percentile(live, 50);
       const p99 = percentile(live, 99);
@@ -212,7 +223,7 @@ export async function measureFanout(counts = FOLLOWER_COUNTS): Promise<Figure[]>
       const bareP99 = percentile(baseline, 99);
       console.log(
         `fan-out to ${count}: live store p50 ${round(p50, 2)} ms, p99 ${round(p99, 2)} ms; ` +
-          `bare ws p50 ${round(bareP50, 2)} ms, p99 ${round(bareP99, 2)} ms (${ROUNDS} rounds each)`,
+          `bare ws p50 ${round(bareP50, 2)} ms, p99 ${round(bareP99, 2)} ms (${2 * ROUNDS} rounds each)`,
       );
       figures.push(
         {
