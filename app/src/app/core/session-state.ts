@@ -28,7 +28,7 @@ export class SessionState {
   BackBtnReg = 0;
 
   /** The respond page's ranking state, mirrored after each ranking question is restored. */
-  ranking_result: Record<string, Answer[]> | undefined;
+  ranking_result: Map<string, Answer[]> | undefined;
   ranking: Answer[] | undefined;
 
   // Dashboard mode: no operation of the app switches it on.

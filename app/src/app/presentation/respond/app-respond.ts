@@ -1,0 +1,26 @@
+import { InjectionToken, Provider } from '@angular/core';
+import type { SettingsRecord } from '../../core/presentation-data';
+import { AudienceCanEditVote } from './vote-permissions';
+
+/**
+ * The app-wide respond page logic, beside the instances that the respond route shows. Only its edit test is
+ * asked of it (by the presentation page), so it is the pure test itself: this file stays small enough for
+ * the app-wide providers to import without pulling the respond screen into the first download.
+ */
+export interface AppWideRespond {
+  AudienceCanEditVote(record: Pick<SettingsRecord, 'AudienceCanEditVote'> | undefined): boolean;
+}
+
+function appWideRespond(): AppWideRespond {
+  return { AudienceCanEditVote };
+}
+
+export const APP_RESPOND = new InjectionToken<AppWideRespond>('APP_RESPOND', {
+  providedIn: 'root',
+  factory: appWideRespond,
+});
+
+/** For the list of app-wide instances; the token also resolves without it. */
+export function provideAppRespond(): Provider {
+  return { provide: APP_RESPOND, useFactory: appWideRespond };
+}

@@ -1,0 +1,870 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
+import { CLOUD_STORE, CloudStore, DocumentData, FollowHandlers } from '../../core/cloud-store';
+import { LoadAlerts } from '../../core/load-alerts';
+import { SessionState } from '../../core/session-state';
+import { RELAY_FAILED, RELAY_REFUSED } from './answer-builders';
+import { RespondPage } from './respond.page';
+
+const SETTINGS: AppSettings = {
+  base_url: 'http://127.0.0.1:9/',
+  ApiUrl: 'http://127.0.0.1:9/api/v1/presentations/',
+  imageBaseUrl: 'http://127.0.0.1:9/uploads/presentations/',
+  liveStoreUrl: 'ws://127.0.0.1:9/live',
+  requestTimeoutMs: 60_000,
+};
+const ANSWER_URL = SETTINGS.base_url + 'app/answer?flag=0';
+const RELAY_URL = SETTINGS.ApiUrl + 'SendToFireStore';
+const TOKEN = 'tok-1';
+
+/** Follows documents by hand: the test pushes each snapshot. */
+class FakeStore implements CloudStore {
+  readonly follows: { path: string[]; handlers: FollowHandlers; stopped: boolean }[] = [];
+  readonly connection = signal<'live'>('live');
+  follow(path: readonly string[], handlers: FollowHandlers) {
+    const follow = { path: [...path], handlers, stopped: false };
+    this.follows.push(follow);
+    return { stop: () => (follow.stopped = true) };
+  }
+  delete(): void {}
+  resume(): void {}
+  get running() {
+    return this.follows.filter((f) => !f.stopped);
+  }
+  push(data: DocumentData | undefined): void {
+    for (const f of this.running) f.handlers.snapshot(data);
+  }
+}
+
+type Votes = { Key?: string; Value?: unknown }[][];
+
+const ABC = [
+  { Id: 11, Name: 'A', Text: 'Yes' },
+  { Id: 12, Name: 'B', Text: 'No' },
+  { Id: 13, Name: 'C', Text: 'Maybe' },
+];
+
+function question(
+  name: string,
+  type: string,
+  settings: Record<string, unknown>,
+  votes?: Votes,
+  answers = ABC,
+) {
+  const all: Record<string, unknown> = {
+    QuestionTypeId: type,
+    QuestionId: 'qid-' + name,
+    LanguageId: '1',
+    ...settings,
+  };
+  return {
+    Name: name,
+    SettingsList: Object.entries(all).map(([Key, Value]) =>
+      Key === 'ScaleValues' ? { Key, ScaleValueList: Value } : { Key, Value },
+    ),
+    AnswerList: answers,
+    ResultList: votes
+      ? [{ DeviceId: TOKEN, DeviceVoteList: votes.map((v) => ({ DeviceAnswerList: v })) }]
+      : [],
+  };
+}
+
+const SCALE = [
+  { Id: 1, Name: 'Low', Exclude: 'false' },
+  { Id: 2, Name: 'Mid', Exclude: 'true' },
+  { Id: 3, Name: 'High', Exclude: 'false' },
+  { Id: 4, Name: 'Odd', Exclude: 'False' },
+];
+
+/** One question of each type, as the fetch hands them over. */
+function everyType(
+  votes: Partial<Record<string, Votes>> = {},
+  extra: Record<string, Record<string, unknown>> = {},
+) {
+  return {
+    SlideName: 'R',
+    QuestionList: [
+      question('Q1', '1', { QuestionName: 'Pick one', ...extra['Q1'] }, votes['Q1']),
+      question(
+        'Q2',
+        '1',
+        { QuestionName: 'Pick two', PersonNumberOfVotesPerQuestion: '2', ...extra['Q2'] },
+        votes['Q2'],
+      ),
+      question('Q3', '2', { QuestionName: 'Say something', ...extra['Q3'] }, votes['Q3']),
+      question('Q4', '3', { QuestionName: 'Rank them', ...extra['Q4'] }, votes['Q4']),
+      question('Q5-', '4', { QuestionName: 'Rate them', ScaleValues: SCALE, ...extra['Q5-'] }, votes['Q5-']),
+      question(
+        'Q6',
+        '10',
+        { QuestionName: 'A number', CalculationValueFrom: '1', CalculationValueTo: '10', ...extra['Q6'] },
+        votes['Q6'],
+      ),
+    ],
+  };
+}
+
+interface Harness {
+  page: RespondPage;
+  session: SessionState;
+  alerts: LoadAlerts;
+  shown: string[][];
+  http: HttpTestingController;
+  store: FakeStore;
+  fixture: ComponentFixture<RespondPage>;
+  el: HTMLElement;
+  render(): void;
+  open(slideName: string, flag?: unknown): void;
+  button(label: string): HTMLElement | undefined;
+  tap(label: string): void;
+  answerPost(): TestRequest;
+  relay(): TestRequest;
+}
+
+function setup(presentation: unknown, options: { isquiz?: number } = {}): Harness {
+  const store = new FakeStore();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: SETTINGS },
+      { provide: CLOUD_STORE, useValue: store },
+    ],
+  });
+  const session = TestBed.inject(SessionState);
+  Object.assign(session, {
+    Token: TOKEN,
+    presentation_id: '42',
+    audience_id: '7',
+    isquiz: options.isquiz ?? 0,
+    PresentationData: presentation,
+    IsGetPresentaionInfo: 1,
+    slidename: 'R',
+  });
+  const alerts = TestBed.inject(LoadAlerts);
+  const shown: string[][] = [];
+  vi.spyOn(alerts, 'presentAlert').mockImplementation(
+    (header, message) => void shown.push([header, message]),
+  );
+  // The overlay itself is Ionic's business; the count of open indicators is what the page must keep right.
+  vi.spyOn(
+    alerts as unknown as { loadingController(): Promise<unknown> },
+    'loadingController',
+  ).mockReturnValue(new Promise(() => undefined));
+  const fixture = TestBed.createComponent(RespondPage);
+  const page = fixture.componentInstance;
+  const http = TestBed.inject(HttpTestingController);
+  const el = fixture.nativeElement as HTMLElement;
+  // The state is changed directly, as the page's own handlers do, so the view is marked the way the app's
+  // delivery point marks it before each redraw.
+  const render = () => {
+    fixture.componentRef.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+  };
+  const button = (label: string) =>
+    [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label);
+  page.ionViewWillEnter();
+  render();
+  return {
+    page,
+    session,
+    alerts,
+    shown,
+    http,
+    store,
+    fixture,
+    el,
+    render,
+    open: (slideName, flag = 1) => {
+      store.push({ slideName, SlideOpenVotes: flag });
+      render();
+    },
+    button,
+    tap: (label) => {
+      const b = button(label);
+      if (!b) throw new Error(`no button ${JSON.stringify(label)} on screen: ${el.textContent}`);
+      b.click();
+      render();
+    },
+    answerPost: () => http.expectOne({ method: 'POST', url: ANSWER_URL }),
+    relay: () => http.expectOne({ method: 'POST', url: RELAY_URL }),
+  };
+}
+
+function reply(req: TestRequest, body: unknown): void {
+  req.flush(JSON.stringify(body));
+}
+
+/** Ticks or unticks a check box as the user's tap would: the box reports its new state. */
+function tick(h: Harness, answerName: string, checked: boolean): void {
+  const rows = [...h.el.querySelectorAll('ion-checkbox')];
+  const box = rows.find((b) => b.textContent?.includes(` ${answerName} `));
+  if (!box) throw new Error(`no check box for ${answerName}`);
+  box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+  h.render();
+}
+
+function ticked(h: Harness, slide: string): string[] {
+  return [...(h.page.choice.get(slide) ?? [])].filter(([, on]) => on).map(([name]) => name);
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+});
+
+describe('entry, leaving and the live listener', () => {
+  it('builds once per sign-in, copies the token and follows the session document with one listener', () => {
+    const h = setup(everyType());
+    expect(h.session.IsGetPresentaionInfo).toBe(0);
+    expect(h.session.token_id).toBe(TOKEN);
+    expect(h.session.slidenameArr).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5-', 'Q6']);
+    expect(h.session.QuestionAnswers).toBe(h.page.QuestionAnswers);
+    expect(h.store.running.map((f) => f.path)).toEqual([['presentations', '42']]);
+
+    h.session.token_id = 'other';
+    h.page.ionViewWillLeave();
+    expect(h.session.token_id).toBe(TOKEN);
+    const list = h.page.QuestionAnswers;
+    h.page.ionViewWillEnter();
+    expect(h.page.QuestionAnswers).toBe(list);
+    expect(h.store.follows).toHaveLength(1);
+
+    h.fixture.destroy();
+    expect(h.store.running).toHaveLength(0);
+  });
+
+  it('starts a new listener on the next entry only after the running one failed', () => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.open('Q1', 1);
+    h.store.follows[0].handlers.error?.('permission denied');
+    h.store.follows[0].stopped = true;
+    expect(h.page.slidename).toBe('Q1');
+    h.page.ionViewWillEnter();
+    expect(h.store.follows).toHaveLength(2);
+  });
+
+  it('follows nothing in quiz mode', () => {
+    const h = setup(everyType(), { isquiz: 2 });
+    expect(h.store.follows).toHaveLength(0);
+    expect(h.page.slidename).toBe('Q1');
+  });
+
+  it('takes the flag, then a present slide name, from each snapshot', () => {
+    const h = setup(everyType());
+    const steps: {
+      push: DocumentData | undefined;
+      slide: string | undefined;
+      flag: unknown;
+      session: string;
+    }[] = [
+      { push: { slideName: 'R3', SlideOpenVotes: 0 }, slide: 'R3', flag: 0, session: 'R3' },
+      { push: { slideName: 'R3', SlideOpenVotes: 1 }, slide: 'Q3', flag: 1, session: 'R3' },
+      { push: { slideName: '', SlideOpenVotes: 0 }, slide: 'Q3', flag: 0, session: 'R3' },
+      { push: undefined, slide: 'Q3', flag: 0, session: 'R3' },
+      { push: { SlideOpenVotes: 1 }, slide: 'Q3', flag: 1, session: 'R3' },
+      { push: { slideName: 'Q4' }, slide: 'Q4', flag: undefined, session: 'Q4' },
+    ];
+    for (const [n, step] of steps.entries()) {
+      h.store.push(step.push);
+      expect([h.page.slidename, h.page.slideopenvote, h.session.slidename], `step ${n}`).toEqual([
+        step.slide,
+        step.flag,
+        step.session,
+      ]);
+    }
+  });
+
+  it('steps through the quiz within its bounds', () => {
+    const h = setup(everyType(), { isquiz: 2 });
+    h.page.prevSlide();
+    expect(h.page.QuizSlideIndex).toBe(0);
+    for (let n = 0; n < 10; n++) h.page.nextSlide();
+    expect([h.page.QuizSlideIndex, h.page.slidename]).toEqual([5, 'Q6']);
+    h.page.prevSlide();
+    expect(h.page.slidename).toBe('Q5-');
+  });
+
+  it('keeps each ranking question its own order while the presenter moves between them', () => {
+    const h = setup({
+      QuestionList: [
+        question('Q4', '3', {}),
+        question('Q7', '3', {}, [
+          [
+            { Key: 'B', Value: 1 },
+            { Key: 'A', Value: 2 },
+            { Key: 'C', Value: 3 },
+          ],
+        ]),
+      ],
+    });
+    const complete = vi.fn();
+    h.open('Q4');
+    h.page.doReorder({ detail: { from: 2, to: 0, complete } });
+    expect(complete).toHaveBeenCalledOnce();
+    h.open('Q7');
+    expect(h.page.ranking.map((a) => a.Name)).toEqual(['B', 'A', 'C']);
+    h.open('R4');
+    expect(h.page.ranking.map((a) => a.Name)).toEqual(['C', 'A', 'B']);
+    expect(h.page.ranking).toBe(h.page.ranking_result.get('Q4'));
+    expect(h.session.ranking_result).toBe(h.page.ranking_result);
+  });
+});
+
+describe('submission', () => {
+  const stored = [{ presentationQuestionsAnswersId: 'stored' }];
+
+  const cases: {
+    name: string;
+    slide: string;
+    type: string;
+    prepare: (h: Harness) => void;
+    answers: unknown[];
+    votes?: Partial<Record<string, Votes>>;
+    extra?: Record<string, Record<string, unknown>>;
+  }[] = [
+    {
+      name: 'single choice',
+      slide: 'Q1',
+      type: '1',
+      prepare: (h) => h.page.multiplechoice.set('Q1', 12),
+      answers: [{ presentationQuestionsAnswersId: 'B', text: '' }],
+    },
+    {
+      name: 'single choice with PersonNumberOfVotesPerQuestion "1"',
+      slide: 'Q1',
+      type: '1',
+      extra: { Q1: { PersonNumberOfVotesPerQuestion: '1' } },
+      prepare: (h) => h.page.multiplechoice.set('Q1', 11),
+      answers: [{ presentationQuestionsAnswersId: 'A', text: '' }],
+    },
+    {
+      name: 'multiple answers, two ticked, in answer order',
+      slide: 'Q2',
+      type: '1',
+      prepare: (h) => {
+        tick(h, 'C', true);
+        tick(h, 'A', true);
+      },
+      answers: [
+        { presentationQuestionsAnswersId: 'A', text: '' },
+        { presentationQuestionsAnswersId: 'C', text: '' },
+      ],
+    },
+    {
+      name: 'open-ended',
+      slide: 'Q3',
+      type: '2',
+      prepare: (h) => h.page.open_ended_ans.set('Q3', 'Well said'),
+      answers: [{ presentationQuestionsAnswersId: 'Well said' }],
+    },
+    {
+      name: 'open-ended emptied by the user',
+      slide: 'Q3',
+      type: '2',
+      prepare: (h) => h.page.open_ended_ans.set('Q3', ''),
+      answers: [{ presentationQuestionsAnswersId: '' }],
+    },
+    {
+      name: 'ranking in the order dragged',
+      slide: 'Q4',
+      type: '3',
+      prepare: (h) => h.page.doReorder({ detail: { from: 2, to: 0, complete: () => undefined } }),
+      answers: [
+        { rank: 1, presentationQuestionsAnswersId: 'C' },
+        { rank: 2, presentationQuestionsAnswersId: 'A' },
+        { rank: 3, presentationQuestionsAnswersId: 'B' },
+      ],
+    },
+    {
+      name: 'scaling with one choice cleared, in the order first set',
+      slide: 'Q5-',
+      type: '4',
+      prepare: (h) => {
+        h.page.scales.set('Q5-C', 3);
+        h.page.scales.set('Q5-A', 1);
+        h.page.scales.set('Q5-C', undefined);
+      },
+      answers: [
+        { scaleValueId: 0, presentationQuestionsAnswersId: 'C' },
+        { scaleValueId: 1, presentationQuestionsAnswersId: 'A' },
+      ],
+    },
+    { name: 'scaling with no choice made', slide: 'Q5-', type: '4', prepare: () => undefined, answers: [] },
+    {
+      name: 'calculation at a bound',
+      slide: 'Q6',
+      type: '10',
+      prepare: (h) => h.page.calc.set('Q6', '10'),
+      answers: [{ presentationQuestionsAnswersId: 10 }],
+    },
+  ];
+
+  it.each(cases)('posts $name exactly, relays the stored answers and shows the answered form', (c) => {
+    const h = setup(everyType(c.votes, c.extra));
+    h.open(c.slide);
+    c.prepare(h);
+    h.tap(' SUBMIT ');
+    const post = h.answerPost();
+    expect(post.request.body).toBe(
+      JSON.stringify({
+        device: TOKEN,
+        presentationSessionsId: '42',
+        Qid: 'qid-' + c.slide,
+        slideName: c.slide,
+        groupOfAnswers: 1,
+        answers: c.answers,
+        answerResponse: 0,
+        isPublished: 0,
+      }),
+    );
+    expect(post.request.headers.get('Authorization')).toBe('Bearer ' + TOKEN);
+    expect(post.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(h.alerts.openLoadingCount).toBe(1);
+
+    reply(post, { status: '1', answers: stored });
+    expect(h.alerts.openLoadingCount).toBe(0);
+    const relay = h.relay();
+    expect(relay.request.body).toBe(
+      JSON.stringify({
+        computerId: TOKEN,
+        presentationSessionsId: 42,
+        VoteNumber: 1,
+        audienceId: 7,
+        FirestoreObj: JSON.stringify({
+          presentationSessionsId: 42,
+          slideName: c.slide,
+          answers: stored,
+          device: TOKEN,
+          QuestionTypeId: c.type,
+        }),
+      }),
+    );
+    expect(relay.request.headers.get('Authorization')).toBeNull();
+    reply(relay, { status: 1 });
+    h.render();
+    expect(h.page.QuestionAnswers.find((e) => e.SlideName === c.slide)?.Question.IsAnswered).toBe(1);
+    expect(h.button(' SUBMIT ')).toBeUndefined();
+    expect(h.shown).toEqual([]);
+    expect(h.alerts.openLoadingCount).toBe(0);
+  });
+
+  const refused: { name: string; slide: string; prepare: (h: Harness) => void; message: string }[] = [
+    {
+      name: 'single choice with nothing selected',
+      slide: 'Q1',
+      prepare: () => undefined,
+      message: 'You must Choose an answer First.',
+    },
+    {
+      name: 'single choice holding an Id no answer has',
+      slide: 'Q1',
+      prepare: (h) => h.page.multiplechoice.set('Q1', 99),
+      message: 'You must Choose an answer First.',
+    },
+    {
+      name: 'multiple answers with no box ticked',
+      slide: 'Q2',
+      prepare: () => undefined,
+      message: 'You must Choose an answer First.',
+    },
+    {
+      name: 'multiple answers ticked then unticked',
+      slide: 'Q2',
+      prepare: (h) => {
+        tick(h, 'A', true);
+        tick(h, 'A', false);
+      },
+      message: 'You must Choose an answer First.',
+    },
+    {
+      name: 'open-ended never typed in',
+      slide: 'Q3',
+      prepare: () => undefined,
+      message: 'Please Type something First.',
+    },
+    ...[undefined, '', '0', '11', 'abc'].map((value) => ({
+      name: `calculation ${JSON.stringify(value)} outside 1 to 10`,
+      slide: 'Q6',
+      prepare: (h: Harness) => h.page.calc.set('Q6', value),
+      message: 'Please Enter a valid number between 1 and 10',
+    })),
+  ];
+
+  it.each(refused)('refuses $name with its alert and posts nothing', ({ slide, prepare, message }) => {
+    const h = setup(everyType());
+    h.open(slide);
+    prepare(h);
+    h.tap(' SUBMIT ');
+    expect(h.shown).toEqual([['Attention', message]]);
+    h.http.expectNone(ANSWER_URL);
+    expect(h.alerts.openLoadingCount).toBe(0);
+    expect(h.button(' SUBMIT ')).toBeDefined();
+  });
+
+  it('accepts the lower bound of a calculation', () => {
+    const h = setup(everyType());
+    h.open('Q6');
+    h.page.calc.set('Q6', 1);
+    h.tap(' SUBMIT ');
+    expect(JSON.parse(h.answerPost().request.body as string).answers).toEqual([
+      { presentationQuestionsAnswersId: 1 },
+    ]);
+  });
+
+  it('leaves a bound the question does not give open', () => {
+    const h = setup(everyType({}, { Q6: { CalculationValueTo: undefined } }));
+    h.open('Q6');
+    h.page.calc.set('Q6', 1000);
+    h.tap(' SUBMIT ');
+    h.answerPost();
+  });
+
+  const unstored: { name: string; answer: (r: TestRequest) => void }[] = [
+    { name: 'a refusal', answer: (r) => reply(r, { status: 0, answers: stored }) },
+    { name: 'status 1 with an empty answer list', answer: (r) => reply(r, { status: 1, answers: [] }) },
+    { name: 'an empty body', answer: (r) => r.flush('') },
+    { name: 'a server error', answer: (r) => r.flush('oops', { status: 500, statusText: 'Server Error' }) },
+    { name: 'a reply that is not JSON', answer: (r) => r.flush('<html>') },
+  ];
+
+  it.each(unstored)('after $name of the answer post: no relay, no alert, SUBMIT again', ({ answer }) => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.open('Q3');
+    h.page.open_ended_ans.set('Q3', 'x');
+    h.tap(' SUBMIT ');
+    answer(h.answerPost());
+    h.render();
+    h.http.expectNone(RELAY_URL);
+    expect(h.shown).toEqual([]);
+    expect(h.alerts.openLoadingCount).toBe(0);
+    h.tap(' SUBMIT ');
+    h.answerPost();
+  });
+
+  const relayOutcomes: { name: string; answer: (r: TestRequest) => void; message: string }[] = [
+    { name: 'refuses', answer: (r) => reply(r, { status: 0 }), message: RELAY_REFUSED },
+    {
+      name: 'fails',
+      answer: (r) => r.flush('', { status: 502, statusText: 'Bad Gateway' }),
+      message: RELAY_FAILED,
+    },
+  ];
+
+  it.each(relayOutcomes)('when the relay $name: its alert, the question unanswered, SUBMIT kept', (c) => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.open('Q1');
+    h.page.multiplechoice.set('Q1', 11);
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    c.answer(h.relay());
+    h.render();
+    expect(h.shown).toEqual([['Attention', c.message]]);
+    expect(h.page.QuestionAnswers[0].Question.IsAnswered).toBe(0);
+    expect(h.button(' SUBMIT ')).toBeDefined();
+    expect(h.alerts.openLoadingCount).toBe(0);
+  });
+
+  it('posts once for a fast double tap, and again once the submission is over', () => {
+    const h = setup(everyType());
+    h.open('Q1');
+    h.page.multiplechoice.set('Q1', 11);
+    h.tap(' SUBMIT ');
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    h.tap(' SUBMIT ');
+    h.http.expectNone(ANSWER_URL);
+    reply(h.relay(), { status: 0 });
+    h.render();
+    h.tap(' SUBMIT ');
+    h.answerPost();
+  });
+
+  it('keeps the slide, question and vote number of the tap when the presenter moves on meanwhile', () => {
+    const h = setup(everyType());
+    h.open('Q1');
+    h.page.multiplechoice.set('Q1', 11);
+    h.tap(' SUBMIT ');
+    h.open('Q3');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    const relay = h.relay();
+    expect(JSON.parse(JSON.parse(relay.request.body as string).FirestoreObj).slideName).toBe('Q1');
+    reply(relay, { status: 1 });
+    expect(h.page.QuestionAnswers.map((e) => e.Question.IsAnswered)).toEqual([1, 0, 0, 0, 0, 0]);
+  });
+
+  it('VOTE AGAIN raises the vote number before a failed check, and only once', () => {
+    const h = setup(
+      everyType({ Q2: [[{ Value: 'A' }, { Value: 'B' }]] }, { Q2: { PersonNumberOfVotes: '3' } }),
+    );
+    h.open('Q2');
+    h.tap(' VOTE AGAIN ');
+    expect(ticked(h, 'Q2')).toEqual([]);
+    h.tap(' SUBMIT ');
+    expect(h.shown).toEqual([['Attention', 'You must Choose an answer First.']]);
+    expect(h.page.QuestionAnswers[1].NumberOfVotes).toBe(2);
+    tick(h, 'B', true);
+    h.tap(' SUBMIT ');
+    const post = h.answerPost();
+    expect(JSON.parse(post.request.body as string).groupOfAnswers).toBe(2);
+    reply(post, { status: 1, answers: stored });
+    expect(JSON.parse(h.relay().request.body as string).VoteNumber).toBe(2);
+  });
+
+  it('EDIT brings back the last answer and keeps the vote number', () => {
+    const h = setup(
+      everyType({ Q1: [[{ Value: 'A' }], [{ Value: 'C' }]] }, { Q1: { AudienceCanEditVote: 'TRUE' } }),
+    );
+    h.open('Q1');
+    expect(h.el.querySelector('.answered-row')?.textContent).toBe(' A) \u00a0\u00a0 Yes ');
+    h.tap(' EDIT ');
+    expect(h.page.multiplechoice.get('Q1')).toBe(11);
+    expect(h.page.multiplechoice).toBe(h.page.SubmittedMCQAnswers);
+    h.page.multiplechoice.set('Q1', 12);
+    h.tap(' SUBMIT ');
+    const body = JSON.parse(h.answerPost().request.body as string);
+    expect([body.groupOfAnswers, body.answers]).toEqual([
+      2,
+      [{ presentationQuestionsAnswersId: 'B', text: '' }],
+    ]);
+  });
+
+  it('EDIT of a multiple-answer question keeps its boxes ticked', () => {
+    const h = setup(everyType({ Q2: [[{ Value: 'C' }]] }, { Q2: { AudienceCanEditVote: 'true' } }));
+    h.open('Q2');
+    h.tap(' EDIT ');
+    expect(ticked(h, 'Q2')).toEqual(['C']);
+  });
+
+  describe('the limit on ticked answers', () => {
+    const FOUR = [...ABC, { Id: 14, Name: 'D', Text: 'Never' }];
+    it.each([
+      { limit: '2', before: ['A', 'B'], tap: 'C', after: ['A', 'C'] },
+      { limit: '3', before: ['A', 'B', 'C'], tap: 'D', after: ['A', 'D'] },
+      { limit: '3', before: ['A', 'B'], tap: 'D', after: ['A', 'B', 'D'] },
+    ])('limit $limit with $before ticked, tapping $tap leaves $after', ({ limit, before, tap, after }) => {
+      vi.useFakeTimers();
+      const h = setup({
+        QuestionList: [question('Q2', '1', { PersonNumberOfVotesPerQuestion: limit }, undefined, FOUR)],
+      });
+      h.open('Q2');
+      for (const name of before) tick(h, name, true);
+      tick(h, tap, true);
+      expect(ticked(h, 'Q2')).toEqual([...before, tap].sort());
+      vi.advanceTimersByTime(20);
+      h.render();
+      expect(ticked(h, 'Q2').sort()).toEqual(after);
+    });
+  });
+
+  it('in quiz mode steps on after each relayed answer, and stays on the last question', () => {
+    const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
+    h.page.open_ended_ans.set('Q1', 'one');
+    h.tap('Next > ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    expect(h.page.slidename).toBe('Q2');
+    h.page.open_ended_ans.set('Q2', 'two');
+    h.tap('Finish ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    expect([h.page.slidename, h.page.QuestionAnswers[1].Question.IsAnswered]).toEqual(['Q2', 1]);
+  });
+});
+
+describe('the respond screen', () => {
+  function texts(h: Harness, selector: string): string[] {
+    return [...h.el.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+  }
+
+  it('shows the waiting panel once, at the top, and nothing else while voting is closed', () => {
+    const h = setup(everyType());
+    h.open('Q1', 0);
+    expect(h.el.querySelectorAll('.waiting')).toHaveLength(1);
+    expect(texts(h, '.waiting p')).toEqual([
+      'You are all set!',
+      'When the presenter asks a question, it shows here. ',
+    ]);
+    expect(h.el.querySelector('.waiting img')?.getAttribute('src')).toBe('assets/images/loading-dots.gif');
+    expect(h.el.querySelectorAll('.question-card')).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'flag 1 and a slide no question has', presentation: everyType(), slide: 'Q9', flag: 1 },
+    { name: 'an empty working list, flag 0', presentation: { QuestionList: [] }, slide: 'Q1', flag: 0 },
+    { name: 'an empty working list, flag 1', presentation: undefined, slide: 'Q1', flag: 1 },
+  ])('shows an empty screen for $name', ({ presentation, slide, flag }) => {
+    const h = setup(presentation);
+    h.open(slide, flag);
+    expect(h.el.querySelector('.respond')?.children).toHaveLength(0);
+  });
+
+  it.each([
+    { flag: 1, text: true },
+    { flag: undefined, text: false },
+    { flag: 2, text: false },
+  ])('with flag $flag shows the form, with the question text: $text', ({ flag, text }) => {
+    const h = setup(everyType());
+    h.store.push(flag === undefined ? { slideName: 'Q1' } : { slideName: 'Q1', SlideOpenVotes: flag });
+    h.render();
+    expect(texts(h, '.question-text')).toEqual(text ? ['Pick one'] : []);
+    expect(h.el.querySelectorAll('ion-radio')).toHaveLength(3);
+  });
+
+  it('lays each question out in its own direction', () => {
+    const h = setup({
+      QuestionList: [question('Q1', '2', { LanguageId: 1 }), question('Q2', '2', { LanguageId: undefined })],
+    });
+    h.open('Q1');
+    expect(h.el.querySelector('.question-card')?.getAttribute('dir')).toBe('ltr');
+    h.open('Q2');
+    const card = h.el.querySelector('.question-card');
+    expect([card?.getAttribute('dir'), card?.getAttribute('lang')]).toEqual(['rtl', 'ar']);
+  });
+
+  it('labels single-choice rows exactly, with pictures only for IsImage "True"', () => {
+    const h = setup({
+      QuestionList: [question('Q-1', '1', { IsImage: 'True' }), question('Q2', '1', { IsImage: 'true' })],
+    });
+    h.open('Q-1');
+    expect(texts(h, 'ion-radio')[0]).toBe(' \u00a0\u00a0 A \u00a0\u00a0\u00a0\u00a0 Yes ');
+    expect([...h.el.querySelectorAll('ion-radio img')].map((i) => i.getAttribute('src'))).toEqual(
+      ['A', 'B', 'C'].map((n) => `${SETTINGS.imageBaseUrl}42/questions/Q1/${n}.jpeg`),
+    );
+    h.open('Q2');
+    expect(h.el.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it('shows a submitted single answer with a two-character Name around its picture', () => {
+    const answers = [{ Id: 1, Name: 'AB', Text: 'Both' }];
+    const h = setup({
+      QuestionList: [question('Q1', '1', { IsImage: 'True' }, [[{ Value: 'AB' }]], answers)],
+    });
+    h.open('Q1');
+    expect(texts(h, '.answered-row span')).toEqual([' AB ', '\u00a0\u00a0) Both ']);
+    expect(h.el.querySelector('.answered-row img')?.getAttribute('src')).toMatch(
+      /\/questions\/Q1\/AB\.jpeg$/,
+    );
+  });
+
+  it('lists the submitted answers of a multiple-answer question', () => {
+    const h = setup(everyType({ Q2: [[{ Value: 'A' }, { Value: 'C' }]] }));
+    h.open('Q2');
+    expect(texts(h, '.answered-list li')).toEqual(['\u00a0\u00a0A) Yes ', '\u00a0\u00a0C) Maybe ']);
+  });
+
+  it.each([
+    { votes: 3, allowed: '3', edit: 'false', buttons: [' VOTE AGAIN '] },
+    { votes: 4, allowed: '3', edit: 'false', buttons: [] },
+    { votes: 1, allowed: '1', edit: 'true', buttons: [' EDIT '] },
+    { votes: 2, allowed: '2', edit: 'True', buttons: [' EDIT ', ' VOTE AGAIN '] },
+    { votes: 1, allowed: '1', edit: 'false', buttons: [] },
+  ])('with $votes stored votes of $allowed allowed and edit $edit offers $buttons', (c) => {
+    const votes = Array.from({ length: c.votes }, () => [{ Key: 'Text', Value: 'hi' }]);
+    const h = setup({
+      QuestionList: [
+        question('Q3', '2', { PersonNumberOfVotes: c.allowed, AudienceCanEditVote: c.edit }, votes),
+      ],
+    });
+    h.open('Q3');
+    expect(texts(h, '.edit-row ion-button')).toEqual(c.buttons);
+    expect(h.el.querySelectorAll('.edit-row')).toHaveLength(c.buttons.length ? 1 : 0);
+  });
+
+  it('shows the quiz bar: no "< Previous" on the first question, "Finish " on the last', () => {
+    const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
+    expect(texts(h, '.quiz-bar ion-button')).toEqual(['Next > ']);
+    expect(texts(h, '.question-text')).toEqual(['']);
+    h.page.nextSlide();
+    h.render();
+    expect(texts(h, '.quiz-bar ion-button')).toEqual(['< Previous', 'Finish ']);
+    expect(h.button(' SUBMIT ')).toBeUndefined();
+    h.tap('< Previous');
+    expect(h.page.QuizSlideIndex).toBe(0);
+  });
+
+  it('offers only the scale values whose Exclude is exactly "false", disabled once answered', () => {
+    const radios = (h: Harness) => [...h.el.querySelectorAll<HTMLIonRadioElement>('ion-radio')];
+    const fresh = setup(everyType());
+    fresh.open('Q5-');
+    const cards = [...fresh.el.querySelectorAll('.scale-card')];
+    expect(cards.map((c) => c.querySelector('.scale-answer')?.textContent)).toEqual([
+      ' A) Yes ',
+      ' B) No ',
+      ' C) Maybe ',
+    ]);
+    expect(texts(fresh, '.scale-card:first-child ion-radio')).toEqual([
+      '\u00a0\u00a0 Low ',
+      '\u00a0\u00a0 High ',
+    ]);
+    expect(radios(fresh).map((r) => r.disabled)).toEqual(Array(6).fill(false));
+    expect(
+      [...fresh.el.querySelectorAll<HTMLIonRadioGroupElement>('ion-radio-group')].map(
+        (g) => g.allowEmptySelection,
+      ),
+    ).toEqual([true, true, true]);
+    TestBed.resetTestingModule();
+
+    const voted = setup(everyType({ 'Q5-': [[{ Key: 'B', Value: '3' }]] }));
+    voted.open('Q5-');
+    expect(radios(voted).map((r) => r.disabled)).toEqual(Array(6).fill(true));
+    expect(
+      [...voted.el.querySelectorAll<HTMLIonRadioGroupElement>('ion-radio-group')].map((g) => g.value),
+    ).toEqual([undefined, '3', undefined]);
+  });
+
+  it.each([
+    { percent: 'True', answered: false, caption: ' From 0 to 100% ' },
+    { percent: 'True', answered: true, caption: ' From 0 to 100 % ' },
+    { percent: 'true', answered: false, caption: ' From 0 to 100 ' },
+    { percent: undefined, answered: true, caption: ' From 0 to 100 ' },
+  ])(
+    'captions a calculation with percentage $percent, answered $answered',
+    ({ percent, answered, caption }) => {
+      const votes = answered ? [[{ Value: '50' }]] : undefined;
+      const settings = {
+        CalculationValueFrom: '0',
+        CalculationValueTo: '100',
+        DisplayVotesPercentage: percent,
+      };
+      const h = setup({ QuestionList: [question('Q6', '10', settings, votes)] });
+      h.open('Q6');
+      expect(texts(h, '.calc-caption')).toEqual([caption]);
+    },
+  );
+
+  it('shows the open-ended box empty with its placeholder, and a ranking in restored order, not draggable', () => {
+    const h = setup(
+      everyType({
+        Q4: [
+          [
+            { Key: 'A', Value: '10' },
+            { Key: 'B', Value: '2' },
+            { Key: 'C', Value: '1' },
+          ],
+        ],
+      }),
+    );
+    h.open('Q3');
+    const box = h.el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    expect([box.placeholder, box.rows, box.autoGrow, box.value]).toEqual([
+      'Enter your answer here...',
+      5,
+      true,
+      '',
+    ]);
+    h.open('Q4');
+    expect(texts(h, '.rank-row')).toEqual([' C) Maybe ', ' B) No ', ' A) Yes ']);
+    expect((h.el.querySelector('ion-reorder-group') as HTMLIonReorderGroupElement).disabled).toBe(true);
+  });
+});
