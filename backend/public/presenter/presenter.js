@@ -32,6 +32,17 @@
   let current = null; // the session shown
   let pollTimer = null;
 
+  function devicesText(count) {
+    return `${count} active ${count === 1 ? 'device' : 'devices'}`;
+  }
+
+  /** Shows what went wrong, unless it was the key, which signing out has already said. */
+  function fail(error) {
+    if (!(error instanceof KeyRefused)) say(error.message);
+  }
+
+  class KeyRefused extends Error {}
+
   function say(text) {
     view.status.textContent = text;
   }
@@ -50,7 +61,7 @@
     }
     if (response.status === 401) {
       signOut('The presenter key was not accepted.');
-      throw new Error('not signed in');
+      throw new KeyRefused('not signed in');
     }
     if (!response.ok) throw new Error((reply && reply.message) || `HTTP ${response.status}`);
     return reply;
@@ -137,8 +148,8 @@
         const item = document.createElement('li');
         const button = document.createElement('button');
         button.type = 'button';
-        button.textContent = `${session.code} · ${session.title} · ${session.devices} active devices`;
-        button.addEventListener('click', () => openSession(session.id).catch((error) => say(error.message)));
+        button.textContent = `${session.code} · ${session.title} · ${devicesText(session.devices)}`;
+        button.addEventListener('click', () => openSession(session.id).catch(fail));
         item.append(button);
         return item;
       }),
@@ -163,7 +174,7 @@
     const session = sessions.find((s) => s.id === current.id);
     if (!session || !current) return;
     current.slides = session.slides;
-    view.devices.textContent = String(session.devices);
+    view.devices.textContent = devicesText(session.devices);
   }
 
   async function openSession(id) {
@@ -180,7 +191,7 @@
     };
     view.title.textContent = session.title;
     view.code.textContent = session.code;
-    view.devices.textContent = String(session.devices);
+    view.devices.textContent = devicesText(session.devices);
     drawSlides();
     show(view.session);
     say('');
@@ -202,9 +213,7 @@
         button.textContent = slide;
         button.setAttribute('aria-pressed', String(slide === current.slideName));
         button.title = slide.startsWith('R') ? `Results of ${questionOf(slide)}` : `Question ${slide}`;
-        button.addEventListener('click', () =>
-          openSlide(slide, view.openVotes.checked).catch((error) => say(error.message)),
-        );
+        button.addEventListener('click', () => openSlide(slide, view.openVotes.checked).catch(fail));
         return button;
       }),
     );
@@ -292,22 +301,22 @@
     key = view.key.value.trim();
     view.key.value = '';
     sessionStorage.setItem(KEY_STORAGE, key);
-    showSessions().catch((error) => say(error.message));
+    showSessions().catch(fail);
   });
   view.signOut.addEventListener('click', () => signOut('Signed out.'));
-  view.back.addEventListener('click', () => showSessions().catch((error) => say(error.message)));
+  view.back.addEventListener('click', () => showSessions().catch(fail));
   view.voting.addEventListener('click', () => {
     if (current && current.slideName) {
-      openSlide(current.slideName, current.open !== 1).catch((error) => say(error.message));
+      openSlide(current.slideName, current.open !== 1).catch(fail);
     }
   });
   view.clear.addEventListener('click', () => {
     if (!current || !confirm('Clear every vote of this session?')) return;
     api('DELETE', `sessions/${current.id}/votes`)
       .then((reply) => say(`Cleared ${reply.deleted} votes.`))
-      .catch((error) => say(error.message));
+      .catch(fail);
   });
 
-  if (key) showSessions().catch((error) => say(error.message));
+  if (key) showSessions().catch(fail);
   else show(view.signIn);
 })();

@@ -1,0 +1,53 @@
+import { PRESENTER_KEY } from '../playwright.config';
+import { joinAsDevice, vote } from '../support/audience-device';
+import { errorsIn, expect, test } from '../support/fixtures';
+import { importPack, presenter } from '../support/presenter';
+
+test('the presenter signs in, opens a question and watches its bars move as votes arrive', async ({
+  page,
+  consoleLog,
+}) => {
+  const session = await importPack('demo', 'CONSOLE');
+  const phone = await joinAsDevice(session.code);
+
+  await page.goto('/presenter/');
+  await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${session.code} · `) }).click();
+
+  await expect(page.getByRole('heading', { name: 'Demo presentation' })).toBeVisible();
+  await expect(page.getByText('1 active device', { exact: true })).toBeVisible();
+  await page.getByRole('group', { name: 'Slides' }).getByRole('button', { name: 'Q1', exact: true }).click();
+  await expect(page.getByText('On screen: Q1, voting open')).toBeVisible();
+  expect((await presenter.session(session.id)).slideName).toBe('Q1');
+  await expect(page.getByText('No results yet.')).toBeVisible();
+
+  const bars = page.getByRole('list').filter({ has: page.locator('.track') });
+  await vote(phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
+  const first = bars.getByRole('listitem').first();
+  await expect(first).toContainText('100% (1 vote)');
+  await expect(first.locator('.fill')).toHaveAttribute('style', /width: 100%/);
+
+  const second = await joinAsDevice(session.code);
+  await vote(second, 'Q1', [{ presentationQuestionsAnswersId: 'B', text: '' }]);
+  await expect(first).toContainText('50% (1 vote)');
+  await expect(first.locator('.fill')).toHaveAttribute('style', /width: 50%/);
+  await expect(bars.getByRole('listitem').nth(1)).toContainText('50% (1 vote)');
+
+  await page.getByRole('button', { name: 'Close voting' }).click();
+  await expect(page.getByText('On screen: Q1, voting closed')).toBeVisible();
+  await page.getByRole('group', { name: 'Slides' }).getByRole('button', { name: 'R1', exact: true }).click();
+  await expect(page.getByText('On screen: R1, voting open')).toBeVisible();
+  await expect(first).toContainText('50% (1 vote)');
+
+  expect(errorsIn(consoleLog)).toEqual([]);
+  expect(consoleLog.join('\n')).not.toContain(phone.token);
+});
+
+test('a wrong presenter key is turned away', async ({ page }) => {
+  await page.goto('/presenter/');
+  await page.getByLabel('Presenter key').fill('not-the-key');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('The presenter key was not accepted.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sessions' })).toBeHidden();
+});
