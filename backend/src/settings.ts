@@ -45,15 +45,24 @@ function presenterKey(
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = resolve(env['DATA_DIR'] || './data');
+  const numbers = {
+    port: positiveInteger(env, 'PORT', 8787, 65_535),
+    workers: positiveInteger(env, 'WORKERS', 1),
+    signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', 30),
+    answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', 120),
+    requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 30_000, MAX_TIMER_MS),
+    tokenTtlHours: positiveInteger(env, 'TOKEN_TTL_HOURS', 7 * 24),
+  };
+  // Only once every setting reads well: a start that fails must not make a key nobody was shown.
   const { key, generated, file } = presenterKey(env, dataDir);
   const origins = (env['ALLOWED_ORIGINS'] ?? '')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   return {
-    port: positiveInteger(env, 'PORT', 8787),
+    port: numbers.port,
     host: env['HOST'] || '127.0.0.1',
-    workers: positiveInteger(env, 'WORKERS', 1),
+    workers: numbers.workers,
     ...(generated ? { generatedKey: key } : {}),
     ...(file ? { keyFile: file } : {}),
     app: {
@@ -62,10 +71,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       demo: env['DEMO'] === '1' || env['DEMO'] === 'true',
       packsDir: env['PACKS_DIR'] ? resolve(env['PACKS_DIR']) : DEFAULT_PACKS_DIR,
       appDir: env['APP_DIR'] ? resolve(env['APP_DIR']) : DEFAULT_APP_DIR,
-      signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', 30),
-      answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', 120),
-      requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 30_000),
-      tokenTtlMs: positiveInteger(env, 'TOKEN_TTL_HOURS', 7 * 24) * 60 * 60 * 1000,
+      signInRateLimit: numbers.signInRateLimit,
+      answerRateLimit: numbers.answerRateLimit,
+      requestTimeoutMs: numbers.requestTimeoutMs,
+      tokenTtlMs: numbers.tokenTtlHours * 60 * 60 * 1000,
       allowedOrigins: origins,
       logLevel: env['LOG_LEVEL'] || 'info',
     },

@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';
+
+describe('settings from the environment', () => {
+  const folders: string[] = [];
+  const dataDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyhive-settings-'));
+    folders.push(dir);
+    return join(dir, 'data');
+  };
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('has the documented defaults', () => {
+    const settings = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k' });
+    expect(settings).toMatchObject({ port: 8787, host: '127.0.0.1', workers: 1 });
+    expect(settings.app).toMatchObject({
+      presenterKey: 'k',
+      demo: false,
+      signInRateLimit: 30,
+      answerRateLimit: 120,
+      requestTimeoutMs: 30_000,
+      logLevel: 'info',
+    });
+    expect(settings.app.appDir).toMatch(/app[/\\]www$/);
+    expect(settings.generatedKey).toBeUndefined();
+  });
+
+  it('makes a presenter key once, keeps it owner-only, and shows it only at that start', () => {
+    const dir = dataDir();
+    const first = readSettings({ DATA_DIR: dir });
+    expect(first.generatedKey).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const file = join(dir, PRESENTER_KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.generatedKey);
+    const second = readSettings({ DATA_DIR: dir });
+    expect(second.generatedKey).toBeUndefined();
+    expect(second.app.presenterKey).toBe(first.generatedKey);
+    expect(readSettings({ DATA_DIR: dir, PRESENTER_KEY: 'set' }).app.presenterKey).toBe('set');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '0'],
+    ['SIGNIN_RATE_LIMIT', '-1'],
+    ['ANSWER_RATE_LIMIT', '1.5'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['REQUEST_TIMEOUT_MS', String(2 ** 31)],
+    ['PORT', '70000'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
+  });
+
+  it('reads DEMO, the limits and extra origins', () => {
+    const settings = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      DEMO: '1',
+      SIGNIN_RATE_LIMIT: '5',
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost',
+    });
+    expect(settings.app).toMatchObject({
+      demo: true,
+      signInRateLimit: 5,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
+    });
+  });
+});
