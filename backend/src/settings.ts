@@ -15,14 +15,23 @@ export interface ServerSettings {
 
 export const PRESENTER_KEY_FILE = 'presenter-key';
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positiveInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number above 0, not "${raw}"`);
+  if (!Number.isSafeInteger(value) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
   return value;
 }
+
+/** The longest wait a browser timer can take; the app refuses a longer request time-out. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The presenter key from PRESENTER_KEY, else the one kept in the data folder, else a new one kept there. */
 function presenterKey(
