@@ -6,6 +6,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds until a rate-limited client may try again. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'Refusal';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { sessionDocPath } from './live-paths';
-import { type Pack, PackError, parsePack } from './pack';
+import { type Pack, parsePack } from './pack';
 import { Refusal } from './refusal';
 import type { Repository } from './repository';
 import { imageFolder, resultSlideName } from './slide-names';
@@ -102,9 +102,7 @@ export class Sessions {
         this.import(pack);
         result.imported.push(pack.code);
       } catch (error) {
-        const message =
-          error instanceof PackError || error instanceof Refusal || error instanceof SyntaxError;
-        result.failed.push({ file, message: message ? (error as Error).message : 'could not be imported' });
+        result.failed.push({ file, message: error instanceof Error ? error.message : String(error) });
       }
     }
     return result;

@@ -32,7 +32,7 @@ export class RateLimiter {
     window.count++;
     if (window.count > this.limit) {
       const retryAfter = Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
-      throw Object.assign(new Refusal(429, message), { retryAfter });
+      throw new Refusal(429, message, retryAfter);
     }
   }
 
