@@ -39,3 +39,24 @@ test('an alert shows backend text as text, with the line-break mark as a line br
   expect(dialogs).toEqual([]);
   expect(errorsIn(consoleLog)).toEqual([]);
 });
+
+test('a request that gets no reply ends after requestTimeoutMs and takes the loading indicator with it', async ({
+  page,
+  consoleLog,
+}) => {
+  await page.route('**/settings.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), requestTimeoutMs: 1500 } });
+  });
+  // Never answered: the request hangs as on a dead network.
+  await page.route('**/mobile/audience/login-submit', () => undefined);
+
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: 'Session code' }).fill('ANY');
+  await page.getByRole('button', { name: 'Attend' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(consoleLog.some((line) => line.includes('no reply after 1500 ms'))).toBe(true);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/login$/);
+});
