@@ -18,6 +18,9 @@ module.exports = tseslint.config(
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // A listener that its own callbacks refer to is declared with `let` first, so a callback that runs
+      // before the assignment finds `undefined` instead of a temporal-dead-zone error: shown, not refused.
+      'prefer-const': 'warn',
       // A leading underscore marks a value that is deliberately left unused (rest siblings, callback slots).
       '@typescript-eslint/no-unused-vars': [
         'error',
