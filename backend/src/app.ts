@@ -100,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    // A request that trickles in slower than this is cut off: a hall's phones must not be starved by one.
+    requestTimeout: 30_000,
     forceCloseConnections: true,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
