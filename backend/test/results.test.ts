@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../src/domain/document-store';
 import { ResultWriter } from '../src/domain/result-writer';
-import type { Question } from '../src/domain/catalog';
+import { Question } from '../src/domain/catalog';
+import type { StoredItem } from '../src/domain/answer-items';
+import { Tally } from '../src/domain/tally';
 import { resultDocPath } from '../src/domain/live-paths';
 import { type Device, type TestBackend, signIn, startBackend, vote } from './helper';
 
@@ -164,5 +166,30 @@ describe('result document writes', () => {
     writer.request(question);
     expect(written).toEqual([1, 20, 40, 50, 51]);
     writer.close();
+  });
+});
+
+describe('open-ended rows', () => {
+  const question = new Question(1, 1, 0, {
+    Name: 'Q1',
+    SettingsList: [{ Key: 'QuestionTypeId', Value: '2' }],
+    AnswerList: [],
+  });
+
+  it('keep the 20 most frequent texts, ties in text order, and drop a text whose votes were replaced', () => {
+    const tally = new Tally(question);
+    const texts = Array.from({ length: 25 }, (_, i) => `idea ${String(i).padStart(2, '0')}`);
+    texts.forEach((text, i) => {
+      for (let n = 0; n <= i % 3; n++) tally.add(open(text) as StoredItem[]);
+    });
+    tally.add(open('gone') as StoredItem[]);
+    tally.remove(open('gone') as StoredItem[]);
+    const rows = tally.rows();
+    expect(rows).toHaveLength(20);
+    expect(rows.map((row) => row.Text)).not.toContain('gone');
+    // Counts 3 for i = 2, 5, …, 23 (8 texts), then 2 for i = 1, 4, … (8), then the first four with 1.
+    expect(rows.slice(0, 8).every((row) => row.Number === 3)).toBe(true);
+    expect(rows[0]?.Text).toBe('idea 02');
+    expect(rows.slice(16).map((row) => row.Text)).toEqual(['idea 00', 'idea 03', 'idea 06', 'idea 09']);
   });
 });
