@@ -32,18 +32,28 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 let counter = 0;
 
+/** A demo pack as its file holds it; tests may change their copy before importing it. */
+export type Pack = Record<string, any>;
+
+export function readPack(pack: 'demo' | 'quiz' | 'open'): Pack {
+  return JSON.parse(readFileSync(join(packsDir, `${pack}.json`), 'utf8')) as Pack;
+}
+
 /**
  * Imports a copy of a demo pack under a code of its own, so that parallel tests never share votes.
- * The code is unique per worker process and call.
+ * The code is unique per worker process and call. `edit` may change the copy first (for example to drop
+ * the information form).
  */
 export async function importPack(
   pack: 'demo' | 'quiz' | 'open',
   prefix = pack.toUpperCase(),
+  edit?: (copy: Pack) => void,
 ): Promise<{
   id: number | string;
   code: string;
 }> {
-  const source = JSON.parse(readFileSync(join(packsDir, `${pack}.json`), 'utf8')) as Record<string, unknown>;
+  const source = readPack(pack);
+  edit?.(source);
   const code = `${prefix}${process.pid}${++counter}${Date.now() % 100000}`;
   return call('POST', '/presenter/api/sessions', { ...source, code });
 }

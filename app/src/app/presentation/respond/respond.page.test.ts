@@ -4,7 +4,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
-import { CLOUD_STORE, CloudStore, DocumentData, FollowHandlers } from '../../core/cloud-store';
+import {
+  CLOUD_STORE,
+  CloudStore,
+  DocumentData,
+  DocumentListener,
+  FollowHandlers,
+} from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
 import { SessionState } from '../../core/session-state';
 import { RELAY_FAILED, RELAY_REFUSED } from './answer-builders';
@@ -25,10 +31,10 @@ const TOKEN = 'tok-1';
 class FakeStore implements CloudStore {
   readonly follows: { path: string[]; handlers: FollowHandlers; stopped: boolean }[] = [];
   readonly connection = signal<'live'>('live');
-  follow(path: readonly string[], handlers: FollowHandlers) {
+  follow(path: readonly string[], handlers: FollowHandlers): DocumentListener {
     const follow = { path: [...path], handlers, stopped: false };
     this.follows.push(follow);
-    return { stop: () => (follow.stopped = true) };
+    return { stop: () => void (follow.stopped = true) };
   }
   delete(): void {}
   resume(): void {}
@@ -248,6 +254,19 @@ describe('entry, leaving and the live listener', () => {
     expect(h.page.slidename).toBe('Q1');
     h.page.ionViewWillEnter();
     expect(h.store.follows).toHaveLength(2);
+  });
+
+  it('copes with a listener that fails while it is being started', () => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const follow = vi.spyOn(h.store, 'follow').mockImplementation((path, handlers) => {
+      handlers.error?.('refused');
+      return { stop: () => undefined };
+    });
+    h.store.follows[0].handlers.error?.('dropped');
+    h.page.ionViewWillEnter();
+    h.page.ionViewWillEnter();
+    expect(follow).toHaveBeenCalledTimes(2);
   });
 
   it('follows nothing in quiz mode', () => {

@@ -126,6 +126,7 @@ export class RespondPage implements AnswerState, OnDestroy {
   /** Made once, with the token of the sign-in that created the page. */
   private readonly requestHeaders = this.api.authorizedHeaders(this.session.Token);
   private listener?: DocumentListener;
+  private listenerRun?: { ended: boolean };
   private destroyed = false;
   /** A submission from its tap until its relay has answered; further taps post nothing. */
   private submitting = false;
@@ -235,19 +236,21 @@ export class RespondPage implements AnswerState, OnDestroy {
     if (this.listener || this.destroyed) return;
     const id = this.session.presentation_id;
     if (id === undefined || id === '') return;
-    let ended = false;
-    let started: DocumentListener | undefined;
-    started = this.store.follow(['presentations', String(id)], {
+    // The store may report a failure while `follow` is still running, before its listener is returned.
+    const run = { ended: false };
+    const listener = this.store.follow(['presentations', String(id)], {
       snapshot: (data) => {
-        if (!ended && !this.destroyed) this.onSnapshot(data);
+        if (!run.ended && !this.destroyed) this.onSnapshot(data);
       },
       error: (message) => {
-        ended = true;
+        run.ended = true;
         console.warn('The live slide listener ended:', message);
-        if (this.listener === started) this.listener = undefined;
+        if (this.listenerRun === run) this.listener = this.listenerRun = undefined;
       },
     });
-    if (!ended) this.listener = started;
+    if (run.ended) return;
+    this.listener = listener;
+    this.listenerRun = run;
   }
 
   private onSnapshot(data: DocumentData | undefined): void {
