@@ -429,4 +429,33 @@ describe('LocalLiveStore backoff', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps backing off from a server that accepts and drops at once', async () => {
+    const dropper = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const opened: number[] = [];
+    dropper.on('connection', (socket) => {
+      opened.push(performance.now());
+      socket.close();
+    });
+    await new Promise<void>((resolve) => dropper.once('listening', () => resolve()));
+    const { port } = dropper.address() as { port: number };
+    try {
+      store = new LocalLiveStore({
+        url: `ws://127.0.0.1:${port}/live`,
+        deliver: (handler) => handler(),
+        socket: (url) => new WebSocket(url) as unknown as LiveSocket,
+        baseDelayMs: 20,
+        maxDelayMs: 1000,
+        random: () => 1,
+      });
+      store.follow(SESSION_DOC, { snapshot: () => undefined });
+      await vi.waitFor(() => expect(opened.length).toBeGreaterThanOrEqual(4), { timeout: 5000 });
+      store.close();
+      const gaps = opened.slice(1).map((t, i) => t - opened[i]);
+      // Waits of 20, 40 and 80 ms: a reset on every accepted connection would keep them all near 20.
+      expect(gaps[2]).toBeGreaterThanOrEqual(70);
+    } finally {
+      dropper.close();
+    }
+  });
 });

@@ -141,13 +141,15 @@ export class LocalLiveStore implements CloudStore {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.attempt = 0;
       this.deliver(() => this.state.set('live'));
       for (const id of this.follows.keys()) this.sendFollow(id);
       for (const path of this.pendingDeletes.splice(0)) this.send({ type: 'delete', path });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      // Only a server that answers counts as back: one that accepts and drops at once keeps the backoff.
+      this.attempt = 0;
+      this.receive(event.data);
     };
     socket.onerror = () => undefined;
     socket.onclose = () => {
