@@ -1,17 +1,59 @@
-import { Provider } from '@angular/core';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Provider,
+  afterNextRender,
+  inject,
+  provideEnvironmentInitializer,
+  runInInjectionContext,
+} from '@angular/core';
+import { adoptStoredToken } from '../layout/stored-token';
+import { provideAppRespond } from '../presentation/respond/app-respond';
 import { APP_LAYOUT, AppWideLayout } from './app-wide';
+import { LocalStorage } from './local-storage';
+import { SessionState } from './session-state';
 
 /**
- * The app-wide page-logic instances. The layout page logic is loaded with the layout route; until then the
- * leave alert cannot be shown, because only the presentation page (inside the layout) selects it.
+ * The app-wide layout page logic, made at start-up before the login screen is built. Its construction reads
+ * the stored `token` as soon as the first page has been drawn, with the storage plugin loaded then; the rest
+ * of the layout logic (menu, dialogs) is loaded only when its `logout` is first called, so that none of it
+ * weighs on the login route's first download.
  */
-export function provideAppWide(): Provider[] {
-  return [
-    {
-      provide: APP_LAYOUT,
-      useFactory: (): AppWideLayout => ({
-        logout: () => console.warn('logout is not available yet'),
-      }),
+function appWideLayout(): AppWideLayout {
+  const injector = inject(EnvironmentInjector);
+  const session = inject(SessionState);
+  const storage = inject(LocalStorage);
+  let logic: Promise<AppWideLayout> | undefined;
+
+  afterNextRender(() => void adoptStoredToken(storage, session), { injector });
+
+  return {
+    logout(): void {
+      logic ??= import('../layout/layout-logic').then((m) =>
+        runInInjectionContext(injector, () => new m.LayoutLogic()),
+      );
+      logic.then(
+        (layout) => layout.logout(),
+        (error: unknown) => {
+          // A chunk that failed to load on a weak network is asked for again on the next press.
+          logic = undefined;
+          console.error('Logout is not available:', error instanceof Error ? error.message : error);
+        },
+      );
     },
+  };
+}
+
+/**
+ * The app-wide page-logic instances. The app-wide information form, which the openers ask only for the
+ * dialog's size, is made on first use by its own token (`APP_POPUP_INFO`).
+ */
+export function provideAppWide(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: APP_LAYOUT, useFactory: appWideLayout },
+    provideAppRespond(),
+    provideEnvironmentInitializer(() => {
+      inject(APP_LAYOUT);
+    }),
   ];
 }

@@ -1,0 +1,42 @@
+import type { AnonymousFormField } from '../core/anonymous-form';
+import type { ReplyValue } from '../core/presentation-data';
+import type { FormValues } from './form-check';
+
+/** The fields the backend takes, in the order they are sent; any other field stays on the device. */
+export const SENT_FIELDS = [
+  'first_name',
+  'email',
+  'phone',
+  'mobile',
+  'dob',
+  'business_unit',
+  'company_name',
+  'position',
+  'years_experience',
+  'nationality_id',
+  'education_level_id',
+  'age_group_id',
+] as const;
+
+export interface InfoFormBody {
+  sessionsId: ReplyValue | undefined;
+  [field: string]: ReplyValue | undefined;
+}
+
+/**
+ * The information-form post: the session, then each sent field the form has, as entered (an e-mail's
+ * trimming serves only its check). A field the form lacks or the user left empty is left out.
+ */
+export function formBody(
+  sessionsId: ReplyValue | undefined,
+  fields: readonly AnonymousFormField[],
+  values: FormValues,
+): InfoFormBody {
+  const present = new Set(fields.map((field) => field.name));
+  const body: InfoFormBody = { sessionsId };
+  for (const name of SENT_FIELDS) {
+    const value = values[name];
+    if (present.has(name) && value !== undefined && value !== '') body[name] = value;
+  }
+  return body;
+}

@@ -1,0 +1,187 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_STORE } from '../core/cloud-store';
+import { LocalStorage } from '../core/local-storage';
+import { NavigationService } from '../core/navigation.service';
+import { SessionState } from '../core/session-state';
+import { UiDelivery } from '../core/ui-delivery';
+import { InfoFormOpener } from '../info-form/info-form-opener';
+import { LayoutPage } from './layout.page';
+
+describe('LayoutPage', () => {
+  let session: SessionState;
+  let stored: () => Promise<unknown>;
+  let navigations: string[];
+  let deleted: string[][];
+  let menu: { enable: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let forms: number;
+
+  beforeEach(() => {
+    stored = async () => undefined;
+    navigations = [];
+    deleted = [];
+    forms = 0;
+    menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        { provide: MenuController, useValue: menu },
+        { provide: LocalStorage, useValue: { get: () => stored(), set: async () => undefined } },
+        { provide: NavigationService, useValue: { navByurl: (url: string) => navigations.push(url) } },
+        { provide: InfoFormOpener, useValue: { open: async () => void forms++ } },
+        {
+          provide: CLOUD_STORE,
+          useValue: { delete: (path: string[]) => deleted.push([...path]), follow: vi.fn(), resume: vi.fn() },
+        },
+      ],
+    });
+    session = TestBed.inject(SessionState);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Builds the screen and waits until its read of the stored token has completed. */
+  async function build(): Promise<ComponentFixture<LayoutPage>> {
+    const fixture = TestBed.createComponent(LayoutPage);
+    // The app's root view is attached to the delivery point; here the page itself stands at the root.
+    vi.spyOn(TestBed.inject(UiDelivery), 'redraw').mockImplementation(() =>
+      fixture.componentRef.changeDetectorRef.markForCheck(),
+    );
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(menu.enable).toHaveBeenCalledWith(true, 'first'));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  /** The accessible name the toolkit hands on to the real button inside an icon-only button. */
+  function buttonName(host: Element | null | undefined): string | null | undefined {
+    return host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+  }
+
+  function menuEntries(fixture: ComponentFixture<LayoutPage>): string[] {
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-item')].map(
+      (item) => item.textContent!,
+    );
+  }
+
+  describe('construction', () => {
+    it.each([
+      { name: 'a stored token', value: 'stored-tok', tokenId: 'stored-tok' },
+      { name: 'an empty stored token', value: '', tokenId: 'login-tok' },
+      { name: 'no stored token', value: undefined, tokenId: 'login-tok' },
+    ])('with $name, token_id becomes $tokenId', async ({ value, tokenId }) => {
+      session.token_id = 'login-tok';
+      session.isanonymous = '0';
+      stored = async () => value;
+      const page = (await build()).componentInstance;
+      await vi.waitFor(() => expect(page.isanonymous).toBe('0'));
+      expect(session.token_id).toBe(tokenId);
+    });
+
+    it('leaves token_id and its copy of isanonymous alone when the read fails', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      session.token_id = 'login-tok';
+      session.isanonymous = '0';
+      let fail!: (error: Error) => void;
+      stored = () => new Promise((_, reject) => (fail = reject));
+      const fixture = await build();
+      fail(new Error('storage is gone'));
+      await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
+      await fixture.whenStable();
+      expect(session.token_id).toBe('login-tok');
+      expect(fixture.componentInstance.isanonymous).toBeUndefined();
+      expect(menuEntries(fixture)).toEqual([' Logout ']);
+    });
+  });
+
+  describe('the menu', () => {
+    it('offers "Edit Your Info" above " Logout " once its copy says the session has a form', async () => {
+      session.isanonymous = '0';
+      let release!: () => void;
+      stored = () => new Promise((resolve) => (release = () => resolve(undefined)));
+      const fixture = await build();
+      expect(menuEntries(fixture)).toEqual([' Logout ']);
+      release();
+      await vi.waitFor(() => expect(menuEntries(fixture)).toEqual(['Edit Your Info', ' Logout ']));
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-menu ion-item')!.click();
+      expect(forms).toBe(1);
+      expect(menu.close).not.toHaveBeenCalled();
+    });
+
+    it('holds only " Logout " for a session without a form', async () => {
+      const fixture = await build();
+      expect(menuEntries(fixture)).toEqual([' Logout ']);
+      fixture.componentInstance.show_prompt();
+      expect(forms).toBe(0);
+    });
+
+    it('Logout deletes the device entry, closes the menu and shows the login', async () => {
+      session.presentation_id = 42;
+      session.token_id = 'tok-1';
+      const fixture = await build();
+      const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-menu ion-item');
+      items[items.length - 1].click();
+      expect(deleted).toEqual([['presentations_beta', '42', 'active_devices', 'tok-1']]);
+      expect(menu.close).toHaveBeenCalledWith('first');
+      expect(navigations).toEqual(['login']);
+    });
+
+    it('the close icon only closes the menu', async () => {
+      const fixture = await build();
+      const close = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-menu ion-button')!;
+      expect(buttonName(close)).toBe('Close menu');
+      close.click();
+      expect(menu.close).toHaveBeenCalledWith('first');
+      expect([navigations, deleted, forms]).toEqual([[], [], 0]);
+    });
+  });
+
+  it('lays the header out as eight equal cells: menu button first, app icon last', async () => {
+    const root = (await build()).nativeElement as HTMLElement;
+    const cells = [...root.querySelectorAll('.layout-header .header-cell')];
+    expect(cells).toHaveLength(8);
+    expect(buttonName(cells[0].querySelector('ion-menu-button'))).toBe('Open menu');
+    const icon = cells[7].querySelector('img')!;
+    expect([icon.getAttribute('src'), icon.getAttribute('alt')]).toEqual([
+      'assets/icon/favicon.ico',
+      'Tallyhive',
+    ]);
+    expect(cells.slice(1, 7).every((cell) => cell.childElementCount === 0)).toBe(true);
+    expect(root.querySelector('ion-menu')?.getAttribute('contentId')).toBe('layout-outlet');
+    expect(root.querySelector('ion-router-outlet')?.id).toBe('layout-outlet');
+  });
+
+  describe('entering the shell', () => {
+    it.each([
+      { name: 'with a form', isanonymous: '0', isdashboard: 0, forms: 1, to: 'layout/presentation/respond' },
+      {
+        name: 'without a form',
+        isanonymous: undefined,
+        isdashboard: 0,
+        forms: 0,
+        to: 'layout/presentation/respond',
+      },
+      { name: 'in dashboard mode', isanonymous: '0', isdashboard: 1, forms: 0, to: 'layout/dashboard' },
+    ])('$name', async ({ isanonymous, isdashboard, forms: opened, to }) => {
+      session.isanonymous = isanonymous;
+      session.isdashboard = isdashboard;
+      const page = (await build()).componentInstance;
+      page.ionViewWillEnter();
+      expect([forms, navigations]).toEqual([opened, [to]]);
+    });
+  });
+
+  it('in dashboard mode logout keeps the device entry and leaves the mode', async () => {
+    session.isdashboard = 1;
+    session.token_id = 'tok-1';
+    const page = (await build()).componentInstance;
+    page.logout();
+    expect(deleted).toEqual([]);
+    expect(session.isdashboard).toBe(0);
+    expect(navigations).toEqual(['login']);
+  });
+});

@@ -1,0 +1,99 @@
+import { E2E_PORT } from '../playwright.config';
+
+const base = `http://127.0.0.1:${E2E_PORT}`;
+const api = `${base}/api/v1/presentations`;
+
+interface Setting {
+  Key: string;
+  Value?: unknown;
+}
+
+interface Question {
+  Name: string;
+  SettingsList?: Setting[];
+}
+
+/** One more member of the audience, speaking the app's protocol from the test process. */
+export interface AudienceDevice {
+  token: string;
+  presentationId: number;
+  audienceId: number;
+  questions: Question[];
+}
+
+async function send(method: string, url: string, body?: unknown, token?: string): Promise<any> {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url.replace(base, '')}: HTTP ${response.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+let devices = 0;
+
+/** Signs a new device in with the code, registers it and fetches the presentation, as the app does. */
+export async function joinAsDevice(code: string): Promise<AudienceDevice> {
+  const signIn = await send('POST', `${base}/mobile/audience/login-submit`, {
+    signInType: 'code',
+    code,
+    isMobile: true,
+    device: { deviceUuid: `e2e-device-${process.pid}-${++devices}`, installationDate: '', platform: 'web' },
+  });
+  if (signIn.status !== 1) throw new Error(`sign-in refused: ${signIn.message}`);
+  const { token, presentationSessionsId, audienceId } = signIn;
+  const registered = await send('GET', `${api}/fb/active-device/add/${presentationSessionsId}/${token}`);
+  if (registered.response !== 1) throw new Error('registration refused');
+  const presentation = await send('GET', `${api}/fb/${presentationSessionsId}/1`);
+  return {
+    token,
+    presentationId: Number(presentationSessionsId),
+    audienceId: Number(audienceId),
+    questions: presentation?.QuestionList ?? [],
+  };
+}
+
+function setting(question: Question, key: string): unknown {
+  return question.SettingsList?.find((s) => s.Key === key)?.Value;
+}
+
+/** Answers one question and relays the stored answers, as a tap on SUBMIT does. */
+export async function vote(device: AudienceDevice, slideName: string, answers: unknown[]): Promise<void> {
+  const question = device.questions.find((q) => q.Name === slideName);
+  if (!question) throw new Error(`no question ${slideName}`);
+  const stored = await send(
+    'POST',
+    `${base}/app/answer?flag=0`,
+    {
+      device: device.token,
+      presentationSessionsId: device.presentationId,
+      Qid: setting(question, 'QuestionId'),
+      slideName,
+      groupOfAnswers: 1,
+      answers,
+      answerResponse: 0,
+      isPublished: 0,
+    },
+    device.token,
+  );
+  if (stored.status !== 1) throw new Error(`answer refused: ${JSON.stringify(stored)}`);
+  const relayed = await send('POST', `${api}/SendToFireStore`, {
+    computerId: device.token,
+    presentationSessionsId: device.presentationId,
+    VoteNumber: 1,
+    audienceId: device.audienceId,
+    FirestoreObj: JSON.stringify({
+      presentationSessionsId: device.presentationId,
+      slideName,
+      answers: stored.answers,
+      device: device.token,
+      QuestionTypeId: setting(question, 'QuestionTypeId'),
+    }),
+  });
+  if (relayed.status !== 1) throw new Error(`relay refused: ${JSON.stringify(relayed)}`);
+}
