@@ -17,6 +17,14 @@ export const JOIN_OVERHEAD_MS = 150;
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: '*' };
 
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the respond page did not show within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
 /** The three requests of a sign-in in turn, as the app sends them, in milliseconds. */
 export async function timeRequests(baseUrl: string, code = JOIN_CODE): Promise<number> {
   const started = performance.now();
@@ -59,6 +67,36 @@ interface JoinClock {
 }
 
 /**
+ * Set up in the page before the tap: the tap's own time stamp, and the moment the respond page first shows
+ * content at its route. Kept as text, because the bundler that runs this file would wrap functions passed
+ * to the page in helpers that only exist in Node.
+ */
+const ARM_JOIN_CLOCK = `(() => {
+  const clock = {};
+  let done;
+  window.joinShown = new Promise((resolve) => (done = resolve));
+  const shown = () => {
+    if (clock.shown !== undefined || !location.pathname.endsWith('/layout/presentation/respond')) return;
+    const content = document.querySelector('app-respond ion-content');
+    if (content && (content.textContent || '').trim() !== '') {
+      clock.shown = performance.now();
+      done(clock);
+    }
+  };
+  window.addEventListener('click', (event) => { clock.tap ??= event.timeStamp; }, { capture: true });
+  new MutationObserver(shown).observe(document, { subtree: true, childList: true, characterData: true });
+  for (const method of ['pushState', 'replaceState']) {
+    const original = history[method].bind(history);
+    history[method] = (...args) => { original(...args); queueMicrotask(shown); };
+  }
+})()`;
+/** Settles with the clock once the respond page shows content. */
+const JOIN_SHOWN = 'window.joinShown';
+
+/** A brisk typist on a phone keyboard. */
+export const KEY_INTERVAL_MS = 150;
+
+/**
  * One join in a fresh browser context: the code is typed at a person's pace, then "Attend" is tapped. Both
  * moments are taken inside the page, so that the driver's own round trips do not count.
  */
@@ -68,33 +106,10 @@ export async function timeJoin(browser: Browser, baseUrl: string, code = JOIN_CO
     const page = await context.newPage();
     await page.goto(`${baseUrl}/login`);
     const input = page.getByRole('textbox', { name: 'Session code' });
-    await input.pressSequentially(code, { delay: 80 });
-    await page.evaluate(() => {
-      const clock: JoinClock = {};
-      (window as unknown as { joinClock: JoinClock }).joinClock = clock;
-      const shown = () => {
-        if (clock.shown !== undefined || !location.pathname.endsWith('/layout/presentation/respond')) return;
-        const content = document.querySelector('app-respond ion-content');
-        if (content && (content.textContent ?? '').trim() !== '') clock.shown = performance.now();
-      };
-      window.addEventListener('click', (event) => (clock.tap ??= event.timeStamp), { capture: true });
-      new MutationObserver(shown).observe(document, { subtree: true, childList: true, characterData: true });
-      for (const method of ['pushState', 'replaceState'] as const) {
-        const original = history[method].bind(history);
-        history[method] = (...args: Parameters<History['pushState']>) => {
-          original(...args);
-          queueMicrotask(shown);
-        };
-      }
-    });
+    await input.pressSequentially(code, { delay: KEY_INTERVAL_MS });
+    await page.evaluate(ARM_JOIN_CLOCK);
     await page.getByRole('button', { name: 'Attend' }).tap();
-    await page.waitForFunction(
-      () => (window as unknown as { joinClock: JoinClock }).joinClock.shown !== undefined,
-      {
-        timeout: 30_000,
-      },
-    );
-    const clock = await page.evaluate(() => (window as unknown as { joinClock: JoinClock }).joinClock);
+    const clock = (await withTimeout(page.evaluate(JOIN_SHOWN), 30_000)) as JoinClock;
     if (clock.tap === undefined || clock.shown === undefined) throw new Error('the join was not timed');
     return clock.shown - clock.tap;
   } finally {

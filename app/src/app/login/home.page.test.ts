@@ -2,12 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../core/app-settings';
 import { BackButtonService } from '../core/back-button.service';
+import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
-import { HomePage } from './home.page';
+import { HomePage, PREPARE_DELAY_MS } from './home.page';
 import { LoginByCode } from './login-by-code';
 
 describe('HomePage', () => {
@@ -16,6 +18,7 @@ describe('HomePage', () => {
   let root: HTMLElement;
   let alerts: [string, string][];
   let submit: MockInstance<LoginByCode['submit']>;
+  const device = { getId: vi.fn(async () => ({ identifier: 'dev-1' })), getInfo: vi.fn(async () => ({})) };
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -32,6 +35,7 @@ describe('HomePage', () => {
             requestTimeoutMs: 1,
           },
         },
+        { provide: DEVICE_INFO, useValue: device },
       ],
     });
     alerts = [];
@@ -153,6 +157,22 @@ describe('HomePage', () => {
       }
       expect(submitCode).not.toHaveBeenCalled();
     });
+  });
+
+  it('fetches what a sign-in needs once, a moment after the first focus', async () => {
+    const layout = vi.fn(async () => HomePage);
+    TestBed.inject(Router).resetConfig([{ path: 'layout', loadComponent: layout }]);
+    device.getId.mockClear();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const input = root.querySelector('ion-input')!;
+    input.dispatchEvent(new CustomEvent('ionFocus'));
+    input.dispatchEvent(new CustomEvent('ionFocus'));
+    expect(layout).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(PREPARE_DELAY_MS);
+    input.dispatchEvent(new CustomEvent('ionFocus'));
+    await vi.advanceTimersByTimeAsync(PREPARE_DELAY_MS);
+    expect(layout).toHaveBeenCalledTimes(1);
+    expect(device.getId).toHaveBeenCalledTimes(1);
   });
 
   it('selects the exit alert and adds a back-button registration on every entry', () => {

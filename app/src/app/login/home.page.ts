@@ -1,19 +1,31 @@
 import { Component, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { BackButtonService } from '../core/back-button.service';
+import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import type { LoginByCode } from './login-by-code';
+import { prefetchRoute } from './route-prefetch';
 
 /** The sign-in methods of the segmented control; joining by code is the only one. */
 export type SignInSegment = 'code';
 
 const ENTER = 13;
+
+/** Where every sign-in comes to rest, the quiz mode's included. */
+const JOINED_ROUTE = ['layout', 'presentation', 'respond'];
+
+/**
+ * How long after the first focus the page starts fetching what a sign-in needs: long enough for the login
+ * page's own downloads to be done, far shorter than typing a code takes.
+ */
+export const PREPARE_DELAY_MS = 250;
 
 /** The login screen: the user types a session code and taps "Attend". */
 @Component({
@@ -28,7 +40,10 @@ export class HomePage {
   private readonly alerts = inject(LoadAlerts);
   private readonly injector = inject(Injector);
   private readonly ui = inject(UiDelivery);
+  private readonly router = inject(Router);
+  private readonly device = inject(DEVICE_INFO);
   private loginByCode?: Promise<LoginByCode>;
+  private prepared = false;
 
   /** The text of the code input, absent until the user types; never trimmed, never cleared by the page. */
   code: string | undefined;
@@ -72,14 +87,19 @@ export class HomePage {
   }
 
   /**
-   * Fetches what a sign-in needs while the user is still typing: the flow itself, the device plugin and the
-   * loading indicator are left out of the login route's first download, and a phone on a weak network
-   * should not wait for them after the tap.
+   * Fetches what a sign-in needs while the user is still typing: the flow itself, the device plugin, the
+   * loading indicator and the pages after the sign-in are all left out of the login route's first
+   * download, and a phone on a weak network should not wait for them after the tap.
    */
   prepareSignIn(): void {
-    this.signInFlow().catch(() => undefined);
-    import('@capacitor/device').catch(() => undefined);
-    import('@ionic/angular/loading-controller').catch(() => undefined);
+    if (this.prepared) return;
+    this.prepared = true;
+    setTimeout(() => {
+      this.signInFlow().catch(() => undefined);
+      this.device.getId().catch(() => undefined);
+      import('@ionic/angular/loading-controller').catch(() => undefined);
+      prefetchRoute(this.router.config, JOINED_ROUTE).catch(() => undefined);
+    }, PREPARE_DELAY_MS);
   }
 
   private signInFlow(): Promise<LoginByCode> {
