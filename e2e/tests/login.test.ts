@@ -88,10 +88,8 @@ test.describe('login by code', () => {
     expect(errorsIn(consoleLog)).toEqual([]);
   });
 
-  test('the same phone keeps its identifier and sends its previous token at the next sign-in', async ({
-    page,
-  }) => {
-    const { code } = await importPack('demo');
+  test('after leaving, the next sign-in sends the previous token from the same device', async ({ page }) => {
+    const { code } = await importPack('open');
     const sent = watchProtocol(page);
     await openLogin(page);
     await codeInput(page).fill(code);
@@ -99,27 +97,32 @@ test.describe('login by code', () => {
     await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
     const first = bodyOf(sent[0]);
     const token = (await (await sent[0].response())!.json()).token as string;
+    expect(first.device.tokenId).toBeUndefined();
 
-    await page.goto('/login');
-    await codeInput(page).fill(code);
+    await page.goBack();
+    const leave = page.getByRole('alertdialog');
+    await expect(leave.getByText('Are You Sure Want to leave this page?')).toBeVisible();
+    await leave.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(codeInput(page)).toHaveValue(code);
     await page.getByRole('button', { name: 'Attend' }).click();
     await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+
     const second = bodyOf(sent[3]);
-    expect(second.device.deviceUuid).toBe(first.device.deviceUuid);
-    expect(first.device.tokenId).toBeUndefined();
-    // A reload starts a new run: only a token kept on the device can stand in for the previous one.
-    expect([undefined, token]).toContain(second.device.tokenId);
+    expect(sent).toHaveLength(6);
+    expect(second.device).toEqual({ ...first.device, tokenId: token });
   });
 
-  test('a quiz session ends on the respond page too', async ({ page }) => {
-    const { id, code } = await importPack('quiz');
-    expect(String((await presenter.session(id)).typeId)).not.toBe('1');
+  test('a quiz session ends on the respond page too, in quiz mode', async ({ page }) => {
+    const { code } = await importPack('quiz');
     await openLogin(page);
     await codeInput(page).fill(code);
     await page.getByRole('button', { name: 'Attend' }).click();
     await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
-    await expect(page.locator('app-respond ion-content')).toBeAttached();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Quiz mode steps through the questions instead of following the presenter, and has no results tab.
+    await expect(page.getByRole('button', { name: /Next/ })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Result' })).toHaveCount(0);
   });
 
   test('the rights line shows the year of the device clock, and the new one after midnight', async ({
