@@ -199,6 +199,20 @@ test.describe('the session box and live results', () => {
   });
 });
 
+test('a token kept on the device is offered at the first sign-in of a run', async ({ page }) => {
+  await page.addInitScript(() => {
+    // The web build of the storage plugin keeps its values as JSON text under its own prefix.
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify('kept-token-1'));
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  const { code } = await importPack('open');
+  const signIns = watch(page, /\/mobile\/audience\/login-submit$/);
+  await join(page, code);
+  expect(JSON.parse(signIns[0].postData()!).device.tokenId).toBe('kept-token-1');
+});
+
 test.describe('leaving', () => {
   test('the menu\'s " Logout " returns to the login page and the device is gone', async ({ page }) => {
     const { id, code } = await importPack('open');

@@ -8,7 +8,6 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { adoptStoredToken } from '../layout/stored-token';
-import { provideAppRespond } from '../presentation/respond/app-respond';
 import { APP_LAYOUT, AppWideLayout } from './app-wide';
 import { LocalStorage } from './local-storage';
 import { SessionState } from './session-state';
@@ -45,13 +44,13 @@ function appWideLayout(): AppWideLayout {
 }
 
 /**
- * The app-wide page-logic instances. The app-wide information form, which the openers ask only for the
- * dialog's size, is made on first use by its own token (`APP_POPUP_INFO`).
+ * The app-wide page-logic instances. The app-wide information form (asked only for the dialog's size) and
+ * the app-wide respond logic (asked only whether a vote may be edited) are made on first use by their own
+ * tokens, `APP_POPUP_INFO` and `APP_RESPOND`, so that neither is part of the login route's download.
  */
 export function provideAppWide(): (Provider | EnvironmentProviders)[] {
   return [
     { provide: APP_LAYOUT, useFactory: appWideLayout },
-    provideAppRespond(),
     provideEnvironmentInitializer(() => {
       inject(APP_LAYOUT);
     }),

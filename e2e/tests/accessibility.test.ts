@@ -1,0 +1,127 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
+import { joinAsDevice, vote } from '../support/audience-device';
+import { expect, test } from '../support/fixtures';
+import { importPack, presenter } from '../support/presenter';
+
+interface PackQuestion {
+  Name: string;
+  SettingsList: { Key: string; Value?: unknown }[];
+}
+
+/** The demo pack's slides with their question texts, which show when the presenter opens them. */
+const demoQuestions = (
+  JSON.parse(
+    readFileSync(joinPath(import.meta.dirname, '..', '..', 'backend', 'packs', 'demo.json'), 'utf8'),
+  ) as {
+    QuestionList: PackQuestion[];
+  }
+).QuestionList.map((q) => ({
+  slide: q.Name,
+  text: String(q.SettingsList.find((s) => s.Key === 'QuestionName')?.Value),
+  type: String(q.SettingsList.find((s) => s.Key === 'QuestionTypeId')?.Value),
+}));
+
+/** Serious and critical findings of an axe-core scan of the whole page, each named with its screen. */
+async function seriousViolations(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${screen}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+async function join(page: Page, code: string): Promise<void> {
+  await page.goto('/login');
+  const input = page.getByRole('textbox', { name: 'Session code' });
+  await input.fill(code);
+  await input.press('Enter');
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+}
+
+/** Closes the dialog with a tap beside it; a tap while it is still sliding in is ignored, so it is repeated. */
+async function tapOutside(page: Page): Promise<void> {
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expect(async () => {
+    await page.mouse.click(20, 830);
+    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  const opened = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true }),
+      ),
+  );
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await opened;
+}
+
+test.describe('accessibility: no serious or critical axe-core finding', () => {
+  test('login', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.getByRole('textbox', { name: 'Session code' })).toBeVisible();
+    expect(await seriousViolations(page, 'login')).toEqual([]);
+  });
+
+  test('information form, empty and with a refused Save, then the menu', async ({ page }) => {
+    const { code } = await importPack('demo');
+    await join(page, code);
+    const form = page.locator('app-pop-up-info');
+    await expect(page.getByRole('dialog', { name: 'معلوماتك' })).toBeVisible();
+    const found = await seriousViolations(page, 'information form');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form.getByText('Required', { exact: true })).toBeVisible();
+    found.push(...(await seriousViolations(page, 'information form with a message')));
+    await tapOutside(page);
+    await openMenu(page);
+    found.push(...(await seriousViolations(page, 'menu')));
+    expect(found).toEqual([]);
+  });
+
+  test('respond, for each question type, and the waiting panel', async ({ page }) => {
+    test.setTimeout(90_000);
+    const { id, code } = await importPack('demo');
+    await join(page, code);
+    await tapOutside(page);
+    await expect(page.locator('.waiting')).toBeVisible();
+    const found = await seriousViolations(page, 'respond, waiting');
+    for (const question of demoQuestions) {
+      await presenter.openSlide(id, question.slide, true);
+      await expect(page.locator('.question-text')).toHaveText(question.text);
+      found.push(...(await seriousViolations(page, `respond ${question.slide} (type ${question.type})`)));
+    }
+    expect(found).toEqual([]);
+  });
+
+  test('results: the heading, the bars and the single figure', async ({ page }) => {
+    const { id, code } = await importPack('open');
+    const voter = await joinAsDevice(code);
+    await vote(voter, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
+    await vote(voter, 'Q3', [{ presentationQuestionsAnswersId: 7 }]);
+    await presenter.openSlide(id, 'R2', false);
+    await join(page, code);
+    await page.getByRole('tab', { name: 'Result' }).click();
+    await expect(page.getByText('No Results To Be Shown...')).toBeVisible();
+    const found = await seriousViolations(page, 'results, none yet');
+
+    await presenter.openSlide(id, 'R1', false);
+    await page.getByRole('tab', { name: 'Respond' }).click();
+    await page.getByRole('tab', { name: 'Result' }).click();
+    await expect(page.locator('app-result').getByRole('progressbar')).toHaveCount(3);
+    found.push(...(await seriousViolations(page, 'results, bars')));
+
+    await presenter.openSlide(id, 'R3', false);
+    await page.getByRole('tab', { name: 'Respond' }).click();
+    await page.getByRole('tab', { name: 'Result' }).click();
+    await expect(page.locator('.single-figure')).toHaveText('7');
+    found.push(...(await seriousViolations(page, 'results, single figure')));
+    expect(found).toEqual([]);
+  });
+});
