@@ -13,3 +13,9 @@ export function dateText(value: string | undefined): string {
   const match = ISO_DATE.exec(value);
   return match ? `${match[2]}/${match[3]}/${match[1]}` : value;
 }
+
+/** Today on the device's own calendar, as a held date: the latest a date of birth can be. */
+export function localToday(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}

@@ -30,7 +30,7 @@ import {
   isMandatoryField,
   isShownField,
 } from './field-texts';
-import { dateText, pickedDate } from './form-date';
+import { dateText, localToday, pickedDate } from './form-date';
 
 /** The local-storage key of a session's saved values. */
 export function formStorageKey(presentationId: unknown): string {
@@ -78,7 +78,7 @@ export class PopUpInfo {
   /** The name of the date field whose picker is open. */
   dateField: string | undefined;
   readonly uid = `info-form-${++formsMade}`;
-  readonly today = new Date().toISOString().slice(0, 10);
+  readonly today = localToday();
   private restored = false;
   private sending = false;
 
