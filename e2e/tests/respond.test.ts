@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { Pack, importPack, presenter, readPack } from '../support/presenter';
@@ -104,13 +105,21 @@ test.describe('the respond page', () => {
     await expect(card(page)).toHaveCount(0);
     await page.screenshot({ path: '../docs/screenshots/respond-waiting.png', animations: 'disabled' });
 
+    const violations: string[] = [];
+    const audit = async (state: string) => {
+      const found = await new AxeBuilder({ page }).include('app-respond').analyze();
+      violations.push(...found.violations.map((v) => `${state}: ${v.id}: ${v.help} (${v.nodes.length})`));
+    };
+    await audit('waiting');
     for (const question of DEMO['QuestionList'] as Pack[]) {
       const slide = question['Name'];
       const shown = await showQuestion(page, id, slide);
       await expect(shown).toHaveCount(1);
       await expect(waiting).toHaveCount(0);
       await expect(shown).toHaveAttribute('dir', slide === 'Q8' ? 'rtl' : 'ltr');
+      await audit(slide);
     }
+    expect(violations).toEqual([]);
     await presenter.openSlide(id, 'R8', false);
     await expect(waiting).toHaveCount(1);
     await expect(card(page)).toHaveCount(0);
@@ -287,11 +296,15 @@ test.describe('the respond page', () => {
       ['Q7', (s) => expect(s.getByRole('spinbutton')).toHaveValue('35')],
       ['Q8', (s) => expect(s.locator('ion-button')).toHaveText(['VOTE AGAIN'])],
     ];
+    const violations: string[] = [];
     for (const [slide, check] of restored) {
       const again = await showQuestion(page, id, slide);
       await expect(again.getByRole('button', { name: 'SUBMIT' }), slide).toHaveCount(0);
       await check(again);
+      const found = await new AxeBuilder({ page }).include('app-respond').analyze();
+      violations.push(...found.violations.map((v) => `${slide}: ${v.id}: ${v.help}`));
     }
+    expect(violations).toEqual([]);
     await page.screenshot({ path: '../docs/screenshots/respond-answered.png', animations: 'disabled' });
     expect(errorsIn(consoleLog)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -90,7 +90,7 @@ function relayed(reply: unknown): boolean {
   templateUrl: './respond.page.html',
   styleUrl: './respond.page.scss',
 })
-export class RespondPage implements AnswerState, OnDestroy {
+export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
@@ -127,12 +127,14 @@ export class RespondPage implements AnswerState, OnDestroy {
   private readonly requestHeaders = this.api.authorizedHeaders(this.session.Token);
   private listener?: DocumentListener;
   private listenerRun?: { ended: boolean };
+  private roleWatch?: MutationObserver;
   private destroyed = false;
   /** A submission from its tap until its relay has answered; further taps post nothing. */
   private submitting = false;
   private indicatorOpen = false;
 
   protected readonly texts = texts;
+  private readonly content = viewChild.required('content', { read: ElementRef<HTMLElement> });
 
   // ----- What the screen reads -----
 
@@ -204,9 +206,25 @@ export class RespondPage implements AnswerState, OnDestroy {
     this.session.token_id = this.session.Token;
   }
 
+  /**
+   * The presentation page around this one is the main landmark already; a second one nested in it would tell
+   * screen readers of two main regions. Ionic marks every content area as main whenever it draws it, so the
+   * mark is taken off each time it comes back.
+   */
+  ngAfterViewInit(): void {
+    const element = this.content().nativeElement;
+    const notMain = () => {
+      if (element.getAttribute('role') === 'main') element.removeAttribute('role');
+    };
+    notMain();
+    this.roleWatch = new MutationObserver(notMain);
+    this.roleWatch.observe(element, { attributes: true, attributeFilter: ['role'] });
+  }
+
   /** Logout discards the page: its listener ends with it, so no earlier session's slide reaches the next. */
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.roleWatch?.disconnect();
     this.listener?.stop();
     this.listener = undefined;
   }
