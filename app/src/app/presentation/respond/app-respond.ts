@@ -1,4 +1,4 @@
-import { InjectionToken, Provider } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import type { SettingsRecord } from '../../core/presentation-data';
 import { AudienceCanEditVote } from './vote-permissions';
 
@@ -11,16 +11,8 @@ export interface AppWideRespond {
   AudienceCanEditVote(record: Pick<SettingsRecord, 'AudienceCanEditVote'> | undefined): boolean;
 }
 
-function appWideRespond(): AppWideRespond {
-  return { AudienceCanEditVote };
-}
-
+/** Made on first use, so that nothing needs to list it among the app-wide providers. */
 export const APP_RESPOND = new InjectionToken<AppWideRespond>('APP_RESPOND', {
   providedIn: 'root',
-  factory: appWideRespond,
+  factory: (): AppWideRespond => ({ AudienceCanEditVote }),
 });
-
-/** For the list of app-wide instances; the token also resolves without it. */
-export function provideAppRespond(): Provider {
-  return { provide: APP_RESPOND, useFactory: appWideRespond };
-}
