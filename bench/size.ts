@@ -38,9 +38,16 @@ export async function measureLoginDownload(baseUrl: string): Promise<Figure> {
     const page = await context.newPage();
     const recorder = recordScriptsAndStyles(page);
     await page.goto(baseUrl + '/login');
-    const input = page.locator('ion-input[name="code"] input, input[name="code"]').first();
-    await input.waitFor({ state: 'visible' });
-    await input.fill('X');
+    // Usable: the code input is in the page, shown and enabled. Checked on every frame, because typing
+    // would start the prefetches of what comes after the login page, and only what it took to get here counts.
+    await page.waitForFunction(
+      () => {
+        const input = document.querySelector<HTMLInputElement>('ion-input[name="code"] input');
+        return !!input && !input.disabled && !input.readOnly && input.getBoundingClientRect().height > 0;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
     const bytes = await recorder.total();
     await context.close();
     const kb = bytes / 1024;

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { whenIdle } from './core/idle';
 import { UiDelivery } from './core/ui-delivery';
 
 interface NativeBridge {
@@ -24,13 +25,13 @@ export class AppComponent {
   initializeApp(): void {
     this.platform
       .ready()
-      .then(() => this.prepareDevice())
+      .then(() => whenIdle(() => void this.prepareDevice()))
       .catch((error: unknown) => console.error('The platform did not become ready:', error));
   }
 
   /**
-   * Portrait lock, status-bar style and splash hide, in that order. The plugins are loaded only here, after
-   * the first page, and on the web a plugin that cannot do its job is no error.
+   * Portrait lock, status-bar style and splash hide, in that order. The plugins are loaded only here, once
+   * the first page has loaded, and on the web a plugin that cannot do its job is no error.
    */
   private async prepareDevice(): Promise<void> {
     const native = (window as unknown as NativeBridge).Capacitor?.isNativePlatform?.() === true;

@@ -9,12 +9,14 @@ import {
 } from '@angular/core';
 import { adoptStoredToken } from '../layout/stored-token';
 import { APP_LAYOUT, AppWideLayout } from './app-wide';
+import { whenIdle } from './idle';
 import { LocalStorage } from './local-storage';
 import { SessionState } from './session-state';
 
 /**
  * The app-wide layout page logic, made at start-up before the login screen is built. Its construction reads
- * the stored `token` as soon as the first page has been drawn, with the storage plugin loaded then; the rest
+ * the stored `token` once the first page has been drawn and the browser is idle, with the storage plugin
+ * loaded then; the rest
  * of the layout logic (menu, dialogs) is loaded only when its `logout` is first called, so that none of it
  * weighs on the login route's first download.
  */
@@ -24,7 +26,7 @@ function appWideLayout(): AppWideLayout {
   const storage = inject(LocalStorage);
   let logic: Promise<AppWideLayout> | undefined;
 
-  afterNextRender(() => void adoptStoredToken(storage, session), { injector });
+  afterNextRender(() => whenIdle(() => void adoptStoredToken(storage, session)), { injector });
 
   return {
     logout(): void {

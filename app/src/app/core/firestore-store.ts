@@ -1,4 +1,4 @@
-import { Signal, signal } from '@angular/core';
+import { Signal, WritableSignal, signal } from '@angular/core';
 import type { FirebaseSettings } from './app-settings';
 import {
   CloudStore,
@@ -17,6 +17,8 @@ export interface FirestoreStoreOptions {
   deliver: (handler: () => void) => void;
   /** Where tests reach a local emulator instead of the hosted database. */
   emulator?: { host: string; port: number };
+  /** Where the connection state is kept, when the caller shows it before this client exists. */
+  connectionState?: WritableSignal<ConnectionState>;
 }
 
 /**
@@ -24,11 +26,14 @@ export interface FirestoreStoreOptions {
  * so a deployment on the stand-in backend never downloads it.
  */
 export class FirestoreStore implements CloudStore {
-  private readonly state = signal<ConnectionState>('connecting');
-  readonly connection: Signal<ConnectionState> = this.state.asReadonly();
+  private readonly state: WritableSignal<ConnectionState>;
+  readonly connection: Signal<ConnectionState>;
   private sdk?: Promise<{ fs: FirestoreModule; db: Firestore }>;
 
-  constructor(private readonly options: FirestoreStoreOptions) {}
+  constructor(private readonly options: FirestoreStoreOptions) {
+    this.state = options.connectionState ?? signal<ConnectionState>('connecting');
+    this.connection = this.state.asReadonly();
+  }
 
   follow(path: readonly string[], handlers: FollowHandlers): DocumentListener {
     let stopped = false;

@@ -1,4 +1,4 @@
-import { Signal, signal } from '@angular/core';
+import { Signal, WritableSignal, signal } from '@angular/core';
 import {
   CloudStore,
   ConnectionState,
@@ -28,6 +28,8 @@ export interface LocalLiveStoreOptions {
   baseDelayMs?: number;
   maxDelayMs?: number;
   random?: () => number;
+  /** Where the connection state is kept, when the caller shows it before this client exists. */
+  connectionState?: WritableSignal<ConnectionState>;
 }
 
 const OPEN = 1;
@@ -43,8 +45,8 @@ interface Follow {
  * each handler sees the current state.
  */
 export class LocalLiveStore implements CloudStore {
-  private readonly state = signal<ConnectionState>('connecting');
-  readonly connection: Signal<ConnectionState> = this.state.asReadonly();
+  private readonly state: WritableSignal<ConnectionState>;
+  readonly connection: Signal<ConnectionState>;
 
   private readonly follows = new Map<number, Follow>();
   private readonly pendingDeletes: string[] = [];
@@ -60,6 +62,8 @@ export class LocalLiveStore implements CloudStore {
   private readonly random: () => number;
 
   constructor(private readonly options: LocalLiveStoreOptions) {
+    this.state = options.connectionState ?? signal<ConnectionState>('connecting');
+    this.connection = this.state.asReadonly();
     this.makeSocket = options.socket ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
     this.baseDelayMs = options.baseDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 10000;

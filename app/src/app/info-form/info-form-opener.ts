@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { SessionState } from '../core/session-state';
 import { isArabic } from './field-texts';
 import { APP_POPUP_INFO, modalSizeClass } from './modal-size';
@@ -10,15 +10,16 @@ import { APP_POPUP_INFO, modalSizeClass } from './modal-size';
  */
 @Injectable({ providedIn: 'root' })
 export class InfoFormOpener {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
   private readonly size = inject(APP_POPUP_INFO);
   private readonly session = inject(SessionState);
 
   /** Completes once the dialog is presented; never rejects, a failure only reaches the console. */
   async open(): Promise<void> {
     try {
-      const { PopUpInfo } = await import('./pop-up-info');
-      const modal = await this.modals.create({
+      const [{ PopUpInfo }, modals] = await Promise.all([import('./pop-up-info'), this.modalController()]);
+      const modal = await modals.create({
         component: PopUpInfo,
         cssClass: modalSizeClass(this.size.get_modal_size),
         backdropDismiss: true,
@@ -33,5 +34,20 @@ export class InfoFormOpener {
         error instanceof Error ? error.message : error,
       );
     }
+  }
+
+  /** The toolkit's dialog service, made on first use so that its code stays out of the first download. */
+  private modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller')
+      .then(
+        ({ ModalController }) =>
+          this.injector.get(ModalController, null) ??
+          runInInjectionContext(this.injector, () => new ModalController()),
+      )
+      .catch((error: unknown) => {
+        this.modals = undefined;
+        throw error;
+      });
+    return this.modals;
   }
 }
