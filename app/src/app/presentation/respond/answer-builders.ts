@@ -66,13 +66,20 @@ export function scaleAnswerId(key: string, slideName: string): string {
 }
 
 /**
- * One row per scale choice whose key holds the slide name, in the order the keys were first set; a cleared
- * choice goes as 0. With no choice made the list is empty, and it is sent so.
+ * One row per scale choice of this question's answers, in the order the keys were first set; a cleared
+ * choice goes as 0. With no choice made the list is empty, and it is sent so. A key counts only when it is
+ * the slide name followed by one of the question's answer names: "Q1" must not pick up the choices of "Q10",
+ * which the backend would refuse along with the whole vote.
  */
-export function scalingItems(scales: ReadonlyMap<string, ScaleChoice>, slideName: string): AnswerItem[] {
+export function scalingItems(
+  scales: ReadonlyMap<string, ScaleChoice>,
+  slideName: string,
+  answers: readonly Answer[],
+): AnswerItem[] {
+  const own = new Set(answers.map((a) => slideName + a.Name));
   const items: AnswerItem[] = [];
   for (const [key, value] of scales) {
-    if (!key.includes(slideName)) continue;
+    if (!own.has(key)) continue;
     items.push({
       scaleValueId: value === undefined || value === null || value === '' ? 0 : value,
       presentationQuestionsAnswersId: scaleAnswerId(key, slideName),

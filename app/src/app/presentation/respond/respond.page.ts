@@ -386,7 +386,12 @@ export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
   }
 
   SubmitScaling(entry: QuestionEntry, position: number, tap?: TapSnapshot): void {
-    this.post(entry, position, { items: scalingItems(this.scales, entry.SlideName) }, tap);
+    this.post(
+      entry,
+      position,
+      { items: scalingItems(this.scales, entry.SlideName, entry.Question.answers) },
+      tap,
+    );
   }
 
   SubmitCalculation(entry: QuestionEntry, position: number, tap?: TapSnapshot): void {
