@@ -104,12 +104,26 @@ export async function timeJoin(browser: Browser, baseUrl: string, code = JOIN_CO
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(`${baseUrl}/login`);
     const input = page.getByRole('textbox', { name: 'Session code' });
     await input.pressSequentially(code, { delay: KEY_INTERVAL_MS });
     await page.evaluate(ARM_JOIN_CLOCK);
     await page.getByRole('button', { name: 'Attend' }).tap();
-    const clock = (await withTimeout(page.evaluate(JOIN_SHOWN), 30_000)) as JoinClock;
+    const shown = page.evaluate(JOIN_SHOWN);
+    // Closing the context ends this evaluation too; that must not surface as an unhandled rejection, which
+    // would end the process before the backend is stopped.
+    shown.catch(() => undefined);
+    let clock: JoinClock;
+    try {
+      clock = (await withTimeout(shown, 30_000)) as JoinClock;
+    } catch (error) {
+      const at = page.url();
+      const seen = problems.length > 0 ? `; it reported: ${problems.join(' | ')}` : '';
+      throw new Error(`${error instanceof Error ? error.message : error} (the page was at ${at}${seen})`);
+    }
     if (clock.tap === undefined || clock.shown === undefined) throw new Error('the join was not timed');
     return clock.shown - clock.tap;
   } finally {
