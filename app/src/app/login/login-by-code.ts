@@ -108,7 +108,7 @@ export class LoginByCode {
     code: string,
     found: Pick<DeviceRecord, 'deviceUuid' | 'platform'>,
     indicator: AttemptIndicator,
-  ) {
+  ): void {
     const device: DeviceRecord = {
       deviceUuid: found.deviceUuid,
       installationDate: '',
@@ -145,7 +145,7 @@ export class LoginByCode {
     reply: SignInReply,
     registration: unknown,
     indicator: AttemptIndicator,
-  ) {
+  ): void {
     if (!isRegistered(registration)) {
       indicator.close();
       this.alerts.presentAlert('Alert', 'Unauthorized User');
