@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Refusal } from './domain/refusal';
+import type { ClusterLink } from './plugins/cluster-link';
 import { liveStore } from './plugins/live-store';
 import { staticApp } from './plugins/static-app';
 import { answerRoutes } from './routes/answers';
@@ -34,6 +35,8 @@ export interface AppOptions {
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
   now?: () => number;
+  /** Set in a worker of a cluster (`WORKERS` above 1): its line to the primary. */
+  cluster?: ClusterLink;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -115,6 +118,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,
+    ...(options.cluster
+      ? {
+          cluster: options.cluster,
+          onPeerError: (error: unknown) =>
+            app.log.error({ err: error }, 'a change made by another worker was not applied here'),
+        }
+      : {}),
   });
   app.decorate('services', services);
   app.addHook('onClose', async () => services.close());

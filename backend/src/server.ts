@@ -1,6 +1,12 @@
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { readSettings } from './settings';
+import { startCluster } from './cluster';
+import { workerLink } from './plugins/cluster-link';
+import { createServices } from './services';
+import { type ServerSettings, readSettings } from './settings';
+
+const DEFAULT_COALESCE_MS = 100;
 
 /** The addresses phones in the room can use when the server listens on every interface. */
 function reachableHosts(host: string): string[] {
@@ -14,19 +20,13 @@ function reachableHosts(host: string): string[] {
   return hosts.length > 0 ? hosts : ['127.0.0.1'];
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const app = await buildApp(settings.app);
-  if (settings.workers > 1) {
-    app.log.warn('WORKERS above 1 is not supported yet; running one process');
-  }
-  await app.listen({ port: settings.port, host: settings.host });
-
+function printBanner(settings: ServerSettings): void {
   const lines = ['', 'Tallyhive Audience stand-in backend is running:'];
   for (const host of reachableHosts(settings.host)) {
     lines.push(`  app               http://${host}:${settings.port}/`);
     lines.push(`  presenter console http://${host}:${settings.port}/presenter/`);
   }
+  if (settings.workers > 1) lines.push(`  ${settings.workers} worker processes`);
   if (settings.generatedKey) {
     lines.push(
       '',
@@ -39,9 +39,19 @@ async function main(): Promise<void> {
     lines.push('', '  presenter key: the PRESENTER_KEY setting');
   }
   console.log(lines.join('\n') + '\n');
+}
 
+function onSignals(stop: (signal: string) => void): void {
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function single(settings: ServerSettings): Promise<void> {
+  const app = await buildApp(settings.app);
+  await app.listen({ port: settings.port, host: settings.host });
+  printBanner(settings);
   let closing = false;
-  const stop = (signal: string) => {
+  onSignals((signal) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
@@ -49,9 +59,86 @@ async function main(): Promise<void> {
       () => process.exit(0),
       () => process.exit(1),
     );
+  });
+}
+
+/**
+ * The primary of a cluster: brings the database up to date and imports the demo packs once, before any
+ * worker opens the file, then runs the workers. It serves no request itself.
+ */
+async function primary(settings: ServerSettings): Promise<void> {
+  const options = settings.app;
+  const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
+  const services = createServices({
+    dataDir: options.dataDir,
+    signInRateLimit: options.signInRateLimit ?? 30,
+    answerRateLimit: options.answerRateLimit ?? 120,
+    tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
+    coalesceMs,
+    now: Date.now,
+  });
+  try {
+    if (options.demo) {
+      const result = services.sessions.importFolder(options.packsDir ?? '');
+      if (result.imported.length > 0) console.log(`imported demo packs ${result.imported.join(', ')}`);
+      for (const failure of result.failed)
+        console.error(`demo pack ${failure.file} not imported: ${failure.message}`);
+    }
+  } finally {
+    services.close();
+  }
+
+  let closing = false;
+  const running = startCluster(
+    {
+      workers: settings.workers,
+      coalesceMs,
+      signInRateLimit: options.signInRateLimit ?? 30,
+      answerRateLimit: options.answerRateLimit ?? 120,
+      log: (line) => console.error(line),
+    },
+    () => stop('the workers failed', 1),
+  );
+  function stop(reason: string, code: number): void {
+    if (closing) return;
+    closing = true;
+    console.error(`${reason}: closing`);
+    running.stop().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  }
+  onSignals((signal) => stop(signal, 0));
+  await running.listening;
+  printBanner(settings);
+}
+
+/** A worker of a cluster: the whole app, on the port all workers share. */
+async function worker(settings: ServerSettings): Promise<void> {
+  const link = workerLink();
+  const app = await buildApp({ ...settings.app, demo: false, cluster: link });
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  link.onMessage((message) => {
+    if (message.type === 'shutdown') close();
+  });
+  // A terminal's Ctrl-C reaches every process of the group: the primary closes the workers in order.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', close);
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (settings.workers <= 1) return single(settings);
+  return cluster.isPrimary ? primary(settings) : worker(settings);
 }
 
 main().catch((error: unknown) => {

@@ -6,8 +6,10 @@ import { DocumentStore } from './domain/document-store';
 import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
+import type { Announce } from './domain/changes';
+import type { ClusterLink, ClusterMessage } from './plugins/cluster-link';
 import { type Db, openDatabase } from './plugins/database';
-import { RateLimiter } from './plugins/rate-limits';
+import { type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -16,6 +18,10 @@ export interface ServiceOptions {
   tokenTtlMs: number;
   coalesceMs: number;
   now: () => number;
+  /** Set in a worker of a cluster: its line to the primary and through it to the other workers. */
+  cluster?: ClusterLink;
+  /** Where a change from another worker that could not be applied is reported. */
+  onPeerError?: (error: unknown) => void;
 }
 
 /** Everything a route needs, made once per app and handed to each route plugin. */
@@ -27,7 +33,7 @@ export interface Services {
   audience: Audience;
   votes: Votes;
   sessions: Sessions;
-  limits: { signIn: RateLimiter; answers: RateLimiter };
+  limits: { signIn: Limiter; answers: Limiter };
   uploadsDir: string;
   now: () => number;
   close(): void;
@@ -43,9 +49,49 @@ export function createServices(options: ServiceOptions): Services {
   const repo = new Repository(db);
   const catalog = new Catalog(db);
   const store = new DocumentStore();
-  const audience = new Audience(repo, catalog, store, options.tokenTtlMs, options.now);
-  const votes = new Votes(repo, catalog, store, options.now, options.coalesceMs);
-  const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now);
+  const { cluster } = options;
+  const announce: Announce | undefined = cluster
+    ? (change) => cluster.send({ type: 'change', change })
+    : undefined;
+  const audience = new Audience(repo, catalog, store, options.tokenTtlMs, options.now, announce);
+  const votes = new Votes(
+    repo,
+    catalog,
+    store,
+    options.now,
+    options.coalesceMs,
+    announce,
+    cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
+  );
+  const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
+  // Changes that reach this process before the rebuild below are in the database it reads.
+  const stopListening = cluster?.onMessage((message: ClusterMessage) => {
+    try {
+      applyFromPeer(message);
+    } catch (error) {
+      options.onPeerError?.(error);
+    }
+  });
+  function applyFromPeer(message: ClusterMessage): void {
+    if (message.type === 'results-due') {
+      const question = catalog.question(message.questionId);
+      if (question) votes.writer.write(question);
+    } else if (message.type === 'change') {
+      const change = message.change;
+      if (change.type === 'session') sessions.refresh(change.id);
+      else if (change.type === 'device') audience.refreshDevice(change.sessionId, change.token);
+      else {
+        const session = catalog.session(change.sessionId);
+        if (session) votes.forget(session);
+      }
+    }
+  }
+  const limits = cluster
+    ? { signIn: new SharedLimiter(cluster, 'signIn'), answers: new SharedLimiter(cluster, 'answers') }
+    : {
+        signIn: new RateLimiter(options.signInRateLimit, options.now),
+        answers: new RateLimiter(options.answerRateLimit, options.now),
+      };
   // The live documents are only a view of the database: rebuilt whole at every start.
   sessions.rebuild();
   audience.rebuild();
@@ -58,13 +104,13 @@ export function createServices(options: ServiceOptions): Services {
     audience,
     votes,
     sessions,
-    limits: {
-      signIn: new RateLimiter(options.signInRateLimit, options.now),
-      answers: new RateLimiter(options.answerRateLimit, options.now),
-    },
+    limits,
     uploadsDir,
     now: options.now,
     close() {
+      stopListening?.();
+      if (limits.signIn instanceof SharedLimiter) limits.signIn.close();
+      if (limits.answers instanceof SharedLimiter) limits.answers.close();
       votes.close();
       db.close();
     },

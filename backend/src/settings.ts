@@ -56,7 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const dataDir = resolve(env['DATA_DIR'] || './data');
   const numbers = {
     port: positiveInteger(env, 'PORT', 8787, 65_535),
-    workers: positiveInteger(env, 'WORKERS', 1),
+    workers: positiveInteger(env, 'WORKERS', 1, 64),
     signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', 30),
     answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', 120),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 30_000, MAX_TIMER_MS),

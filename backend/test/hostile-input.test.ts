@@ -198,7 +198,7 @@ describe('hostile input', () => {
     const tables = backend.app.services.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .all();
-    expect(tables).toHaveLength(8);
+    expect(tables).toHaveLength(9);
     const q3 = backend.app.services.catalog.session(backend.sessionId)?.questionsByName.get('Q3');
     const counted = q3 ? backend.app.services.votes.rows(q3).reduce((sum, row) => sum + row.Count, 0) : 0;
     expect(counted).toBe(NASTY_TEXTS.length);

@@ -1,3 +1,4 @@
+import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { activeDevicePath } from './live-paths';
@@ -51,6 +52,7 @@ export class Audience {
     private readonly store: DocumentStore,
     private readonly tokenTtlMs: number,
     private readonly now: () => number,
+    private readonly announce: Announce = announceNowhere,
   ) {}
 
   signIn(request: SignInRequest): SignInReply {
@@ -59,24 +61,30 @@ export class Audience {
     const { deviceUuid, platform, tokenId } = request.device;
     const now = this.now();
     const token = newToken();
-    const voterId = this.repo.db.transaction(() => {
-      let voter: number | undefined;
-      if (deviceUuid === GUEST_DEVICE) {
-        // The shared guest identifier names nobody; only the token of an earlier guest sign-in of this very
-        // session, which only that phone can know, makes it the same voter again.
-        const previous = this.find(tokenId);
-        if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
-          voter = previous.voterId;
-      } else {
-        voter = this.repo.voterByDevice.get(session.id, deviceUuid)?.id;
-      }
-      voter ??= Number(
-        this.repo.insertVoter.run(session.id, deviceUuid === GUEST_DEVICE ? null : deviceUuid, platform, now)
-          .lastInsertRowid,
-      );
-      this.repo.insertSignIn.run(token, voter, now);
-      return voter;
-    })();
+    const voterId = this.repo.db
+      .transaction(() => {
+        let voter: number | undefined;
+        if (deviceUuid === GUEST_DEVICE) {
+          // The shared guest identifier names nobody; only the token of an earlier guest sign-in of this very
+          // session, which only that phone can know, makes it the same voter again.
+          const previous = this.find(tokenId);
+          if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
+            voter = previous.voterId;
+        } else {
+          voter = this.repo.voterByDevice.get(session.id, deviceUuid)?.id;
+        }
+        voter ??= Number(
+          this.repo.insertVoter.run(
+            session.id,
+            deviceUuid === GUEST_DEVICE ? null : deviceUuid,
+            platform,
+            now,
+          ).lastInsertRowid,
+        );
+        this.repo.insertSignIn.run(token, voter, now);
+        return voter;
+      })
+      .immediate();
     return {
       status: 1,
       message: 'Signed in',
@@ -134,10 +142,9 @@ export class Audience {
   register(session: Session, token: string): boolean {
     const signIn = this.find(token);
     if (!signIn || signIn.sessionId !== session.id) return false;
-    const now = this.now();
-    this.repo.insertActiveDevice.run(token, session.id, signIn.platform, now);
-    const path = activeDevicePath(session.id, token);
-    if (!this.store.get(path)) this.store.set(path, registration(signIn.voterId, signIn.platform, now));
+    this.repo.insertActiveDevice.run(token, session.id, signIn.platform, this.now());
+    this.refreshDevice(session.id, token);
+    this.announce({ type: 'device', sessionId: session.id, token });
     return true;
   }
 
@@ -145,6 +152,16 @@ export class Audience {
   unregister(sessionId: number, token: string): void {
     this.repo.deleteActiveDevice.run(token, sessionId);
     this.store.delete(activeDevicePath(sessionId, token));
+    this.announce({ type: 'device', sessionId, token });
+  }
+
+  /** Makes a device's registration document what the database says, after a change here or elsewhere. */
+  refreshDevice(sessionId: number, token: string): void {
+    const path = activeDevicePath(sessionId, token);
+    const row = this.repo.activeDevice.get(token);
+    if (row && row.session_id === sessionId)
+      this.store.update(path, registration(row.voter_id, row.platform, row.created_at));
+    else this.store.delete(path);
   }
 
   activeCount(sessionId: number): number {

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/database';
 import { type PackAnswer, type PackSetting, type Scalar, settingValue } from './pack';
 
@@ -112,31 +113,44 @@ interface QuestionRow {
 }
 
 /**
- * The imported sessions and their questions, held in memory: they change only by an import, and every
- * request needs them.
+ * The imported sessions and their questions, held in memory: they change only by an import or a change of
+ * slide, and every request needs them. Other processes of a cluster may import too, so a session or
+ * question not known here yet is looked up in the database before it is taken to be missing.
  */
 export class Catalog {
   private readonly sessions = new Map<number, Session>();
   private readonly byCode = new Map<string, Session>();
   private readonly questions = new Map<number, Question>();
+  private readonly sessionRow: Statement<[number], SessionRow>;
+  private readonly sessionRows: Statement<[], SessionRow>;
+  private readonly questionRows: Statement<[number], QuestionRow>;
+  private readonly idByCode: Statement<[string], { id: number }>;
+  private readonly idBySessionsId: Statement<[number], { id: number }>;
+  private readonly sessionOfQuestion: Statement<[number], { session_id: number }>;
 
   constructor(private readonly db: Db) {
-    const rows = db.prepare('SELECT * FROM sessions ORDER BY id').all() as SessionRow[];
-    for (const row of rows) this.loadSession(row.id);
+    this.sessionRow = db.prepare('SELECT * FROM sessions WHERE id = ?');
+    this.sessionRows = db.prepare('SELECT * FROM sessions ORDER BY id');
+    this.questionRows = db.prepare(
+      'SELECT id, session_id, position, record FROM questions WHERE session_id = ? ORDER BY position',
+    );
+    this.idByCode = db.prepare('SELECT id FROM sessions WHERE code = ?');
+    this.idBySessionsId = db.prepare('SELECT id FROM sessions WHERE sessions_id = ?');
+    this.sessionOfQuestion = db.prepare('SELECT session_id FROM questions WHERE id = ?');
+    for (const row of this.sessionRows.all()) this.loadSession(row.id);
   }
 
   /** Reads one session with its questions from the database into memory. */
   loadSession(id: number): Session {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    const row = this.sessionRow.get(id);
     if (!row) throw new Error(`session ${id} is not in the database`);
-    const questionRows = this.db
-      .prepare(
-        'SELECT id, session_id, position, record FROM questions WHERE session_id = ? ORDER BY position',
-      )
-      .all(id) as QuestionRow[];
-    const questions = questionRows.map(
-      (q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord),
-    );
+    return this.add(row);
+  }
+
+  private add(row: SessionRow): Session {
+    const questions = this.questionRows
+      .all(row.id)
+      .map((q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord));
     const session: Session = {
       id: row.id,
       sessionsId: row.sessions_id,
@@ -159,24 +173,54 @@ export class Catalog {
     return session;
   }
 
+  /** Takes the slide state of a row; the rest of a session never changes once imported. */
+  private refreshFrom(session: Session, row: SessionRow): void {
+    session.slideName = row.slide_name;
+    session.openVotes = row.open_votes;
+    session.startedAt = row.started_at;
+  }
+
+  /** Reads a session again after another process imported it or changed its slide. */
+  reload(id: number): Session | undefined {
+    const row = this.sessionRow.get(id);
+    if (!row) return undefined;
+    const session = this.sessions.get(id);
+    if (!session) return this.add(row);
+    this.refreshFrom(session, row);
+    return session;
+  }
+
+  private loadIfStored(id: number | undefined): Session | undefined {
+    return id === undefined ? undefined : this.reload(id);
+  }
+
   session(id: number): Session | undefined {
-    return this.sessions.get(id);
+    return this.sessions.get(id) ?? this.reload(id);
   }
 
   sessionByCode(code: string): Session | undefined {
-    return this.byCode.get(code);
+    return this.byCode.get(code) ?? this.loadIfStored(this.idByCode.get(code)?.id);
   }
 
   sessionBySessionsId(sessionsId: number): Session | undefined {
     for (const session of this.sessions.values()) if (session.sessionsId === sessionsId) return session;
-    return undefined;
+    return this.loadIfStored(this.idBySessionsId.get(sessionsId)?.id);
   }
 
   question(id: number): Question | undefined {
+    const known = this.questions.get(id);
+    if (known) return known;
+    this.loadIfStored(this.sessionOfQuestion.get(id)?.session_id);
     return this.questions.get(id);
   }
 
+  /** Every session as the database holds it now. */
   all(): Session[] {
-    return [...this.sessions.values()];
+    return this.sessionRows.all().map((row) => {
+      const session = this.sessions.get(row.id);
+      if (!session) return this.add(row);
+      this.refreshFrom(session, row);
+      return session;
+    });
   }
 }

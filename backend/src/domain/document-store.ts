@@ -53,6 +53,12 @@ export class DocumentStore {
     }
   }
 
+  /** As `set`, but a document that already holds this data stays as it is and nobody is sent it again. */
+  update(path: string, data: DocumentData): void {
+    const current = this.docs.get(path)?.data;
+    if (current === undefined || JSON.stringify(current) !== JSON.stringify(data)) this.set(path, data);
+  }
+
   delete(path: string): void {
     const doc = this.docs.get(path);
     if (!doc || doc.data === undefined) return;

@@ -16,6 +16,7 @@ export interface VoteRow {
   question_id: number;
   vote_number: number;
   items: string;
+  revision: number;
 }
 
 export interface ActiveDeviceRow {
@@ -67,9 +68,14 @@ export class Repository {
   readonly activeDevices: Statement<[], ActiveDeviceRow>;
   readonly activeDeviceCount: Statement<[number], { count: number }>;
 
+  readonly activeDevice: Statement<[string], ActiveDeviceRow>;
+
   readonly votesOfVoter: Statement<[number], VoteRow>;
-  readonly upsertVote: Statement<[number, number, number, string, number], { id: number }>;
+  readonly takeRevisions: Statement<[number], { value: number }>;
+  readonly upsertVote: Statement<[number, number, number, string, number, number], { id: number }>;
   readonly allVotes: Statement<[], VoteRow>;
+  readonly votesSince: Statement<[number], VoteRow>;
+  readonly sessionVotesUpTo: Statement<[number, number], VoteRow>;
   readonly deleteSessionVotes: Statement<[number]>;
 
   readonly upsertInfoForm: Statement<[number, string, number]>;
@@ -112,16 +118,29 @@ export class Repository {
       SELECT a.token, a.session_id, s.voter_id, a.platform, a.created_at
       FROM active_devices a JOIN sign_ins s ON s.token = a.token`);
     this.activeDeviceCount = db.prepare('SELECT COUNT(*) AS count FROM active_devices WHERE session_id = ?');
+    this.activeDevice = db.prepare(`
+      SELECT a.token, a.session_id, s.voter_id, a.platform, a.created_at
+      FROM active_devices a JOIN sign_ins s ON s.token = a.token
+      WHERE a.token = ?`);
 
     this.votesOfVoter = db.prepare(
       'SELECT * FROM votes WHERE voter_id = ? ORDER BY question_id, vote_number',
     );
+    this.takeRevisions = db.prepare(
+      "UPDATE counters SET value = value + ? WHERE name = 'vote_revision' RETURNING value",
+    );
     this.upsertVote = db.prepare(`
-      INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at) VALUES (?, ?, ?, ?, ?)
+      INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at, revision)
+      VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (voter_id, question_id, vote_number)
-      DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at
+      DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at, revision = excluded.revision
       RETURNING id`);
     this.allVotes = db.prepare('SELECT * FROM votes ORDER BY id');
+    this.votesSince = db.prepare('SELECT * FROM votes WHERE revision > ? ORDER BY revision');
+    this.sessionVotesUpTo = db.prepare(`
+      SELECT * FROM votes
+      WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?) AND revision <= ?
+      ORDER BY id`);
     this.deleteSessionVotes = db.prepare(
       'DELETE FROM votes WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?)',
     );

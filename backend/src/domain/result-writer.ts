@@ -1,12 +1,8 @@
+import { Coalescer } from './coalescer';
 import type { DocumentStore } from './document-store';
 import { resultDocPath } from './live-paths';
 import type { Question } from './catalog';
 import type { ResultRow } from './tally';
-
-interface WriteState {
-  lastWrite: number;
-  timer?: NodeJS.Timeout;
-}
 
 /**
  * Writes result documents, at most one per document per interval. The first relay after a quiet spell is
@@ -15,34 +11,29 @@ interface WriteState {
  * snapshots instead of one per vote.
  */
 export class ResultWriter {
-  private readonly states = new Map<number, WriteState>();
+  private readonly coalescer: Coalescer<number>;
+  private readonly waiting = new Map<number, Question>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rowsOf: (question: Question) => ResultRow[],
-    private readonly intervalMs = 100,
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
+    intervalMs = 100,
+    clock: () => number = () => performance.now(),
+  ) {
+    this.coalescer = new Coalescer(
+      (id) => {
+        const question = this.waiting.get(id);
+        this.waiting.delete(id);
+        if (question) this.write(question);
+      },
+      intervalMs,
+      clock,
+    );
+  }
 
   request(question: Question): void {
-    let state = this.states.get(question.id);
-    if (!state) {
-      state = { lastWrite: -Infinity };
-      this.states.set(question.id, state);
-    }
-    if (state.timer) return;
-    const wait = state.lastWrite + this.intervalMs - this.clock();
-    if (wait <= 0) {
-      state.lastWrite = this.clock();
-      this.write(question);
-      return;
-    }
-    const pending = state;
-    pending.timer = setTimeout(() => {
-      pending.timer = undefined;
-      pending.lastWrite = this.clock();
-      this.write(question);
-    }, wait);
+    this.waiting.set(question.id, question);
+    this.coalescer.request(question.id);
   }
 
   /** Writes at once, outside the interval: for rebuilding the documents at start. */
@@ -54,14 +45,32 @@ export class ResultWriter {
 
   /** Drops the document and any write still waiting for it. */
   remove(question: Question): void {
-    const state = this.states.get(question.id);
-    if (state?.timer) clearTimeout(state.timer);
-    this.states.delete(question.id);
+    this.coalescer.cancel(question.id);
+    this.waiting.delete(question.id);
     this.store.delete(resultDocPath(question.sessionId, question.name));
   }
 
   close(): void {
-    for (const state of this.states.values()) if (state.timer) clearTimeout(state.timer);
-    this.states.clear();
+    this.coalescer.close();
+    this.waiting.clear();
+  }
+}
+
+/**
+ * The result documents of one process of a cluster. The interval is kept by the primary for every process
+ * at once, so a follower gets no more snapshots than with one process: a relay only asks it for a write,
+ * and every process writes when the primary says the write is due, each from the votes in the database.
+ */
+export class SharedResultWriter extends ResultWriter {
+  constructor(
+    store: DocumentStore,
+    rowsOf: (question: Question) => ResultRow[],
+    private readonly want: (questionId: number) => void,
+  ) {
+    super(store, rowsOf);
+  }
+
+  override request(question: Question): void {
+    this.want(question.id);
   }
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { sessionDocPath } from './live-paths';
@@ -23,6 +24,7 @@ export class Sessions {
     private readonly store: DocumentStore,
     private readonly uploadsDir: string,
     private readonly now: () => number,
+    private readonly announce: Announce = announceNowhere,
   ) {}
 
   /** Each question as its Q slide and its R slide, in order. */
@@ -70,13 +72,17 @@ export class Sessions {
     });
     let sessionId: number;
     try {
-      sessionId = id();
+      sessionId = id.immediate();
     } catch (error) {
       if (folder) rmSync(folder, { recursive: true, force: true });
+      // Another process of a cluster imported the same code a moment ago.
+      if (isUniqueViolation(error))
+        throw new Refusal(409, `A session with the code ${pack.code} exists already`);
       throw error;
     }
     const session = this.catalog.loadSession(sessionId);
     this.publish(session);
+    this.announce({ type: 'session', id: session.id });
     return session;
   }
 
@@ -118,16 +124,28 @@ export class Sessions {
     session.openVotes = open ? 1 : 0;
     session.startedAt ??= now;
     this.publish(session);
+    this.announce({ type: 'session', id: session.id });
   }
 
   publish(session: Session): void {
-    this.store.set(sessionDocPath(session.id), {
-      slideName: session.slideName,
-      SlideOpenVotes: session.openVotes,
-    });
+    this.store.set(sessionDocPath(session.id), sessionDocument(session));
+  }
+
+  /** Reads a session again after another process imported it or changed its slide. */
+  refresh(id: number): void {
+    const session = this.catalog.reload(id);
+    if (session) this.store.update(sessionDocPath(session.id), sessionDocument(session));
   }
 
   rebuild(): void {
     for (const session of this.catalog.all()) this.publish(session);
   }
+}
+
+function sessionDocument(session: Session) {
+  return { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

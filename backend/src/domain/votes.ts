@@ -1,10 +1,11 @@
 import { type AnswerItemInput, type StoredItem, normaliseItems } from './answer-items';
 import type { SignIn } from './audience';
 import type { Catalog, Question, Session } from './catalog';
+import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
 import { Refusal } from './refusal';
 import type { Repository, VoteRow } from './repository';
-import { ResultWriter } from './result-writer';
+import { ResultWriter, SharedResultWriter } from './result-writer';
 import { type ResultRow, Tally } from './tally';
 
 interface PendingVote {
@@ -23,12 +24,16 @@ function voteKey(voterId: number, questionId: number, voteNumber: number): strin
 
 /**
  * Stored votes, the running totals behind the result rows, and the result documents. Every vote is also
- * indexed in memory (this process is the only writer), so a relay is checked without reading the database.
+ * indexed in memory, so a relay is checked without reading the database. The index and the totals follow
+ * the database by revision: each commit of votes, by this process or another of a cluster, takes the next
+ * revisions, and before the totals are read the votes of every revision not seen yet are counted in.
  */
 export class Votes {
   private readonly tallies = new Map<number, Tally>();
   /** The stored items of each vote, as JSON text, by voter, question and vote number. */
   private readonly index = new Map<string, string>();
+  /** The last revision counted in. */
+  private revision = 0;
   private pending: PendingVote[] = [];
   private flushScheduled = false;
   readonly writer: ResultWriter;
@@ -39,8 +44,14 @@ export class Votes {
     store: DocumentStore,
     private readonly now: () => number,
     coalesceMs: number,
+    private readonly announce: Announce = announceNowhere,
+    /** In a cluster: asks the primary for a result document write instead of keeping the interval here. */
+    wantResults?: (questionId: number) => void,
   ) {
-    this.writer = new ResultWriter(store, (question) => this.rows(question), coalesceMs);
+    const rowsOf = (question: Question) => this.rows(question);
+    this.writer = wantResults
+      ? new SharedResultWriter(store, rowsOf, wantResults)
+      : new ResultWriter(store, rowsOf, coalesceMs);
   }
 
   private tally(question: Question): Tally {
@@ -53,10 +64,12 @@ export class Votes {
   }
 
   rows(question: Question): ResultRow[] {
+    this.catchUp();
     return this.tally(question).rows();
   }
 
   voteCount(question: Question): number {
+    this.catchUp();
     return this.tallies.get(question.id)?.voteCount ?? 0;
   }
 
@@ -99,7 +112,8 @@ export class Votes {
 
   /**
    * Commits every vote that arrived in this turn of the event loop in one transaction: one write to the
-   * log for a hall voting at once instead of one per phone. Nobody hears "stored" before the commit.
+   * log for a hall voting at once instead of one per phone. Nobody hears "stored" before the commit. The
+   * transaction takes the write lock at its start, so revisions are handed out in the order of commits.
    */
   private flush(): void {
     this.flushScheduled = false;
@@ -108,24 +122,52 @@ export class Votes {
     if (batch.length === 0) return;
     const now = this.now();
     try {
-      this.repo.db.transaction(() => {
-        for (const vote of batch) {
-          this.repo.upsertVote.get(vote.voterId, vote.question.id, vote.voteNumber, vote.text, now);
-        }
-      })();
+      this.repo.db
+        .transaction(() => {
+          const taken = this.repo.takeRevisions.get(batch.length);
+          if (!taken) throw new Error('the vote revision counter is missing');
+          let revision = taken.value - batch.length;
+          for (const vote of batch) {
+            revision++;
+            this.repo.upsertVote.get(
+              vote.voterId,
+              vote.question.id,
+              vote.voteNumber,
+              vote.text,
+              now,
+              revision,
+            );
+          }
+        })
+        .immediate();
     } catch (error) {
       for (const vote of batch) vote.reject(error);
       return;
     }
-    for (const vote of batch) {
-      const key = voteKey(vote.voterId, vote.question.id, vote.voteNumber);
-      const replaced = this.index.get(key);
-      const tally = this.tally(vote.question);
-      if (replaced !== undefined) tally.remove(JSON.parse(replaced) as StoredItem[]);
-      tally.add(vote.items);
-      this.index.set(key, vote.text);
-      vote.resolve(vote.items);
+    this.catchUp();
+    for (const vote of batch) vote.resolve(vote.items);
+  }
+
+  /** Counts in the votes committed since the last look, by this process or another. */
+  private catchUp(): void {
+    for (const row of this.repo.votesSince.all(this.revision)) {
+      this.count(row);
+      if (row.revision > this.revision) this.revision = row.revision;
     }
+  }
+
+  /** Counts one stored vote, taking out what the same vote held before. */
+  private count(row: VoteRow): Question | undefined {
+    const question = this.catalog.question(row.question_id);
+    if (!question) return undefined;
+    const key = voteKey(row.voter_id, row.question_id, row.vote_number);
+    const replaced = this.index.get(key);
+    if (replaced === row.items) return question;
+    const tally = this.tally(question);
+    if (replaced !== undefined) tally.remove(JSON.parse(replaced) as StoredItem[]);
+    tally.add(JSON.parse(row.items) as StoredItem[]);
+    this.index.set(key, row.items);
+    return question;
   }
 
   /**
@@ -133,6 +175,8 @@ export class Votes {
    * must be those stored for that device and vote, as the answer post handed them back.
    */
   relay(signIn: SignIn, question: Question, voteNumber: number, answers: unknown): void {
+    // The answer may have been posted to another process of a cluster.
+    this.catchUp();
     const stored = this.index.get(voteKey(signIn.voterId, question.id, voteNumber));
     if (stored === undefined)
       throw new Refusal(409, 'No vote of this device with this number is stored for the question');
@@ -154,28 +198,40 @@ export class Votes {
 
   clearSession(session: Session): number {
     const deleted = this.repo.deleteSessionVotes.run(session.id).changes;
+    this.forget(session);
+    this.announce({
+      type: 'votes-cleared',
+      sessionId: session.id,
+      questionIds: session.questions.map((question) => question.id),
+    });
+    return deleted;
+  }
+
+  /**
+   * After a session's votes were cleared, here or by another process: counts its questions again from the
+   * votes still stored (those that came after the clearing) and drops their result documents.
+   */
+  forget(session: Session): void {
     const questions = new Set(session.questions.map((question) => question.id));
     for (const key of this.index.keys()) {
       if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
     }
-    for (const question of session.questions) {
-      this.tallies.get(question.id)?.clear();
-      this.writer.remove(question);
-    }
-    return deleted;
+    for (const question of session.questions) this.tallies.get(question.id)?.clear();
+    // Later revisions are counted by the next catch-up.
+    for (const row of this.repo.sessionVotesUpTo.all(session.id, this.revision)) this.count(row);
+    for (const question of session.questions) this.writer.remove(question);
   }
 
   /** Counts every stored vote again and writes the result document of each question that has any. */
   rebuild(): void {
     this.tallies.clear();
     this.index.clear();
+    this.revision = 0;
     const touched = new Set<Question>();
-    for (const vote of this.repo.allVotes.iterate()) {
-      const question = this.catalog.question(vote.question_id);
-      if (!question) continue;
-      this.tally(question).add(JSON.parse(vote.items) as StoredItem[]);
-      this.index.set(voteKey(vote.voter_id, vote.question_id, vote.vote_number), vote.items);
-      touched.add(question);
+    for (const vote of this.repo.allVotes.all()) {
+      const question = this.count(vote);
+      if (question) touched.add(question);
+      if (vote.revision > this.revision) this.revision = vote.revision;
     }
     for (const question of touched) this.writer.write(question);
   }

@@ -81,6 +81,17 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // Every vote write takes the next revision from one counter that never goes back, so a process reads
+  // the votes others committed since it last looked by revision alone, deletions of votes included.
+  `
+  ALTER TABLE votes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX votes_revision ON votes(revision);
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO counters (name, value) VALUES ('vote_revision', 0);
+  `,
 ];
 
 /** Opens (or creates) the database file and brings its schema up to date. */
@@ -92,12 +103,13 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
+  // Immediate, and the version read again inside: processes of a cluster may open the file at once.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let step = version; step < MIGRATIONS.length; step++) {
       db.exec(MIGRATIONS[step] as string);
       db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+    }
+  }).immediate();
   return db;
 }

@@ -1,4 +1,10 @@
 import { Refusal } from '../domain/refusal';
+import type { ClusterLink, LimiterName } from './cluster-link';
+
+/** Counts one attempt of a key; refuses with a 429 `Refusal` once the key has used up its window. */
+export interface Limiter {
+  take(key: string, message: string): void | Promise<void>;
+}
 
 interface Window {
   start: number;
@@ -9,7 +15,7 @@ interface Window {
  * Counts attempts per key in fixed windows. The table is bounded: when it is full, windows that have run out
  * go first, then the oldest, so a flood of new keys cannot grow memory without end.
  */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
@@ -21,6 +27,12 @@ export class RateLimiter {
 
   /** Counts one attempt; refuses with 429 when the key has used up its window. */
   take(key: string, message: string): void {
+    const retryAfter = this.count(key);
+    if (retryAfter !== undefined) throw new Refusal(429, message, retryAfter);
+  }
+
+  /** Counts one attempt; the seconds until the key may try again once it is over the limit. */
+  count(key: string): number | undefined {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || now - window.start >= this.windowMs) {
@@ -30,10 +42,8 @@ export class RateLimiter {
       this.windows.set(key, window);
     }
     window.count++;
-    if (window.count > this.limit) {
-      const retryAfter = Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
-      throw new Refusal(429, message, retryAfter);
-    }
+    if (window.count <= this.limit) return undefined;
+    return Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
   }
 
   private makeRoom(now: number): void {
@@ -43,5 +53,41 @@ export class RateLimiter {
     }
     const oldest = this.windows.keys().next();
     if (this.windows.size >= this.maxKeys && !oldest.done) this.windows.delete(oldest.value);
+  }
+}
+
+/**
+ * A limit counted by the primary of a cluster for all its workers: otherwise each worker would grant the
+ * whole limit again, and an address that opens new connections would get it once per worker.
+ */
+export class SharedLimiter implements Limiter {
+  private readonly asked = new Map<number, (retryAfter: number | undefined) => void>();
+  private nextAsk = 1;
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly link: ClusterLink,
+    private readonly name: LimiterName,
+  ) {
+    this.stop = link.onMessage((message) => {
+      if (message.type !== 'taken') return;
+      const answer = this.asked.get(message.ask);
+      if (!answer) return;
+      this.asked.delete(message.ask);
+      answer(message.retryAfter);
+    });
+  }
+
+  async take(key: string, message: string): Promise<void> {
+    const ask = this.nextAsk++;
+    const retryAfter = await new Promise<number | undefined>((resolve) => {
+      this.asked.set(ask, resolve);
+      this.link.send({ type: 'take', ask, limiter: this.name, key });
+    });
+    if (retryAfter !== undefined) throw new Refusal(429, message, retryAfter);
+  }
+
+  close(): void {
+    this.stop();
   }
 }

@@ -19,7 +19,7 @@ export async function answerRoutes(
       const body = request.body;
       const sessionId = idNumber(body.presentationSessionsId);
       const signIn = audience.authenticateFor(bearerToken(request.headers.authorization), sessionId);
-      limits.answers.take(
+      await limits.answers.take(
         `voter:${signIn.voterId}`,
         'Too many answers from this device; try again in a minute',
       );

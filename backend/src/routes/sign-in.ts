@@ -13,7 +13,7 @@ export async function signInRoutes(
       // Counted before anything else, malformed attempts included: codes are short, and only a limit per
       // address keeps them from being guessed.
       onRequest: async (request) => {
-        services.limits.signIn.take(
+        await services.limits.signIn.take(
           request.ip,
           'Too many sign-in attempts from this address; try again in a minute',
         );
