@@ -17,8 +17,16 @@ function showStartupError(message: string): void {
   document.body.replaceChildren(box);
 }
 
-loadSettings()
-  .then((settings) => {
+/**
+ * Resolves once the browser has painted a frame: the login shell of index.html is then on screen before the
+ * framework takes the page over, so the first paint never waits for the framework to boot.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+Promise.all([loadSettings(), afterFirstPaint()])
+  .then(([settings]) => {
     installBrowserBackAsHardwareBack();
     return bootstrapApplication(AppComponent, appConfig(settings));
   })
