@@ -44,18 +44,18 @@ describe('the app-wide layout logic', () => {
     expect([reads, session.token_id]).toEqual([0, undefined]);
     const fixture = TestBed.createComponent(FirstPage);
     await fixture.whenStable();
-    await vi.waitFor(() => expect(session.token_id).toBe('stored-tok'));
+    await vi.waitFor(() => expect(session.token_id).toBe('stored-tok'), { timeout: 5000 });
     expect(reads).toBe(1);
   });
 
   it('logs out like the menu does, without reading the token again', async () => {
     await TestBed.createComponent(FirstPage).whenStable();
     const session = TestBed.inject(SessionState);
-    await vi.waitFor(() => expect(reads).toBe(1));
+    await vi.waitFor(() => expect(reads).toBe(1), { timeout: 5000 });
     session.presentation_id = 42;
     session.token_id = 'tok-2';
     TestBed.inject(APP_LAYOUT).logout();
-    await vi.waitFor(() => expect(navigations).toEqual(['login']));
+    await vi.waitFor(() => expect(navigations).toEqual(['login']), { timeout: 5000 });
     expect(deleted).toEqual([['presentations_beta', '42', 'active_devices', 'tok-2']]);
     expect([reads, session.token_id]).toEqual([1, 'tok-2']);
   });

@@ -55,6 +55,13 @@ export class DeferredCloudStore implements CloudStore {
     );
   }
 
+  prepare(): void {
+    this.loaded().then(
+      (store) => store.prepare?.(),
+      () => undefined,
+    );
+  }
+
   private loaded(): Promise<CloudStore> {
     // A chunk that failed to load on a weak network is asked for again next time.
     this.store ??= this.load(this.state).catch((error: unknown) => {

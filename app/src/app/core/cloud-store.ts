@@ -32,6 +32,8 @@ export interface CloudStore {
   readonly connection: Signal<ConnectionState>;
   /** Re-follows at once after the phone wakes, instead of waiting for the reconnect backoff. */
   resume(): void;
+  /** Opens the connection ahead of the first follow, so that the first snapshot does not wait for it. */
+  prepare?(): void;
 }
 
 export const CLOUD_STORE = new InjectionToken<CloudStore>('CLOUD_STORE');

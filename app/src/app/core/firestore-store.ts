@@ -84,6 +84,10 @@ export class FirestoreStore implements CloudStore {
       .catch(() => undefined);
   }
 
+  prepare(): void {
+    this.load().catch(() => undefined);
+  }
+
   private load(): Promise<{ fs: FirestoreModule; db: Firestore }> {
     this.sdk ??= Promise.all([import('firebase/app'), import('firebase/firestore')])
       .then(([app, fs]) => {

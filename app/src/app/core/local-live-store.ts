@@ -118,6 +118,10 @@ export class LocalLiveStore implements CloudStore {
     }
   }
 
+  prepare(): void {
+    this.ensureConnected();
+  }
+
   /** Ends the client: the socket is closed and nothing reconnects. */
   close(): void {
     this.shutDown = true;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../app.routes';
 import { HomePage } from '../login/home.page';
 import { APP_SETTINGS, AppSettings } from './app-settings';
+import { CLOUD_STORE } from './cloud-store';
 import { NavigationService } from './navigation.service';
 
 const SETTINGS: AppSettings = {
@@ -29,6 +30,10 @@ beforeEach(() => {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: SETTINGS },
+      {
+        provide: CLOUD_STORE,
+        useValue: { follow: () => ({ stop: () => undefined }), delete: () => undefined },
+      },
     ],
   });
   logged = [];

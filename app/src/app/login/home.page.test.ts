@@ -6,6 +6,7 @@ import { Router } from '@angular/router';
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../core/app-settings';
 import { BackButtonService } from '../core/back-button.service';
+import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
@@ -19,6 +20,7 @@ describe('HomePage', () => {
   let alerts: [string, string][];
   let submit: MockInstance<LoginByCode['submit']>;
   const device = { getId: vi.fn(async () => ({ identifier: 'dev-1' })), getInfo: vi.fn(async () => ({})) };
+  const store = { prepare: vi.fn() };
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -36,6 +38,7 @@ describe('HomePage', () => {
           },
         },
         { provide: DEVICE_INFO, useValue: device },
+        { provide: CLOUD_STORE, useValue: store },
       ],
     });
     alerts = [];
@@ -159,10 +162,11 @@ describe('HomePage', () => {
     });
   });
 
-  it('fetches what a sign-in needs once, a moment after the first focus', async () => {
+  it('fetches what a sign-in needs and opens the live connection once, a moment after the first focus', async () => {
     const layout = vi.fn(async () => HomePage);
     TestBed.inject(Router).resetConfig([{ path: 'layout', loadComponent: layout }]);
     device.getId.mockClear();
+    store.prepare.mockClear();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const input = root.querySelector('ion-input')!;
     input.dispatchEvent(new CustomEvent('ionFocus'));
@@ -173,6 +177,7 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(PREPARE_DELAY_MS);
     expect(layout).toHaveBeenCalledTimes(1);
     expect(device.getId).toHaveBeenCalledTimes(1);
+    expect(store.prepare).toHaveBeenCalledTimes(1);
   });
 
   it('selects the exit alert and adds a back-button registration on every entry', () => {

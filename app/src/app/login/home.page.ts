@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { BackButtonService } from '../core/back-button.service';
+import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
@@ -42,6 +43,7 @@ export class HomePage {
   private readonly ui = inject(UiDelivery);
   private readonly router = inject(Router);
   private readonly device = inject(DEVICE_INFO);
+  private readonly store = inject(CLOUD_STORE);
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
 
@@ -99,6 +101,8 @@ export class HomePage {
       this.device.getId().catch(() => undefined);
       import('@ionic/angular/loading-controller').catch(() => undefined);
       prefetchRoute(this.router.config, JOINED_ROUTE).catch(() => undefined);
+      // The respond page follows the presenter at once: its connection is opened while the code is typed.
+      this.store.prepare?.();
     }, PREPARE_DELAY_MS);
   }
 
