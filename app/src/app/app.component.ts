@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { whenIdle } from './core/idle';
 import { UiDelivery } from './core/ui-delivery';
+import { WakeWatcher } from './core/wake-watcher';
 
 interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
@@ -19,6 +20,8 @@ export class AppComponent {
 
   constructor() {
     inject(UiDelivery).attach();
+    // A phone woken from sleep re-follows its documents at once instead of waiting out the reconnect backoff.
+    inject(WakeWatcher).start();
     this.initializeApp();
   }
 

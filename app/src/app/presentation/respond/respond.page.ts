@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +15,9 @@ import { Announcer } from '../../core/announcer';
 import { ApiClient, toInteger } from '../../core/api-client';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
+import { ConnectionBannerComponent } from '../../core/connection-banner.component';
 import { LoadAlerts } from '../../core/load-alerts';
+import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type {
   Answer,
   QuestionEntry,
@@ -75,6 +77,8 @@ function relayed(reply: unknown): boolean {
   selector: 'app-respond',
   imports: [
     NgTemplateOutlet,
+    ConnectionBannerComponent,
+    NotMainLandmark,
     IonContent,
     IonButton,
     IonList,
@@ -90,7 +94,7 @@ function relayed(reply: unknown): boolean {
   templateUrl: './respond.page.html',
   styleUrl: './respond.page.scss',
 })
-export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
+export class RespondPage implements AnswerState, OnDestroy {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
@@ -127,14 +131,12 @@ export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
   private readonly requestHeaders = this.api.authorizedHeaders(this.session.Token);
   private listener?: DocumentListener;
   private listenerRun?: { ended: boolean };
-  private roleWatch?: MutationObserver;
   private destroyed = false;
   /** A submission from its tap until its relay has answered; further taps post nothing. */
   private submitting = false;
   private indicatorOpen = false;
 
   protected readonly texts = texts;
-  private readonly content = viewChild.required('content', { read: ElementRef<HTMLElement> });
 
   // ----- What the screen reads -----
 
@@ -206,25 +208,9 @@ export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
     this.session.token_id = this.session.Token;
   }
 
-  /**
-   * The presentation page around this one is the main landmark already; a second one nested in it would tell
-   * screen readers of two main regions. Ionic marks every content area as main whenever it draws it, so the
-   * mark is taken off each time it comes back.
-   */
-  ngAfterViewInit(): void {
-    const element = this.content().nativeElement;
-    const notMain = () => {
-      if (element.getAttribute('role') === 'main') element.removeAttribute('role');
-    };
-    notMain();
-    this.roleWatch = new MutationObserver(notMain);
-    this.roleWatch.observe(element, { attributes: true, attributeFilter: ['role'] });
-  }
-
   /** Logout discards the page: its listener ends with it, so no earlier session's slide reaches the next. */
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.roleWatch?.disconnect();
     this.listener?.stop();
     this.listener = undefined;
   }
@@ -273,7 +259,7 @@ export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
 
   private onSnapshot(data: DocumentData | undefined): void {
     if (data === undefined) return;
-    const before = this.openQuestion();
+    const before = this.shownNow();
     this.SlideOpenVote = data['SlideOpenVotes'];
     const name = data['slideName'];
     if ((typeof name === 'string' && name !== '') || typeof name === 'number') {
@@ -281,8 +267,21 @@ export class RespondPage implements AnswerState, AfterViewInit, OnDestroy {
       this.session.slidename = String(name);
       this.restoreRanking();
     }
-    const after = this.openQuestion();
-    if (after && after !== before) this.announcer.announce(String(after.Question.QuestionName ?? ''));
+    const after = this.shownNow();
+    if (after.key !== before.key && after.words !== '') this.announcer.announce(after.words);
+  }
+
+  /**
+   * What the presenter's slide puts on the screen, and the words a screen reader hears when that changes:
+   * the question's text when one opens, the waiting panel's title when voting closes, and again at each
+   * slide the presenter moves on to while it stays closed.
+   */
+  private shownNow(): { key: string; words: string } {
+    const slide = this.slidename ?? '';
+    if (isFlag(this.SlideOpenVote, 0)) return { key: 'waiting ' + slide, words: texts.WAITING_TITLE };
+    const open = this.openQuestion();
+    if (open) return { key: 'question ' + slide, words: String(open.Question.QuestionName ?? '') };
+    return { key: 'other ' + slide, words: '' };
   }
 
   /** The question whose text the screen shows now, if any. */

@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_STORE, DocumentData, FollowHandlers } from '../../core/cloud-store';
@@ -42,6 +42,7 @@ describe('ResultPage', () => {
       },
       delete: () => undefined,
       resume: () => undefined,
+      connection: signal('live'),
     };
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), { provide: CLOUD_STORE, useValue: store }],
@@ -71,7 +72,10 @@ describe('ResultPage', () => {
     if (root.querySelector('.no-results')) return 'heading';
     if (root.querySelector('.result-bars')) return 'bars';
     if (root.querySelector('.result-single')) return 'single';
-    return root.querySelector('ion-content')!.children.length === 0 ? 'blank' : 'something else';
+    const drawnChildren = [...root.querySelector('ion-content')!.children].filter(
+      (child) => child.tagName !== 'APP-CONNECTION-BANNER',
+    );
+    return drawnChildren.length === 0 ? 'blank' : 'something else';
   }
 
   const documents: { name: string; data: DocumentData | undefined; onR: string; onQ: string }[] = [

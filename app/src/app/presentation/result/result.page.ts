@@ -4,6 +4,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
+import { ConnectionBannerComponent } from '../../core/connection-banner.component';
+import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { isFlag } from '../respond/flag-values';
@@ -18,7 +20,7 @@ import { ResultRow, parseJason, toResultRow } from './result-rows';
   selector: 'app-result',
   templateUrl: './result.page.html',
   styleUrl: './result.page.scss',
-  imports: [IonContent, IonItem, IonList, IonProgressBar],
+  imports: [ConnectionBannerComponent, NotMainLandmark, IonContent, IonItem, IonList, IonProgressBar],
 })
 export class ResultPage implements OnDestroy {
   private readonly state = inject(SessionState);
