@@ -14,3 +14,17 @@ export function activeDevicePath(sessionId: number, token: string): string {
 /** The one path a client may delete: its own registration. */
 export const ACTIVE_DEVICE_PATH =
   /^presentations_beta\/([1-9]\d{0,11})\/active_devices\/([A-Za-z0-9_-]{32})$/;
+
+const FOLLOWED_PATHS = [
+  /^presentations\/[^/]+$/,
+  /^presentations\/[^/]+\/questions\/[^/]+\/results\/result$/,
+  /^presentations_beta\/[^/]+\/active_devices\/[^/]+$/,
+];
+
+/**
+ * Whether a document path names one of the documents this store keeps. Any other path would still get an
+ * answer, an empty document, and cost a slot in memory for as long as it is followed.
+ */
+export function isFollowedPath(path: string): boolean {
+  return FOLLOWED_PATHS.some((shape) => shape.test(path));
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { type DocumentStore, type Follower, type Listener, isDocumentPath } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 const MAX_LISTENERS = 100;
@@ -131,6 +131,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
           return connection.error(undefined, 'follow needs a listener id, a whole number');
         const path = frame['path'];
         if (!isDocumentPath(path)) return connection.error(id, 'Not a document path');
+        if (!isFollowedPath(path)) return connection.error(id, 'No such document in this store');
         const previous = connection.listeners.get(id);
         if (previous) store.unfollow(previous.listener, previous.path);
         else if (connection.listeners.size >= MAX_LISTENERS)
