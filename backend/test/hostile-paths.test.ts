@@ -1,0 +1,209 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { activeDevicePath } from '../src/domain/live-paths';
+import {
+  type Device,
+  FORM,
+  type TestBackend,
+  databaseContent,
+  json,
+  presenterHeaders,
+  relayBody,
+  signIn,
+  startBackend,
+  vote,
+} from './helper';
+
+/** Texts that have broken other systems: SQL, markup, odd Unicode. */
+const NASTY = [
+  "Robert'); DROP TABLE votes;--",
+  '<script>alert(1)</script>',
+  '\u0000nul',
+  '\u202eevil',
+  '👩🏽‍💻',
+  '../../etc/passwd',
+  '%2e%2e%2f',
+];
+
+interface Reply {
+  type: string;
+  id?: number;
+  message?: string;
+}
+
+/** Opens a socket, sends one frame and gives the first reply, or how the server closed the socket. */
+function exchange(url: string, frame: string | Buffer): Promise<Reply | { closed: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => socket.send(frame));
+    socket.once('message', (data) => {
+      resolve(JSON.parse(data.toString()) as Reply);
+      socket.close();
+    });
+    socket.once('close', (code) => resolve({ closed: code }));
+    socket.once('error', reject);
+  });
+}
+
+describe('hostile input the other tables leave out', () => {
+  let backend: TestBackend;
+  let phone: Device;
+  let url: string;
+  beforeAll(async () => {
+    backend = await startBackend();
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}/live`;
+    phone = await signIn(backend.app, 'phone-1');
+    await backend.app.inject({
+      url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+    });
+    await vote(backend.app, phone, 'Q3', [{ presentationQuestionsAnswersId: 'mine' }]);
+  });
+  afterAll(() => backend.close());
+
+  it('refuses live-store frames outside the protocol, and none of them changes the database', async () => {
+    const other = await signIn(backend.app, 'phone-2');
+    await backend.app.inject({
+      url: `/api/v1/presentations/fb/active-device/add/${other.sessionId}/${other.token}`,
+    });
+    const frames: [string, string | Buffer, string | number][] = [
+      ['a ".." path', JSON.stringify({ type: 'follow', id: 1, path: 'presentations/../x/1' }), 'error'],
+      ['an empty segment', JSON.stringify({ type: 'follow', id: 1, path: 'presentations//1/x' }), 'error'],
+      [
+        'an odd segment count',
+        JSON.stringify({ type: 'follow', id: 1, path: 'presentations/1/questions' }),
+        'error',
+      ],
+      ['a foreign collection', JSON.stringify({ type: 'follow', id: 1, path: 'secrets/1' }), 'error'],
+      [
+        'a foreign collection of two levels',
+        JSON.stringify({ type: 'follow', id: 1, path: 'users/a/keys/b' }),
+        'error',
+      ],
+      [
+        'a foreign collection under a session',
+        JSON.stringify({ type: 'follow', id: 1, path: `presentations/${phone.sessionId}/votes/1` }),
+        'error',
+      ],
+      ['a foreign delete', JSON.stringify({ type: 'delete', path: 'sessions/1' }), 'error'],
+      ...NASTY.map((text): [string, string, string] => [
+        `a delete of ${JSON.stringify(text)}`,
+        JSON.stringify({
+          type: 'delete',
+          path: `presentations_beta/${phone.sessionId}/active_devices/${text}`,
+        }),
+        'error',
+      ]),
+      ['a frame that is not JSON', "'; DROP TABLE votes;--", 1007],
+      ['a frame over 16 KiB', JSON.stringify({ type: 'delete', path: 'x'.repeat(17 * 1024) }), 1009],
+    ];
+    for (const [name, frame, outcome] of frames) {
+      const before = databaseContent(backend.app);
+      const reply = await exchange(url, frame);
+      if (typeof outcome === 'number') expect(reply, name).toEqual({ closed: outcome });
+      else {
+        expect(reply, name).toMatchObject({ type: 'error', message: expect.any(String) });
+      }
+      expect(databaseContent(backend.app), name).toBe(before);
+    }
+    expect(backend.app.services.audience.activeCount(phone.sessionId)).toBe(2);
+    // The one delete that is allowed still works: a device's own registration.
+    const reply = await exchange(
+      url,
+      JSON.stringify({ type: 'follow', id: 5, path: activeDevicePath(other.sessionId, other.token) }),
+    );
+    expect(reply).toMatchObject({ type: 'snapshot', id: 5, exists: true });
+  });
+
+  it('takes SQL and Unicode in the fields the other tables leave out as text, or refuses them cleanly', async () => {
+    const stored = await vote(backend.app, phone, 'Q3', [{ presentationQuestionsAnswersId: 'again' }]);
+    const requests: [string, (text: string) => Parameters<typeof backend.app.inject>[0]][] = [
+      [
+        'the sign-in’s tokenId, installationDate and signInType',
+        (text) => ({
+          method: 'POST',
+          url: '/mobile/audience/login-submit',
+          headers: { 'content-type': FORM },
+          payload: JSON.stringify({
+            signInType: text,
+            code: 'TINY',
+            isMobile: true,
+            device: { deviceUuid: 'x', installationDate: text, platform: 'web', tokenId: text },
+          }),
+        }),
+      ],
+      [
+        'the registration path',
+        (text) => ({
+          url: `/api/v1/presentations/fb/active-device/add/${encodeURIComponent(text)}/${encodeURIComponent(text)}`,
+        }),
+      ],
+      ['the fetch path', (text) => ({ url: `/api/v1/presentations/fb/${encodeURIComponent(text)}/1` })],
+      [
+        'the relay’s slide name and question type',
+        (text) => ({
+          method: 'POST',
+          url: '/api/v1/presentations/SendToFireStore',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({
+            ...relayBody(phone, 'Q3', stored),
+            FirestoreObj: JSON.stringify({
+              presentationSessionsId: phone.sessionId,
+              slideName: text,
+              answers: stored,
+              device: phone.token,
+              QuestionTypeId: text,
+            }),
+          }),
+        }),
+      ],
+      [
+        'the quiz submission',
+        (text) => ({
+          method: 'POST',
+          url: '/audience/quiz/submit',
+          headers: { 'content-type': FORM, authorization: `Bearer ${phone.token}` },
+          payload: JSON.stringify({
+            quizId: text,
+            submittedAnswers: [{ answers: [{ text: [text] }], questionId: text }],
+          }),
+        }),
+      ],
+      [
+        'a presenter’s slide name',
+        (text) => ({
+          method: 'POST',
+          url: `/presenter/api/sessions/${phone.sessionId}/slide`,
+          headers: presenterHeaders(),
+          payload: { slideName: text, open: true },
+        }),
+      ],
+      [
+        'a presenter’s results slide',
+        (text) => ({
+          url: `/presenter/api/sessions/${phone.sessionId}/results/${encodeURIComponent(text)}`,
+          headers: presenterHeaders(),
+        }),
+      ],
+    ];
+    const tables = () =>
+      backend.app.services.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all();
+    const tablesBefore = tables();
+    for (const [field, request] of requests) {
+      for (const text of NASTY) {
+        const label = `${field} holding ${JSON.stringify(text)}`;
+        const before = databaseContent(backend.app);
+        const response = await backend.app.inject(request(text));
+        expect(response.statusCode, `${label}: ${response.body}`).toBeLessThan(500);
+        if (response.statusCode >= 400) {
+          expect(json(response)['message'], label).toEqual(expect.any(String));
+          expect(databaseContent(backend.app), label).toBe(before);
+        }
+      }
+    }
+    expect(tables()).toEqual(tablesBefore);
+  });
+});
