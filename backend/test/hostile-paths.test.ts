@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activeDevicePath } from '../src/domain/live-paths';
@@ -118,7 +119,7 @@ describe('hostile input the other tables leave out', () => {
 
   it('takes SQL and Unicode in the fields the other tables leave out as text, or refuses them cleanly', async () => {
     const stored = await vote(backend.app, phone, 'Q3', [{ presentationQuestionsAnswersId: 'again' }]);
-    const requests: [string, (text: string) => Parameters<typeof backend.app.inject>[0]][] = [
+    const requests: [string, (text: string) => InjectOptions][] = [
       [
         'the sign-in’s tokenId, installationDate and signInType',
         (text) => ({
