@@ -250,7 +250,7 @@ class Phone {
   private async answer(slide: string): Promise<void> {
     if (this.busy.has(slide) || this.relayed.has(slide)) return;
     this.busy.add(slide);
-    const choice = this.acknowledged.get(slide) ?? ANSWERS[Math.floor(random() * ANSWERS.length)];
+    const choice = this.acknowledged.get(slide) ?? ANSWERS[Math.floor(random() * ANSWERS.length)] ?? 'A';
     const stored = await this.insist(
       `answer to ${slide}`,
       () =>
@@ -309,7 +309,7 @@ async function inBatches<T>(items: T[], width: number, task: (item: T) => Promis
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
-      while (next < items.length) await task(items[next++]);
+      for (let item = items[next++]; item !== undefined; item = items[next++]) await task(item);
     }),
   );
 }
@@ -383,7 +383,7 @@ describe('soak', () => {
       for (const phone of phones) phone.connect();
 
       const chaos = setInterval(() => {
-        for (let n = 0; n < 10; n++) phones[Math.floor(random() * phones.length)].drop();
+        for (let n = 0; n < 10; n++) phones[Math.floor(random() * phones.length)]?.drop();
       }, 50);
       let restarts = 0;
       try {
@@ -438,7 +438,7 @@ describe('soak', () => {
       for (const phone of phones)
         for (const [question, choice] of phone.acknowledged)
           acknowledged.set(`${phone.uuid}/${question}`, choice);
-      const stored = new Map<string, string>();
+      const stored = new Map<string, string | undefined>();
       for (const row of rows) {
         const key = `${row.uuid}/${row.question}`;
         expect(stored.has(key), `${key} stored twice`).toBe(false);
@@ -446,7 +446,7 @@ describe('soak', () => {
         stored.set(
           key,
           (JSON.parse(row.items) as { presentationQuestionsAnswersId: string }[])[0]
-            .presentationQuestionsAnswersId,
+            ?.presentationQuestionsAnswersId,
         );
       }
       expect(acknowledged.size).toBe(DEVICES * QUESTIONS.length);
