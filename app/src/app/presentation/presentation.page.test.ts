@@ -1,7 +1,10 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS } from '../core/app-settings';
 import { APP_LAYOUT } from '../core/app-wide';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
@@ -22,20 +25,26 @@ describe('PresentationPage', () => {
   let logouts: number;
   let alerts: { header?: string; message?: string; mode?: string; buttons: AlertButton[] }[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     navigations = [];
     forms = 0;
     logouts = 0;
     alerts = [];
     TestBed.configureTestingModule({
+      imports: [PresentationPage],
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: {} },
         { provide: NavigationService, useValue: { navByurl: (url: string) => navigations.push(url) } },
         { provide: InfoFormOpener, useValue: { open: async () => void forms++ } },
         { provide: APP_LAYOUT, useValue: { logout: () => void logouts++ } },
       ],
     });
+    // The quiz form's screen is loaded when first shown.
+    await TestBed.compileComponents();
     const controller = {
       create: async (options: (typeof alerts)[number]) => {
         alerts.push(options);

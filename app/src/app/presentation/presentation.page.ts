@@ -1,4 +1,4 @@
-import { UpperCasePipe } from '@angular/common';
+import { Location, UpperCasePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,35 +7,68 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ApiClient } from '../core/api-client';
 import { APP_LAYOUT } from '../core/app-wide';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
 import type { ReplyValue, SettingsRecord } from '../core/presentation-data';
-import type { QuizQuestion, QuizRecord } from '../core/quiz';
+import type { QuizAnswer, QuizQuestion, QuizRecord } from '../core/quiz';
 import { SessionState } from '../core/session-state';
 import { InfoFormOpener } from '../info-form/info-form-opener';
+import { QuizFormComponent } from './quiz-form.component';
+import {
+  QuizFormHost,
+  QuizReorderEnd,
+  SubmittedAnswer,
+  checkQuiz,
+  isQuizRecord,
+  mapKey,
+  moveQuizAnswer,
+  quizSubmission,
+  toggleExplanations,
+} from './quiz-form';
 import { APP_RESPOND } from './respond/app-respond';
 import { isFlag } from './respond/flag-values';
 
 /**
- * The page that holds the session box and the Respond and Result tabs (live mode), or the respond page
- * alone (quiz mode). It selects the leave alert for the hardware back button while it is shown.
+ * The page that holds the session box and the Respond and Result tabs (live mode), the respond page alone
+ * (quiz mode), or the quiz form with every question at once (quiz-form mode). It selects the leave alert for
+ * the hardware back button while it is shown.
  */
 @Component({
   selector: 'app-presentation',
   templateUrl: './presentation.page.html',
   styleUrl: './presentation.page.scss',
-  imports: [IonContent, IonHeader, IonLabel, IonTabBar, IonTabButton, IonTabs, IonToolbar, UpperCasePipe],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonLabel,
+    IonTabBar,
+    IonTabButton,
+    IonTabs,
+    IonToolbar,
+    QuizFormComponent,
+    UpperCasePipe,
+  ],
 })
-export class PresentationPage {
+export class PresentationPage implements QuizFormHost {
   private readonly state = inject(SessionState);
   private readonly router = inject(NavigationService);
   private readonly infoForm = inject(InfoFormOpener);
   private readonly layout = inject(APP_LAYOUT);
   private readonly alerts = inject(LoadAlerts);
   private readonly respond = inject(APP_RESPOND);
+  private readonly api = inject(ApiClient);
+  private readonly location = inject(Location);
 
   quizquestions: QuizQuestion[] = [];
+  quizanswers = new Map<string, string | undefined>();
+  explain_ans = new Map<string, string | undefined>();
+  scales = new Map<string, string>();
+  /** Each ranking question's own order, by its `sliderId`, once it has been dragged. */
+  rankings = new Map<string, QuizAnswer[]>();
+  quizresult: SubmittedAnswer[] = [];
+  readonly explanations = new Map<string, boolean>();
   /** The tab container's height: "100%", or "90%" in dashboard mode. */
   height: string | undefined;
 
@@ -76,6 +109,10 @@ export class PresentationPage {
     return isFlag(this.isquiz, 2);
   }
 
+  get showsQuizForm(): boolean {
+    return isFlag(this.isquiz, 1) && isQuizRecord(this.quizdata);
+  }
+
   ionViewWillEnter(): void {
     this.height = isFlag(this.state.isdashboard, 0) ? '100%' : '90%';
     this.quizquestions = this.state.quizquestions;
@@ -84,6 +121,40 @@ export class PresentationPage {
 
   presentModal(): Promise<void> {
     return this.infoForm.open();
+  }
+
+  explain(box: string, answers: QuizAnswer[]): void {
+    toggleExplanations(this.explanations, box, answers);
+  }
+
+  /** The dragged question's own list takes the new order and becomes that question's ranking. */
+  doReorder(event: QuizReorderEnd, answers: QuizAnswer[]): void {
+    moveQuizAnswer(answers, event.detail.from, event.detail.to);
+    const question = this.quizquestions.find((q) => q.asnwers === answers);
+    if (question) this.rankings.set(mapKey(question.questions?.sliderId), answers);
+    // The list already holds the new order and the screen redraws from it; `false` keeps the group from
+    // moving the dragged element as well, which would move it twice.
+    event.detail.complete(false);
+  }
+
+  /** Posts every answer at once, unless a question was refused; any reply takes the app one step back. */
+  submit_quiz(): void {
+    const { quizresult, refused, alerts } = checkQuiz(this.quizquestions, this);
+    this.quizresult = quizresult;
+    for (const alert of alerts) this.alerts.presentAlert(alert.header, alert.message);
+    if (refused !== 0) return;
+    this.alerts.presentLoading();
+    this.api.authorized_post(
+      'audience/quiz/submit',
+      quizSubmission(this.quizdata, this.quizresult),
+      { headers: this.api.authorizedHeaders(this.state.token_id) },
+      () => {
+        this.alerts.dismissloading();
+        this.location.back();
+      },
+      // The client has already written the failure to the console, without the token.
+      () => this.alerts.dismissloading(),
+    );
   }
 
   backbtnalert(): void {
