@@ -14,7 +14,12 @@ const only = process.argv.slice(2);
 /** Vitest's JSON report → counts. */
 function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) };
+  // A file that fails to load has no failed test of its own; it still counts as one failure.
+  const failedTests = r.numFailedTests ?? 0;
+  return {
+    passed: r.numPassedTests ?? 0,
+    failed: failedTests > 0 ? failedTests : (r.numFailedTestSuites ?? 0),
+  };
 }
 
 /** Playwright's JSON report → counts (a flaky test that passed on retry counts as passed). */
