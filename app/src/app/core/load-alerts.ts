@@ -28,6 +28,8 @@ interface LoadingEntry {
 export class LoadAlerts {
   private readonly injector = inject(Injector);
   private readonly stack: LoadingEntry[] = [];
+  /** Indicators on their way out, until their leave animation has ended. */
+  private readonly closing = new Set<Promise<void>>();
   private alerts?: Promise<AlertController>;
   private loadings?: Promise<LoadingController>;
 
@@ -37,6 +39,9 @@ export class LoadAlerts {
   }
 
   presentAlert(header: string, message: string): void {
+    // The toolkit gives the page back to screen readers when the last overlay leaves, and counts an indicator
+    // that is still sliding out as present: an alert closed before that would leave the page hidden for good.
+    const indicatorsGone = Promise.all([...this.closing]);
     this.alertController()
       .then((controller) =>
         controller.create({
@@ -47,7 +52,10 @@ export class LoadAlerts {
           cssClass: 'app-alert',
         }),
       )
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await indicatorsGone;
+        await alert.present();
+      })
       .catch((error: unknown) => console.error('The alert could not be shown:', describe(error)));
   }
 
@@ -70,7 +78,7 @@ export class LoadAlerts {
         }
         await entry.element.present();
         // A close asked for while the indicator was still being shown must not leave it open.
-        if (entry.closed) await entry.element.dismiss();
+        if (entry.closed) await this.leave(entry.element);
       })
       .catch((error: unknown) => {
         console.error('The loading indicator could not be shown:', describe(error));
@@ -82,7 +90,18 @@ export class LoadAlerts {
     const entry = this.stack.pop();
     if (!entry) return;
     entry.closed = true;
-    entry.element?.dismiss().catch(() => undefined);
+    if (entry.element) void this.leave(entry.element);
+  }
+
+  /** Dismisses an indicator and keeps it among those on their way out until it has gone. */
+  private leave(element: HTMLIonLoadingElement): Promise<void> {
+    const gone = element.dismiss().then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closing.add(gone);
+    void gone.then(() => this.closing.delete(gone));
+    return gone;
   }
 
   /** The toolkit's alert service, loaded on first use; the back-button alerts are built on it directly. */
