@@ -91,6 +91,10 @@ export class QuizFormComponent {
     return ' ' + (position + 1) + ') ' + mapKey(answer.text) + ' ';
   }
 
+  protected scaleId(position: number, line: number): string {
+    return 'quiz-scale-' + position + '-' + line;
+  }
+
   protected scaleLabel(name: unknown): string {
     return NBSP2 + ' ' + mapKey(name) + ' ';
   }
