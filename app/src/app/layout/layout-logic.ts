@@ -1,7 +1,9 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ApiClient } from '../core/api-client';
 import type { AppWideLayout } from '../core/app-wide';
 import { CLOUD_STORE } from '../core/cloud-store';
+import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
@@ -9,6 +11,7 @@ import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
 import { APP_POPUP_INFO } from '../info-form/modal-size';
 import { isFlag } from '../presentation/respond/flag-values';
+import { classify, dashboardFromReply, drawColor, interestedPresentations } from './dashboard';
 import { adoptStoredToken } from './stored-token';
 
 /** The side menu of the shell. */
@@ -28,9 +31,32 @@ export class LayoutLogic implements AppWideLayout {
   private readonly storage = inject(LocalStorage);
   private readonly infoForm = inject(InfoFormOpener);
   private readonly ui = inject(UiDelivery);
+  private readonly alerts = inject(LoadAlerts);
+  private readonly injector = inject(Injector);
 
   /** This instance's copy of the session's `isanonymous`, taken once the stored token has been read. */
   isanonymous: string | undefined;
+
+  /** Dashboard mode is on while this is 1; the screen only reads it. */
+  get isdashboard(): number {
+    return this.session.isdashboard;
+  }
+
+  get presentationscounter(): unknown {
+    return this.session.dashboard_data.eventsCounter;
+  }
+
+  get quizescounter(): unknown {
+    return this.session.dashboard_data.quizesCounter;
+  }
+
+  get surveyscounter(): unknown {
+    return this.session.dashboard_data.surveysCounter;
+  }
+
+  get evaluationcounter(): unknown {
+    return this.session.dashboard_data.evaluationsCounter;
+  }
 
   /** What making an instance does: enable the menu, adopt the stored token, then copy `isanonymous`. */
   protected construct(): void {
@@ -74,5 +100,63 @@ export class LayoutLogic implements AppWideLayout {
     }
     if (this.session.isanonymous === '0') void this.presentModal();
     this.router.navByurl('layout/presentation/respond');
+  }
+
+  /**
+   * Loads the dashboard data, then shows the dashboard when `flag` is 1. A failed request keeps the data
+   * loaded before.
+   */
+  getdata(flag: unknown): void {
+    // Asked for here rather than at construction: the app-wide instance is only ever asked to log out.
+    const api = this.injector.get(ApiClient);
+    this.alerts.presentLoading();
+    api.authorized_post(
+      'mobile/audience/dashboard',
+      {},
+      { headers: api.authorizedHeaders(this.session.token_id) },
+      (reply) => {
+        const data = dashboardFromReply(reply);
+        this.session.dashboard_data = data;
+        this.session.public_presentations = data.companiesSessionsReport;
+        this.session.interested = interestedPresentations(data);
+        this.storage
+          .set('dashboard', 1)
+          .catch((error: unknown) =>
+            console.error(
+              'The dashboard mark could not be stored:',
+              error instanceof Error ? error.message : error,
+            ),
+          );
+        this.alerts.dismissloading();
+        if (isFlag(flag, 1)) this.router.navByurl('layout/dashboard');
+      },
+      // The client has already written the failure to the console, without the token.
+      () => this.alerts.dismissloading(),
+    );
+  }
+
+  /** Sorts the items of one kind into the running, upcoming and history lists. */
+  setdata(kind: number): void {
+    const lists = classify(kind, this.session.dashboard_data, Date.now, Math.random);
+    this.session.running_presentations = lists.running;
+    this.session.upcomming_presentations = lists.upcoming;
+    this.session.presentation_history = lists.history;
+    if (kind === 1) this.close_menu();
+  }
+
+  get_color(): string {
+    return drawColor(Math.random);
+  }
+
+  redirect(route: string, kind: number): void {
+    this.setdata(kind);
+    this.close_menu();
+    this.session.doctype = kind;
+    this.router.navByurl(route);
+  }
+
+  nav_to_dashboard(): void {
+    this.close_menu();
+    this.router.navByurl('layout/dashboard');
   }
 }
