@@ -123,18 +123,22 @@ export class Sessions {
     session.slideName = slideName;
     session.openVotes = open ? 1 : 0;
     session.startedAt ??= now;
-    this.publish(session);
+    // The other workers first: they write to their followers while this one writes to its own.
     this.announce({ type: 'session', id: session.id });
+    this.publish(session);
   }
 
   publish(session: Session): void {
     this.store.set(sessionDocPath(session.id), sessionDocument(session));
   }
 
-  /** Reads a session again after another process imported it or changed its slide. */
+  /**
+   * Reads a session again after another process imported it or changed its slide, and publishes it as the
+   * process that made the change did: a slide opened again reaches every follower, wherever it is connected.
+   */
   refresh(id: number): void {
     const session = this.catalog.reload(id);
-    if (session) this.store.update(sessionDocPath(session.id), sessionDocument(session));
+    if (session) this.publish(session);
   }
 
   rebuild(): void {

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
@@ -22,11 +23,54 @@ export interface LiveStoreOptions {
 const UNSUPPORTED_DATA = 1003;
 const INVALID_PAYLOAD = 1007;
 
+/** A text frame as a server sends it (unmasked, unfragmented), header and payload in one buffer. */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+/**
+ * The store hands every follower of a change the very same payload buffer, so its frame is made once, by
+ * the first connection that sends it, and the rest write those bytes as they are.
+ */
+const frames = new WeakMap<Buffer, Buffer>();
+
+function framed(payload: Buffer): Buffer {
+  let frame = frames.get(payload);
+  if (!frame) {
+    frame = textFrame(payload);
+    frames.set(payload, frame);
+  }
+  return frame;
+}
+
 class Connection implements Follower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
 
-  constructor(readonly socket: WebSocket) {}
+  /**
+   * `raw` is the TCP socket under the WebSocket. Writing a whole frame to it is what ws does too, only in two
+   * writes and with a new header per send; a change to ten thousand followers spends most of its time there.
+   * Frames stay whole and in order: ws itself writes each of its frames (pings, close) synchronously, as no
+   * compression is negotiated.
+   */
+  constructor(
+    readonly socket: WebSocket,
+    private readonly raw: Duplex | undefined,
+  ) {}
 
   send(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -34,7 +78,8 @@ class Connection implements Follower {
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame, { binary: false });
+    if (this.raw) this.raw.write(framed(frame));
+    else this.socket.send(frame, { binary: false });
   }
 
   error(id: number | undefined, message: string): void {
@@ -161,8 +206,9 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     }
   }
 
-  app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket) => {
-    const connection = new Connection(socket);
+  app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
+    const raw: Duplex | undefined = request.raw.socket;
+    const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
     connections.add(connection);
     socket.on('pong', () => {
       connection.alive = true;
