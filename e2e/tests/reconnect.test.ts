@@ -1,0 +1,152 @@
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { errorsIn, expect, test } from '../support/fixtures';
+import { OwnBackend } from '../support/own-backend';
+import { type Pack, importPack, presenter, readPack } from '../support/presenter';
+
+const DEMO = readPack('demo');
+const BANNER = 'Connection lost. Reconnecting…';
+
+function questionName(slide: string): string {
+  const question = DEMO['QuestionList'].find((q: Pack) => q['Name'] === slide);
+  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
+}
+
+const withoutForm = (pack: Pack) => {
+  pack['session']['anonymousForm'] = '';
+  pack['anonymousForm'] = [];
+};
+
+/** The app's live-store sockets, passed through to the backend until the network is "cut". */
+async function cuttableNetwork(page: Page) {
+  const sockets: WebSocketRoute[] = [];
+  const network = {
+    down: false,
+    refused: 0,
+    async cut(): Promise<void> {
+      network.down = true;
+      await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+    },
+  };
+  await page.routeWebSocket('**/live', (socket) => {
+    // While the network is down every attempt fails at once, and the client backs off further each time.
+    if (network.down) {
+      network.refused++;
+      return void socket.close();
+    }
+    socket.connectToServer();
+    sockets.push(socket);
+  });
+  return network;
+}
+
+async function join(page: Page, base: string, code: string): Promise<void> {
+  await page.goto(base + '/login');
+  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
+  await page.getByRole('button', { name: 'Attend' }).click();
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+}
+
+const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionName(slide) });
+
+test('the live socket dropped during a vote: the banner shows, the vote counts once, the next slide arrives', async ({
+  page,
+  consoleLog,
+}) => {
+  const { id, code } = await importPack('demo', 'SOCKETDROP', withoutForm);
+  const network = await cuttableNetwork(page);
+  await join(page, '', code);
+  await presenter.openSlide(id, 'Q1', true);
+  await expect(heading(page, 'Q1')).toBeVisible();
+  await page.getByRole('radio', { name: /One or two days/ }).click();
+  // The socket goes between the answer post and the relay: in the middle of the vote.
+  await page.route('**/SendToFireStore', async (route) => {
+    await network.cut();
+    await route.continue();
+  });
+
+  const submit = page.getByRole('button', { name: 'SUBMIT' });
+  await submit.click();
+  await expect(page.getByText(BANNER)).toBeVisible();
+  await expect(submit).toHaveCount(0);
+  await expect(page.locator('.answered-row')).toHaveText('B) One or two days');
+
+  network.down = false;
+  await expect(page.getByText(BANNER)).toHaveCount(0);
+  await presenter.openSlide(id, 'Q2', true);
+  await expect(heading(page, 'Q2')).toBeVisible();
+  expect(((await presenter.results(id, 'Q1')) as { Count: number }[]).map((r) => r.Count)).toEqual([
+    0, 1, 0, 0,
+  ]);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(errorsIn(consoleLog).filter((line) => !line.includes('WebSocket'))).toEqual([]);
+});
+
+test('the backend restarted between the answer post and the relay: the vote is relayed and counts once', async ({
+  page,
+}) => {
+  const own = await OwnBackend.start();
+  try {
+    const { id, code } = await own.importPack('demo', 'RESTART', withoutForm);
+    await join(page, own.url, code);
+    await own.openSlide(id, 'Q1', true);
+    await expect(heading(page, 'Q1')).toBeVisible();
+    await page.getByRole('radio', { name: /One or two days/ }).click();
+    let restarted = false;
+    await page.route('**/SendToFireStore', async (route) => {
+      if (!restarted) {
+        restarted = true;
+        await own.restart();
+      }
+      await route.continue();
+    });
+
+    const submit = page.getByRole('button', { name: 'SUBMIT' });
+    await submit.click();
+    await expect(submit).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(restarted).toBe(true);
+    expect((await own.results(id, 'Q1')).map((r) => r.Count)).toEqual([0, 1, 0, 0]);
+    // The app follows the restarted backend's documents again.
+    await own.openSlide(id, 'Q2', true);
+    await expect(heading(page, 'Q2')).toBeVisible();
+  } finally {
+    await own.dispose();
+  }
+});
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('after five minutes asleep with the socket gone, waking shows the current slide within two seconds', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const { id, code } = await importPack('demo', 'RESUME', withoutForm);
+  const network = await cuttableNetwork(page);
+  await join(page, '', code);
+  await presenter.openSlide(id, 'Q1', true);
+  await expect(heading(page, 'Q1')).toBeVisible();
+
+  await setVisibility(page, 'hidden');
+  await network.cut();
+  await expect(page.getByText(BANNER)).toBeVisible();
+  await presenter.openSlide(id, 'Q3', true);
+  // Five minutes of sleep, ten seconds at a time: every reconnect due meanwhile fails, so the backoff grows
+  // to its ceiling, and the next attempt would come only seconds after the phone wakes.
+  for (let elapsed = 0; elapsed < 300; elapsed += 10) {
+    const refused = network.refused;
+    await page.clock.fastForward('00:10');
+    await expect.poll(() => network.refused).toBeGreaterThan(refused);
+  }
+  network.down = false;
+
+  await setVisibility(page, 'visible');
+  await expect(heading(page, 'Q3')).toBeVisible({ timeout: 2000 });
+  await expect(page.getByText(BANNER)).toHaveCount(0);
+});
