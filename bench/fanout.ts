@@ -1,72 +1,182 @@
 // Live fan-out: one slide change, made through the presenter API, reaching 1,000 and 10,000 followers of the
-// session document, against a bare `ws` broadcast of a frame of the same size to the same number of sockets,
-// measured in the same run. Followers are WebSocket clients spread over child processes; each records when
-// its frame arrived on the machine's monotonic clock, which every process shares. Run with
-// `npx tsx bench/fanout.ts` from the repository root.
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// session document, against a bare `ws` broadcast of a frame of the same size to as many sockets, measured
+// in the same run; the same change through a cluster of workers (WORKERS); and the backend's resident
+// memory per connected follower. Followers are protocol-level WebSocket clients spread over child
+// processes, lean enough that the figure is the server's and not the clients': each records when its frame
+// arrived on the machine's monotonic clock, which every process shares. Run with `npx tsx bench/fanout.ts`
+// from the repository root (`--quick` for fewer rounds).
+import { createHash, randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
-import { buildApp } from '../backend/src/app';
-import { parsePack } from '../backend/src/domain/pack';
+import { WebSocketServer } from 'ws';
+import { choicePack, importPack, presenterHeaders } from './support/audience';
+import { type RunningBackend, startBackend } from './support/backend';
 import { type Figure, percentile, printTable, round } from './support/figure';
+import { client } from './support/http';
+import { exitWithParent, forkRole, message } from './support/processes';
 
 export const FOLLOWER_COUNTS = [1000, 10_000];
 export const TARGET_RATIO = 1.3;
+/** With this many workers a slide change must reach the followers in this share of the bare broadcast. */
+export const CLUSTER_WORKERS = 4;
+export const CLUSTER_TARGET_RATIO = 0.4;
+export const CLUSTER_FOLLOWERS = 10_000;
+export const MEMORY_FOLLOWERS = 10_000;
+export const MEMORY_TARGET_KB = 20;
 const PROCESSES = 10;
-/** Measured rounds per pass; each count runs two passes, live first and then bare, then the other way round. */
+/** Measured rounds per pass; each count runs two passes of each side, in opposite order. */
 const ROUNDS = 8;
+const QUICK_ROUNDS = 3;
 const WARM_UP_ROUNDS = 2;
 const OPENING_AT_ONCE = 100;
-const PRESENTER_KEY = 'fanout-bench-key';
+const SLIDES = ['Q2', 'Q1'];
+const STEP_TIMEOUT_MS = 60_000;
 
 const now = () => Number(process.hrtime.bigint() / 1000n);
 
+// ----- Follower processes -----
+
 interface FollowJob {
-  url: string;
+  port: number;
   /** The document to follow; absent for the bare broadcast, whose server sends without being asked. */
   path?: string;
   count: number;
+  /** Round r brings the slide SLIDES[(offset + r) % SLIDES.length]. */
+  offset: number;
+}
+
+/** The shortest WebSocket client that follows a document: handshake, masked frames out, frames in. */
+class LeanSocket {
+  private pending: Buffer = Buffer.alloc(0);
+  private upgraded = false;
+  private expectedAccept = '';
+  onClose: () => void = () => undefined;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly onText: (payload: Buffer, at: number) => void,
+    private readonly onOpen: () => void,
+    private readonly onFail: (error: Error) => void,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.receive(chunk, now()));
+    socket.on('error', onFail);
+    socket.on('close', () => this.onClose());
+  }
+
+  static open(port: number, onText: (payload: Buffer, at: number) => void): Promise<LeanSocket> {
+    return new Promise((resolve, reject) => {
+      const key = randomBytes(16).toString('base64');
+      const socket = connect({ host: '127.0.0.1', port });
+      const lean: LeanSocket = new LeanSocket(socket, onText, () => resolve(lean), reject);
+      lean.expectedAccept = createHash('sha1')
+        .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+        .digest('base64');
+      socket.once('connect', () =>
+        socket.write(
+          `GET /live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        ),
+      );
+    });
+  }
+
+  private receive(chunk: Buffer, at: number): void {
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (!this.upgraded) {
+      const end = this.pending.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = this.pending.subarray(0, end).toString();
+      if (!head.startsWith('HTTP/1.1 101') || !head.includes(this.expectedAccept)) {
+        this.onFail(new Error(`the WebSocket handshake was refused: ${head.split('\r\n')[0]}`));
+        this.socket.destroy();
+        return;
+      }
+      this.upgraded = true;
+      this.pending = this.pending.subarray(end + 4);
+      this.onOpen();
+    }
+    while (this.pending.length >= 2) {
+      const opcode = (this.pending[0] as number) & 0x0f;
+      let length = (this.pending[1] as number) & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (this.pending.length < 4) return;
+        length = this.pending.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (this.pending.length < 10) return;
+        length = Number(this.pending.readBigUInt64BE(2));
+        offset = 10;
+      }
+      if (this.pending.length < offset + length) return;
+      const payload = this.pending.subarray(offset, offset + length);
+      this.pending = this.pending.subarray(offset + length);
+      if (opcode === 0x1) this.onText(payload, at);
+      else if (opcode === 0x9) this.frame(0xa, payload);
+      else if (opcode === 0x8) this.socket.destroy();
+    }
+  }
+
+  /** A client frame: masked, as the protocol wants every frame from a client. */
+  private frame(opcode: number, payload: Buffer): void {
+    const mask = randomBytes(4);
+    const header =
+      payload.length < 126
+        ? Buffer.from([0x80 | opcode, 0x80 | payload.length])
+        : Buffer.from([0x80 | opcode, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    const masked = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+    this.socket.write(Buffer.concat([header, mask, masked]));
+  }
+
+  sendText(text: string): void {
+    this.frame(0x1, Buffer.from(text));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
 }
 
 /** A follower process: opens its sockets, then reports when each round's frame reached every one of them. */
 async function runFollowers(job: FollowJob, send: (message: unknown) => void): Promise<void> {
-  const sockets: WebSocket[] = [];
+  const sockets: LeanSocket[] = [];
   const received: number[][] = [];
-  // Arrivals per round; a round is reported once every socket has had its frame.
   const arrivals: number[] = [];
+  let wrong = 0;
+  let closed = 0;
   const arrived = (round: number) => {
     arrivals[round] = (arrivals[round] ?? 0) + 1;
     if (arrivals[round] === job.count)
-      send({ type: 'round', round, times: received.map((times) => times[round]) });
+      send({ type: 'round', round, times: received.map((times) => times[round]), wrong });
   };
-  const open = (i: number) =>
-    new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(job.url, { perMessageDeflate: false });
-      sockets[i] = socket;
-      received[i] = [];
-      let first = job.path !== undefined;
-      socket.on('message', () => {
-        const at = now();
-        if (first) {
-          // The snapshot a follow is answered with; the rounds come after it.
-          first = false;
-          resolve();
-          return;
-        }
-        const times = received[i] as number[];
-        times.push(at);
-        arrived(times.length - 1);
-      });
-      socket.on('open', () => {
-        if (job.path) socket.send(JSON.stringify({ type: 'follow', id: 1, path: job.path }));
-        else resolve();
-      });
-      socket.on('error', reject);
+  const open = async (i: number) => {
+    received[i] = [];
+    let answered: () => void = () => undefined;
+    const followed = new Promise<void>((resolve) => (answered = resolve));
+    let first = job.path !== undefined;
+    const socket = await LeanSocket.open(job.port, (payload, at) => {
+      if (first) {
+        // The snapshot a follow is answered with; the rounds come after it.
+        first = false;
+        answered();
+        return;
+      }
+      const times = received[i] as number[];
+      const round = times.length;
+      if (!payload.includes(`"slideName":"${SLIDES[(job.offset + round) % SLIDES.length]}"`)) wrong++;
+      times.push(at);
+      arrived(round);
     });
+    sockets[i] = socket;
+    socket.onClose = () => closed++;
+    if (job.path) {
+      socket.sendText(JSON.stringify({ type: 'follow', id: 1, path: job.path }));
+      await followed;
+    }
+  };
   for (let start = 0; start < job.count; start += OPENING_AT_ONCE) {
     await Promise.all(
       Array.from({ length: Math.min(OPENING_AT_ONCE, job.count - start) }, (_, k) => open(start + k)),
@@ -74,8 +184,9 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
   }
   send({ type: 'ready' });
   process.on('message', (value: { type?: string }) => {
+    if (value.type === 'status') send({ type: 'status', arrivals, wrong, count: job.count, closed });
     if (value.type === 'close') {
-      for (const socket of sockets) socket.terminate();
+      for (const socket of sockets) socket.close();
       process.exit(0);
     }
   });
@@ -84,15 +195,20 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
 class Followers {
   private readonly rounds = new Map<number, number[][]>();
   private readonly waiters = new Map<number, (times: number[]) => void>();
+  wrong = 0;
 
   private constructor(private readonly children: ChildProcess[]) {
     for (const child of children) {
-      child.on('message', (value: { type?: string; round?: number; times?: number[] }) => {
+      child.on('message', (value: { type?: string; round?: number; times?: number[]; wrong?: number }) => {
         if (value.type !== 'round' || value.round === undefined || !value.times) return;
+        this.wrong += value.wrong ?? 0;
         const parts = this.rounds.get(value.round) ?? [];
         parts.push(value.times);
         this.rounds.set(value.round, parts);
-        if (parts.length === this.children.length) this.waiters.get(value.round)?.(parts.flat());
+        if (parts.length === this.children.length) {
+          this.rounds.delete(value.round);
+          this.waiters.get(value.round)?.(parts.flat());
+        }
       });
     }
   }
@@ -100,32 +216,37 @@ class Followers {
   static async start(job: FollowJob): Promise<Followers> {
     const self = fileURLToPath(import.meta.url);
     const children: ChildProcess[] = [];
-    const ready: Promise<void>[] = [];
     for (let p = 0; p < PROCESSES; p++) {
       const count = Math.floor(job.count / PROCESSES) + (p < job.count % PROCESSES ? 1 : 0);
-      const child = fork(self, ['--followers'], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+      const child = forkRole(self, 'followers');
       children.push(child);
-      ready.push(
-        new Promise((resolve, reject) => {
-          child.on('message', (value: { type?: string }) => value.type === 'ready' && resolve());
-          child.once(
-            'exit',
-            (code) => code !== 0 && reject(new Error(`a follower process exited with ${code}`)),
-          );
-        }),
-      );
       child.send({ type: 'job', job: { ...job, count } satisfies FollowJob });
     }
-    await Promise.all(ready);
+    await withTimeout(
+      Promise.all(children.map((child) => message(child, 'ready'))),
+      `${job.count} followers opening`,
+    );
     return new Followers(children);
   }
 
   /** The arrival times of one round at every follower. */
-  round(index: number): Promise<number[]> {
-    return new Promise((resolve) => this.waiters.set(index, resolve));
+  async round(index: number): Promise<number[]> {
+    try {
+      return await withTimeout(
+        new Promise((resolve) => this.waiters.set(index, resolve)),
+        `round ${index} reaching every follower`,
+      );
+    } catch (error) {
+      const statuses = await Promise.all(
+        this.children.map((child) => {
+          const status = message<unknown>(child, 'status');
+          child.send({ type: 'status' });
+          return status;
+        }),
+      );
+      console.error(JSON.stringify(statuses));
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
@@ -142,96 +263,157 @@ class Followers {
   }
 }
 
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
 /** Latencies in ms of the measured rounds, from the moment each round was started to each arrival. */
 async function measure(
   followers: Followers,
+  rounds: number,
   trigger: (round: number) => Promise<void> | void,
 ): Promise<number[]> {
   const latencies: number[] = [];
-  for (let r = 0; r < WARM_UP_ROUNDS + ROUNDS; r++) {
+  for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
     const arrived = followers.round(r);
     const started = now();
     await trigger(r);
     const times = await arrived;
     if (r >= WARM_UP_ROUNDS) for (const at of times) latencies.push((at - started) / 1000);
   }
+  if (followers.wrong > 0) throw new Error(`${followers.wrong} followers got another frame than the change`);
   return latencies;
 }
 
-export async function measureFanout(counts = FOLLOWER_COUNTS): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-fanout-'));
-  const app = await buildApp({ dataDir, presenterKey: PRESENTER_KEY });
-  const session = app.services.sessions.import(
-    parsePack({
-      code: 'FANOUT',
-      title: 'Fan-out bench',
-      session: { typeId: 1, lang: 1, anonymousForm: '' },
-      QuestionList: [
-        { Name: 'Q1', SettingsList: [{ Key: 'QuestionTypeId', Value: '2' }], AnswerList: [] },
-        { Name: 'Q2', SettingsList: [{ Key: 'QuestionTypeId', Value: '2' }], AnswerList: [] },
-      ],
-    }),
+// ----- The two sides -----
+
+interface Live {
+  backend: RunningBackend;
+  sessionId: number;
+  /** Slide changes made so far: each one opens the other slide, across passes too. */
+  changes: number;
+  change(): Promise<void>;
+  close(): void;
+}
+
+async function live(env: Record<string, string>): Promise<Live> {
+  const backend = await startBackend({ DEMO: '0', ...env });
+  const http = client(backend.url, 4);
+  const session = await importPack(
+    http,
+    backend.presenterKey,
+    choicePack('FANOUT', ['Q1', 'Q2'], ['A', 'B']),
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const livePort = (app.server.address() as AddressInfo).port;
+  const target: Live = {
+    backend,
+    sessionId: session.id,
+    changes: 0,
+    async change() {
+      const slideName = SLIDES[target.changes++ % SLIDES.length];
+      const reply = await http.send(
+        'POST',
+        `/presenter/api/sessions/${session.id}/slide`,
+        { slideName, open: true },
+        presenterHeaders(backend.presenterKey),
+      );
+      if (reply.status !== 200) throw new Error(`the slide change was refused: HTTP ${reply.status}`);
+    },
+    close: () => http.close(),
+  };
+  return target;
+}
+
+/** One pass; `connected` is called after the rounds, while every follower is still connected. */
+async function livePass(target: Live, count: number, rounds: number, connected?: () => void) {
+  const followers = await Followers.start({
+    port: target.backend.port,
+    path: `presentations/${target.sessionId}`,
+    count,
+    offset: target.changes % SLIDES.length,
+  });
+  try {
+    const latencies = await measure(followers, rounds, () => target.change());
+    connected?.();
+    return latencies;
+  } finally {
+    await followers.close();
+  }
+}
+
+async function barePass(bare: WebSocketServer, count: number, rounds: number) {
+  const followers = await Followers.start({ port: (bare.address() as AddressInfo).port, count, offset: 0 });
+  try {
+    return await measure(followers, rounds, (r) => {
+      // A frame the size of the live one, made once per round: the broadcast of ws's own examples.
+      const frame = Buffer.from(
+        JSON.stringify({
+          type: 'snapshot',
+          id: 1,
+          exists: true,
+          data: { slideName: SLIDES[r % SLIDES.length], SlideOpenVotes: 1 },
+        }),
+      );
+      for (const socket of bare.clients) socket.send(frame, { binary: false });
+    });
+  } finally {
+    await followers.close();
+  }
+}
+
+function summary(what: string, values: number[]): string {
+  return `${what} p50 ${round(percentile(values, 50), 2)} ms, p99 ${round(percentile(values, 99), 2)} ms`;
+}
+
+export interface FanoutOptions {
+  counts?: number[];
+  rounds?: number;
+  /** Also the cluster comparison at CLUSTER_FOLLOWERS. */
+  cluster?: boolean;
+}
+
+export async function measureFanout(options: FanoutOptions = {}): Promise<Figure[]> {
+  const counts = options.counts ?? FOLLOWER_COUNTS;
+  const rounds = options.rounds ?? ROUNDS;
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
-  const barePort = (bare.address() as AddressInfo).port;
-  const slides = ['Q2', 'Q1'];
-  const frameOf = (slideName: string) =>
-    JSON.stringify({ type: 'snapshot', id: 1, exists: true, data: { slideName, SlideOpenVotes: 1 } });
-
+  const single = await live({});
+  let workers: Live | undefined;
   const figures: Figure[] = [];
+  const bareAt = new Map<number, number[]>();
   try {
-    for (const count of counts) {
-      const runLive = async () => {
-        const followers = await Followers.start({
-          url: `ws://127.0.0.1:${livePort}/live`,
-          path: `presentations/${session.id}`,
-          count,
-        });
-        const latencies = await measure(followers, async (r) => {
-          const response = await app.inject({
-            method: 'POST',
-            url: `/presenter/api/sessions/${session.id}/slide`,
-            headers: { authorization: `Bearer ${PRESENTER_KEY}` },
-            payload: { slideName: slides[r % 2], open: true },
-          });
-          if (response.statusCode !== 200) throw new Error(`the slide change was refused: ${response.body}`);
-        });
-        await followers.close();
-        return latencies;
-      };
-      const runBare = async () => {
-        const followers = await Followers.start({ url: `ws://127.0.0.1:${barePort}`, count });
-        const latencies = await measure(followers, (r) => {
-          const frame = frameOf(slides[r % 2] as string);
-          for (const socket of bare.clients) socket.send(frame);
-        });
-        await followers.close();
-        return latencies;
-      };
-      // Two passes in opposite order, so that neither side always runs on a warmer or a busier machine.
-      const live = await runLive();
-      const baseline = await runBare();
-      baseline.push(...(await runBare()));
-      live.push(...(await runLive()));
-
-      const p50 = percentile(live, 50);
-      const p99 = percentile(live, 99);
-      const bareP50 = percentile(baseline, 50);
-      const bareP99 = percentile(baseline, 99);
+    // Memory first, on a backend that has not had a follower yet.
+    const counted = [...counts].sort((a, b) => b - a);
+    let memory: { before: number; after: number; count: number } | undefined;
+    for (const count of counted) {
+      const measureMemory = memory === undefined && count === MEMORY_FOLLOWERS;
+      const before = single.backend.residentBytes();
+      let after = 0;
+      // Two passes of each side in opposite order, so that neither always runs on a warmer or busier machine.
+      const liveTimes = await livePass(single, count, rounds, () => {
+        after = single.backend.residentBytes();
+      });
+      if (measureMemory) memory = { before, after, count };
+      const bareTimes = await barePass(bare, count, rounds);
+      bareTimes.push(...(await barePass(bare, count, rounds)));
+      liveTimes.push(...(await livePass(single, count, rounds)));
+      bareAt.set(count, bareTimes);
       console.log(
-        `fan-out to ${count}: live store p50 ${round(p50, 2)} ms, p99 ${round(p99, 2)} ms; ` +
-          `bare ws p50 ${round(bareP50, 2)} ms, p99 ${round(bareP99, 2)} ms (${2 * ROUNDS} rounds each)`,
+        `fan-out to ${count}: ${summary('live store', liveTimes)}; ${summary('bare ws', bareTimes)} ` +
+          `(${2 * rounds} rounds each)`,
       );
+      const p99 = percentile(liveTimes, 99);
+      const bareP99 = percentile(bareTimes, 99);
       figures.push(
         {
           figure: `slide change to ${count} followers, p50`,
-          value: p50,
+          value: percentile(liveTimes, 50),
           unit: 'ms',
-          baseline: bareP50,
-          ratio: p50 / bareP50,
+          baseline: percentile(bareTimes, 50),
+          ratio: percentile(liveTimes, 50) / percentile(bareTimes, 50),
           target: 'reported beside the bare broadcast',
           pass: true,
         },
@@ -246,15 +428,75 @@ export async function measureFanout(counts = FOLLOWER_COUNTS): Promise<Figure[]>
         },
       );
     }
+    if (memory) {
+      const perFollower = (memory.after - memory.before) / memory.count / 1024;
+      console.log(
+        `memory: ${round(memory.before / 2 ** 20)} MiB before, ${round(memory.after / 2 ** 20)} MiB with ` +
+          `${memory.count} followers`,
+      );
+      figures.push({
+        figure: `memory: backend resident memory per connected follower at ${memory.count}`,
+        value: perFollower,
+        unit: 'KB',
+        baseline: null,
+        ratio: null,
+        target: `<= ${MEMORY_TARGET_KB} KB`,
+        pass: perFollower <= MEMORY_TARGET_KB,
+      });
+    }
+
+    if (options.cluster !== false) {
+      single.close();
+      await single.backend.stop();
+      workers = await live({ WORKERS: String(CLUSTER_WORKERS) });
+      const clusterTimes = await livePass(workers, CLUSTER_FOLLOWERS, rounds);
+      const bareTimes = bareAt.get(CLUSTER_FOLLOWERS) ?? [];
+      // The baseline again between the two passes, in the machine's state of now.
+      bareTimes.push(...(await barePass(bare, CLUSTER_FOLLOWERS, rounds)));
+      clusterTimes.push(...(await livePass(workers, CLUSTER_FOLLOWERS, rounds)));
+      console.log(
+        `fan-out to ${CLUSTER_FOLLOWERS} through ${CLUSTER_WORKERS} workers: ${summary('live store', clusterTimes)}; ` +
+          `${summary('single-process bare ws', bareTimes)}`,
+      );
+      const p99 = percentile(clusterTimes, 99);
+      const bareP99 = percentile(bareTimes, 99);
+      figures.push(
+        {
+          figure: `slide change to ${CLUSTER_FOLLOWERS} followers, ${CLUSTER_WORKERS} workers, p50`,
+          value: percentile(clusterTimes, 50),
+          unit: 'ms',
+          baseline: percentile(bareTimes, 50),
+          ratio: percentile(clusterTimes, 50) / percentile(bareTimes, 50),
+          target: 'reported beside the bare broadcast',
+          pass: true,
+        },
+        {
+          figure: `slide change to ${CLUSTER_FOLLOWERS} followers, ${CLUSTER_WORKERS} workers, p99`,
+          value: p99,
+          unit: 'ms',
+          baseline: bareP99,
+          ratio: p99 / bareP99,
+          target: `<= ${CLUSTER_TARGET_RATIO}x single-process bare ws broadcast`,
+          pass: p99 <= CLUSTER_TARGET_RATIO * bareP99,
+        },
+      );
+    }
   } finally {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    single.close();
+    await single.backend.stop();
+    if (workers) {
+      workers.close();
+      await workers.backend.stop();
+    }
   }
   return figures;
 }
 
+export const QUICK_FANOUT: FanoutOptions = { rounds: QUICK_ROUNDS };
+
 if (process.argv.includes('--followers')) {
+  exitWithParent();
   process.once('message', (value: { type?: string; job?: FollowJob }) => {
     if (value.type === 'job' && value.job) {
       runFollowers(value.job, (m) => process.send?.(m)).catch((error: unknown) => {
@@ -264,5 +506,5 @@ if (process.argv.includes('--followers')) {
     }
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  printTable(await measureFanout());
+  printTable(await measureFanout(process.argv.includes('--quick') ? QUICK_FANOUT : {}));
 }

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { atExit, track } from './processes';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -12,6 +13,8 @@ export interface RunningBackend {
   presenterKey: string;
   dataDir: string;
   process: ChildProcess;
+  /** Resident memory of the backend's processes (a cluster's primary and workers), in bytes. */
+  residentBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -28,17 +31,48 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the stand-in backend with the demo packs on a fresh data folder and waits until it answers. */
+/** The process and every descendant of it, read from /proc. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name is in parentheses and may hold spaces; the parent id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i] as number) ?? []));
+  return tree;
+}
+
+function residentBytesOf(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Starts the stand-in backend with the demo packs on a fresh data folder and waits until it says it is
+ * running (a cluster: once every worker listens). The process is node itself with the TypeScript loader, so
+ * that ending it ends the server and not only a launcher.
+ */
 export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-bench-'));
+  const forgetFolder = atExit(() => rmSync(dataDir, { recursive: true, force: true }));
   const presenterKey = 'bench-presenter-key';
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'backend', 'src', 'server.ts')],
-    {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
       cwd: join(root, 'backend'),
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
         PORT: String(port),
@@ -51,36 +85,48 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
         LOG_LEVEL: 'warn',
         ...env,
       },
-    },
+    }),
   );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/settings.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill();
-      throw new Error('the backend did not start within 60 s');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the backend did not start within 60 s'));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (seen.includes('backend is running')) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        // Whatever it prints later is not read; keep the pipe from filling up.
+        child.stdout?.resume();
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend exited with ${code}`));
+    });
+  });
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     presenterKey,
     dataDir,
     process: child,
+    residentBytes: () =>
+      child.pid === undefined
+        ? 0
+        : processTree(child.pid).reduce((sum, pid) => sum + residentBytesOf(pid), 0),
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      forgetFolder();
     },
   };
 }
