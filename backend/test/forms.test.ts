@@ -69,6 +69,22 @@ describe('information form, quiz form and dashboard', () => {
     expect(json(empty)['status']).toBe(1);
   });
 
+  it('stores the quiz form’s records as the app leaves them when a question is not filled in', async () => {
+    // A choice without an explanation, a scaling question with no value chosen, a ranking never dragged.
+    const submitted = [
+      { answers: [{ answerId: '12' }], questionId: 901 },
+      { answers: [], questionId: 904 },
+      { answers: [{ rank: [] }], questionId: 903 },
+    ];
+    const response = await post(backend, QUIZ_URL, phone.token, {
+      quizId: '501',
+      submittedAnswers: submitted,
+    });
+    expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
+    const rows = backend.app.services.db.prepare('SELECT answers FROM quiz_submissions').all();
+    expect(rows).toEqual([{ answers: JSON.stringify(submitted) }]);
+  });
+
   it('builds the dashboard from every session the device joined', async () => {
     const quiz = backend.app.services.sessions.import({
       code: 'QUIZ2',
