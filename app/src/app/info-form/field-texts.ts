@@ -57,3 +57,11 @@ export function choiceText(field: AnonymousFormField, option: AnonymousFormOptio
 export function choiceValue(option: AnonymousFormOption): string {
   return String(option.rowId);
 }
+
+/** The choices of a reference field; a `data` that is no list, or an entry that is no record, offers none. */
+export function fieldChoices(field: AnonymousFormField): AnonymousFormOption[] {
+  const data: unknown = field.data;
+  return Array.isArray(data)
+    ? data.filter((option): option is AnonymousFormOption => typeof option === 'object' && option !== null)
+    : [];
+}

@@ -23,6 +23,7 @@ import {
   InputKind,
   choiceText,
   choiceValue,
+  fieldChoices,
   fieldInput,
   fieldLabel,
   inputKind,
@@ -171,6 +172,10 @@ export class PopUpInfo {
 
   choice(field: AnonymousFormField, option: AnonymousFormOption): string {
     return choiceText(field, option, this.lang);
+  }
+
+  choices(field: AnonymousFormField): AnonymousFormOption[] {
+    return fieldChoices(field);
   }
 
   choiceValue(option: AnonymousFormOption): string {
