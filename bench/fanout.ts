@@ -26,9 +26,9 @@ export const CLUSTER_FOLLOWERS = 10_000;
 export const MEMORY_FOLLOWERS = 10_000;
 export const MEMORY_TARGET_KB = 20;
 const PROCESSES = 10;
-/** Measured rounds per pass; each count runs two passes of each side, in opposite order. */
-const ROUNDS = 8;
-const QUICK_ROUNDS = 3;
+/** Measured rounds per side at 10,000 followers. */
+const ROUNDS = 16;
+const QUICK_ROUNDS = 6;
 const WARM_UP_ROUNDS = 2;
 const OPENING_AT_ONCE = 100;
 const SLIDES = ['Q2', 'Q1'];
@@ -271,22 +271,16 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
-/** Latencies in ms of the measured rounds, from the moment each round was started to each arrival. */
-async function measure(
+/** Latency in ms of one round at every follower, from the moment it was started to each arrival. */
+async function timeRound(
   followers: Followers,
-  rounds: number,
-  trigger: (round: number) => Promise<void> | void,
+  round: number,
+  trigger: () => Promise<void> | void,
 ): Promise<number[]> {
-  const latencies: number[] = [];
-  for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
-    const arrived = followers.round(r);
-    const started = now();
-    await trigger(r);
-    const times = await arrived;
-    if (r >= WARM_UP_ROUNDS) for (const at of times) latencies.push((at - started) / 1000);
-  }
-  if (followers.wrong > 0) throw new Error(`${followers.wrong} followers got another frame than the change`);
-  return latencies;
+  const arrived = followers.round(round);
+  const started = now();
+  await trigger();
+  return (await arrived).map((at) => (at - started) / 1000);
 }
 
 // ----- The two sides -----
@@ -294,7 +288,7 @@ async function measure(
 interface Live {
   backend: RunningBackend;
   sessionId: number;
-  /** Slide changes made so far: each one opens the other slide, across passes too. */
+  /** Slide changes made so far: each one opens the other slide. */
   changes: number;
   change(): Promise<void>;
   close(): void;
@@ -327,40 +321,65 @@ async function live(env: Record<string, string>): Promise<Live> {
   return target;
 }
 
-/** One pass; `connected` is called after the rounds, while every follower is still connected. */
-async function livePass(target: Live, count: number, rounds: number, connected?: () => void) {
-  const followers = await Followers.start({
+/** The bare side: a `ws` server in this process, broadcasting as ws's own examples do. */
+function bareBroadcast(bare: WebSocketServer, round: number): void {
+  // A frame the size of the live one, made once per round.
+  const frame = Buffer.from(
+    JSON.stringify({
+      type: 'snapshot',
+      id: 1,
+      exists: true,
+      data: { slideName: SLIDES[round % SLIDES.length], SlideOpenVotes: 1 },
+    }),
+  );
+  for (const socket of bare.clients) socket.send(frame, { binary: false });
+}
+
+interface Comparison {
+  live: number[];
+  bare: number[];
+}
+
+/**
+ * `rounds` slide changes to `count` followers of the live store and as many broadcasts to `count` followers
+ * of the bare server, both sets connected at once and their rounds taken in turn (live first, then bare
+ * first, and so on), so that both sides meet the same moments of a shared, noisy machine.
+ */
+async function compare(
+  target: Live,
+  bare: WebSocketServer,
+  count: number,
+  rounds: number,
+  connected?: () => void,
+): Promise<Comparison> {
+  const liveFollowers = await Followers.start({
     port: target.backend.port,
     path: `presentations/${target.sessionId}`,
     count,
     offset: target.changes % SLIDES.length,
   });
+  let bareFollowers: Followers | undefined;
   try {
-    const latencies = await measure(followers, rounds, () => target.change());
+    bareFollowers = await Followers.start({ port: (bare.address() as AddressInfo).port, count, offset: 0 });
+    const result: Comparison = { live: [], bare: [] };
+    const followers = bareFollowers;
+    for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
+      const liveRound = () => timeRound(liveFollowers, r, () => target.change());
+      const bareRound = () => timeRound(followers, r, () => bareBroadcast(bare, r));
+      const [first, second] = r % 2 === 0 ? [liveRound, bareRound] : [bareRound, liveRound];
+      const a = await first();
+      const b = await second();
+      if (r < WARM_UP_ROUNDS) continue;
+      result.live.push(...(r % 2 === 0 ? a : b));
+      result.bare.push(...(r % 2 === 0 ? b : a));
+    }
+    for (const set of [liveFollowers, followers])
+      if (set.wrong > 0) throw new Error(`${set.wrong} followers got another frame than the change`);
     connected?.();
-    return latencies;
+    return result;
   } finally {
-    await followers.close();
-  }
-}
-
-async function barePass(bare: WebSocketServer, count: number, rounds: number) {
-  const followers = await Followers.start({ port: (bare.address() as AddressInfo).port, count, offset: 0 });
-  try {
-    return await measure(followers, rounds, (r) => {
-      // A frame the size of the live one, made once per round: the broadcast of ws's own examples.
-      const frame = Buffer.from(
-        JSON.stringify({
-          type: 'snapshot',
-          id: 1,
-          exists: true,
-          data: { slideName: SLIDES[r % SLIDES.length], SlideOpenVotes: 1 },
-        }),
-      );
-      for (const socket of bare.clients) socket.send(frame, { binary: false });
-    });
-  } finally {
-    await followers.close();
+    await liveFollowers.close();
+    await bareFollowers?.close();
   }
 }
 
@@ -368,64 +387,71 @@ function summary(what: string, values: number[]): string {
   return `${what} p50 ${round(percentile(values, 50), 2)} ms, p99 ${round(percentile(values, 99), 2)} ms`;
 }
 
+function figuresOf(name: string, comparison: Comparison, target: string, ratio: number): Figure[] {
+  const p50 = percentile(comparison.live, 50);
+  const bareP50 = percentile(comparison.bare, 50);
+  const p99 = percentile(comparison.live, 99);
+  const bareP99 = percentile(comparison.bare, 99);
+  return [
+    {
+      figure: `${name}, p50`,
+      value: p50,
+      unit: 'ms',
+      baseline: bareP50,
+      ratio: p50 / bareP50,
+      target: 'reported beside the bare broadcast',
+      pass: true,
+    },
+    {
+      figure: `${name}, p99`,
+      value: p99,
+      unit: 'ms',
+      baseline: bareP99,
+      ratio: p99 / bareP99,
+      target,
+      pass: p99 <= ratio * bareP99,
+    },
+  ];
+}
+
 export interface FanoutOptions {
-  counts?: number[];
+  /** Measured rounds per side at 10,000 followers; smaller counts take proportionally more, up to 4 times. */
   rounds?: number;
+  counts?: number[];
   /** Also the cluster comparison at CLUSTER_FOLLOWERS. */
   cluster?: boolean;
 }
 
 export async function measureFanout(options: FanoutOptions = {}): Promise<Figure[]> {
-  const counts = options.counts ?? FOLLOWER_COUNTS;
-  const rounds = options.rounds ?? ROUNDS;
+  const counts = [...(options.counts ?? FOLLOWER_COUNTS)].sort((a, b) => b - a);
+  const roundsAt10k = options.rounds ?? ROUNDS;
+  const roundsFor = (count: number) => Math.min(4, Math.max(1, Math.round(10_000 / count))) * roundsAt10k;
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
   const single = await live({});
   let workers: Live | undefined;
   const figures: Figure[] = [];
-  const bareAt = new Map<number, number[]>();
   try {
-    // Memory first, on a backend that has not had a follower yet.
-    const counted = [...counts].sort((a, b) => b - a);
+    // The largest count first: the memory figure wants a backend that has not had a follower yet.
     let memory: { before: number; after: number; count: number } | undefined;
-    for (const count of counted) {
-      const measureMemory = memory === undefined && count === MEMORY_FOLLOWERS;
+    for (const count of counts) {
       const before = single.backend.residentBytes();
       let after = 0;
-      // Two passes of each side in opposite order, so that neither always runs on a warmer or busier machine.
-      const liveTimes = await livePass(single, count, rounds, () => {
+      const comparison = await compare(single, bare, count, roundsFor(count), () => {
         after = single.backend.residentBytes();
       });
-      if (measureMemory) memory = { before, after, count };
-      const bareTimes = await barePass(bare, count, rounds);
-      bareTimes.push(...(await barePass(bare, count, rounds)));
-      liveTimes.push(...(await livePass(single, count, rounds)));
-      bareAt.set(count, bareTimes);
+      if (memory === undefined && count === MEMORY_FOLLOWERS) memory = { before, after, count };
       console.log(
-        `fan-out to ${count}: ${summary('live store', liveTimes)}; ${summary('bare ws', bareTimes)} ` +
-          `(${2 * rounds} rounds each)`,
+        `fan-out to ${count}: ${summary('live store', comparison.live)}; ${summary('bare ws', comparison.bare)} ` +
+          `(${roundsFor(count)} rounds each)`,
       );
-      const p99 = percentile(liveTimes, 99);
-      const bareP99 = percentile(bareTimes, 99);
       figures.push(
-        {
-          figure: `slide change to ${count} followers, p50`,
-          value: percentile(liveTimes, 50),
-          unit: 'ms',
-          baseline: percentile(bareTimes, 50),
-          ratio: percentile(liveTimes, 50) / percentile(bareTimes, 50),
-          target: 'reported beside the bare broadcast',
-          pass: true,
-        },
-        {
-          figure: `slide change to ${count} followers, p99`,
-          value: p99,
-          unit: 'ms',
-          baseline: bareP99,
-          ratio: p99 / bareP99,
-          target: `<= ${TARGET_RATIO}x bare ws broadcast`,
-          pass: p99 <= TARGET_RATIO * bareP99,
-        },
+        ...figuresOf(
+          `slide change to ${count} followers`,
+          comparison,
+          `<= ${TARGET_RATIO}x bare ws broadcast`,
+          TARGET_RATIO,
+        ),
       );
     }
     if (memory) {
@@ -449,36 +475,18 @@ export async function measureFanout(options: FanoutOptions = {}): Promise<Figure
       single.close();
       await single.backend.stop();
       workers = await live({ WORKERS: String(CLUSTER_WORKERS) });
-      const clusterTimes = await livePass(workers, CLUSTER_FOLLOWERS, rounds);
-      const bareTimes = bareAt.get(CLUSTER_FOLLOWERS) ?? [];
-      // The baseline again between the two passes, in the machine's state of now.
-      bareTimes.push(...(await barePass(bare, CLUSTER_FOLLOWERS, rounds)));
-      clusterTimes.push(...(await livePass(workers, CLUSTER_FOLLOWERS, rounds)));
+      const comparison = await compare(workers, bare, CLUSTER_FOLLOWERS, roundsFor(CLUSTER_FOLLOWERS));
       console.log(
-        `fan-out to ${CLUSTER_FOLLOWERS} through ${CLUSTER_WORKERS} workers: ${summary('live store', clusterTimes)}; ` +
-          `${summary('single-process bare ws', bareTimes)}`,
+        `fan-out to ${CLUSTER_FOLLOWERS} through ${CLUSTER_WORKERS} workers: ${summary('live store', comparison.live)}; ` +
+          `${summary('single-process bare ws', comparison.bare)}`,
       );
-      const p99 = percentile(clusterTimes, 99);
-      const bareP99 = percentile(bareTimes, 99);
       figures.push(
-        {
-          figure: `slide change to ${CLUSTER_FOLLOWERS} followers, ${CLUSTER_WORKERS} workers, p50`,
-          value: percentile(clusterTimes, 50),
-          unit: 'ms',
-          baseline: percentile(bareTimes, 50),
-          ratio: percentile(clusterTimes, 50) / percentile(bareTimes, 50),
-          target: 'reported beside the bare broadcast',
-          pass: true,
-        },
-        {
-          figure: `slide change to ${CLUSTER_FOLLOWERS} followers, ${CLUSTER_WORKERS} workers, p99`,
-          value: p99,
-          unit: 'ms',
-          baseline: bareP99,
-          ratio: p99 / bareP99,
-          target: `<= ${CLUSTER_TARGET_RATIO}x single-process bare ws broadcast`,
-          pass: p99 <= CLUSTER_TARGET_RATIO * bareP99,
-        },
+        ...figuresOf(
+          `slide change to ${CLUSTER_FOLLOWERS} followers, ${CLUSTER_WORKERS} workers`,
+          comparison,
+          `<= ${CLUSTER_TARGET_RATIO}x single-process bare ws broadcast`,
+          CLUSTER_TARGET_RATIO,
+        ),
       );
     }
   } finally {

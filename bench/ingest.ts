@@ -1,187 +1,130 @@
-// Vote ingestion: 1,000 protocol-level devices sign in, register and vote on every question of a session at
-// once, each vote an answer post followed by its relay, exactly as the app sends them. The devices live in a
-// few client processes, so that the figure is the backend's and not one client's event loop. Reports the
-// votes accepted and relayed per second and checks that the stored results and the result documents count
-// every vote exactly once. Run with `npx tsx bench/ingest.ts` from the repository root.
-import { type ChildProcess, fork } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
+// Vote ingestion, each vote an answer post followed by its relay, exactly as the app sends them, from
+// protocol-level devices in a few client processes, so that the figure is the backend's and not one
+// client's event loop:
+// - the vote burst: 10,000 devices sign in and register, then each votes once, all within 2 s (each device
+//   at its own moment of the window);
+// - ingestion: 1,000 devices vote on every question of a session at once, as fast as the backend answers.
+// Both check that every acknowledged vote is counted exactly once: in the database, in the stored results
+// and in the result document a follower of the live store ends up with. Run with `npx tsx bench/ingest.ts`
+// from the repository root (`--quick` for a smaller burst).
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import {
+  type BenchSession,
+  type Device,
+  choicePack,
+  importPack,
+  postAnswer,
+  presenterHeaders,
+  relay,
+  signIn,
+} from './support/audience';
 import { startBackend } from './support/backend';
 import { type Figure, printTable, round } from './support/figure';
+import { client } from './support/http';
+import { exitWithParent, forkRole, message } from './support/processes';
 
-export const DEVICES = 1000;
+export const BURST_DEVICES = 10_000;
+export const BURST_WINDOW_MS = 2000;
+export const INGEST_DEVICES = 1000;
 export const TARGET_VOTES_PER_S = 3000;
 const CLIENT_PROCESSES = 4;
-const QUESTIONS = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
 const ANSWERS = ['A', 'B', 'C', 'D'];
-const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+const SETTLE_MS = 30_000;
 
-const BENCH_PACK = {
-  code: 'INGEST',
-  title: 'Ingestion bench',
-  session: { typeId: 1, lang: 1, anonymousForm: '' },
-  anonymousForm: [],
-  QuestionList: QUESTIONS.map((name) => ({
-    Name: name,
-    SettingsList: [
-      { Key: 'QuestionTypeId', Value: '1' },
-      { Key: 'QuestionName', Value: `Question ${name}` },
-      { Key: 'PersonNumberOfVotes', Value: '1' },
-    ],
-    AnswerList: ANSWERS.map((answer, i) => ({ Id: i + 1, Name: answer, Text: `Answer ${answer}` })),
-  })),
-};
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** Keep-alive HTTP on loopback, the way a phone's browser reuses its connection. */
-function client(baseUrl: string) {
-  const url = new URL(baseUrl);
-  const agent = new Agent({ keepAlive: true, maxSockets: 128 });
-  const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
-    new Promise<Reply>((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const req = httpRequest(
-        {
-          agent,
-          host: url.hostname,
-          port: url.port,
-          method,
-          path,
-          headers: {
-            accept: '*',
-            ...headers,
-            ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            resolve({
-              status: res.statusCode ?? 0,
-              body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-            });
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
-  return { send, close: () => agent.destroy() };
-}
-
-interface Phone {
-  index: number;
-  token: string;
-  audienceId: number;
-}
-
-interface Job {
-  baseUrl: string;
-  sessionId: number;
-  questionIds: Record<string, string>;
-  devices: number[];
-}
+const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 
 /** The answer device `index` gives on question `q`: spread so that each answer's exact count is known. */
 const answerOf = (index: number, q: number) => ANSWERS[(index + q) % ANSWERS.length] as string;
 
-/** One client process: signs its devices in, waits for the start, then has every device vote at once. */
-async function runClient(job: Job, send: (message: unknown) => void, started: Promise<void>): Promise<void> {
-  const http = client(job.baseUrl);
-  const phones: Phone[] = await Promise.all(
-    job.devices.map(async (index) => {
-      const reply = await http.send(
-        'POST',
-        '/mobile/audience/login-submit',
-        {
-          signInType: 'code',
-          code: 'INGEST',
-          isMobile: true,
-          device: { deviceUuid: `bench-device-${index}`, installationDate: '', platform: 'bench' },
-        },
-        { 'content-type': FORM },
-      );
-      if (reply.body['status'] !== 1) throw new Error(`sign-in ${index} refused`);
-      const token = reply.body['token'] as string;
-      const registered = await http.send(
-        'GET',
-        `/api/v1/presentations/fb/active-device/add/${job.sessionId}/${token}`,
-      );
-      if (registered.body['response'] !== 1) throw new Error(`registration ${index} refused`);
-      return { index, token, audienceId: reply.body['audienceId'] as number };
-    }),
-  );
+interface Job {
+  baseUrl: string;
+  session: BenchSession;
+  questions: string[];
+  devices: number[];
+  /** Each device's moment in the window, in ms after the start; all at once when 0. */
+  windowMs: number;
+  totalDevices: number;
+}
+
+interface ClientResult {
+  /** Acknowledged answer posts by question and answer. */
+  accepted: Record<string, Record<string, number>>;
+  relayed: number;
+  refused: number;
+  /** When the last vote of this process was through, on the shared clock. */
+  lastAt: number;
+}
+
+/** One client process: signs its devices in, waits for the start, then has each device vote at its moment. */
+async function runClient(
+  job: Job,
+  send: (message: unknown) => void,
+  started: Promise<number>,
+): Promise<void> {
+  const http = client(job.baseUrl, 128);
+  const phones: { index: number; device: Device }[] = [];
+  for (let i = 0; i < job.devices.length; i += 100) {
+    const batch = job.devices.slice(i, i + 100);
+    phones.push(
+      ...(await Promise.all(
+        batch.map(async (index) => ({
+          index,
+          device: await signIn(http, job.session, `bench-device-${job.session.code}-${index}`),
+        })),
+      )),
+    );
+  }
   send({ type: 'ready' });
-  await started;
-  let accepted = 0;
-  let relayed = 0;
+  const start = await started;
+  const result: ClientResult = { accepted: {}, relayed: 0, refused: 0, lastAt: start };
   await Promise.all(
-    phones.map(async (phone) => {
-      for (const [q, slideName] of QUESTIONS.entries()) {
-        const stored = await http.send(
-          'POST',
-          '/app/answer?flag=0',
-          {
-            device: phone.token,
-            presentationSessionsId: job.sessionId,
-            Qid: job.questionIds[slideName],
-            slideName,
-            groupOfAnswers: 1,
-            answers: [{ presentationQuestionsAnswersId: answerOf(phone.index, q), text: '' }],
-            answerResponse: 0,
-            isPublished: 0,
-          },
-          { 'content-type': FORM, authorization: `Bearer ${phone.token}` },
-        );
-        if (stored.status !== 200 || stored.body['status'] !== 1) continue;
-        accepted++;
-        const relay = await http.send(
-          'POST',
-          '/api/v1/presentations/SendToFireStore',
-          {
-            computerId: phone.token,
-            presentationSessionsId: job.sessionId,
-            VoteNumber: 1,
-            audienceId: phone.audienceId,
-            FirestoreObj: JSON.stringify({
-              presentationSessionsId: job.sessionId,
-              slideName,
-              answers: stored.body['answers'],
-              device: phone.token,
-              QuestionTypeId: '1',
-            }),
-          },
-          { 'content-type': 'application/json' },
-        );
-        if (relay.status === 200 && relay.body['status'] === 1) relayed++;
+    phones.map(async ({ index, device }) => {
+      // Spread evenly over the window, in an order that mixes the client processes.
+      const moment = start + (job.windowMs * ((index * 7919) % job.totalDevices)) / job.totalDevices;
+      const wait = moment - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      for (const [q, slideName] of job.questions.entries()) {
+        const answer = answerOf(index, q);
+        let stored: unknown[] | undefined;
+        try {
+          stored = await postAnswer(http, job.session, device, slideName, answer);
+        } catch {
+          stored = undefined;
+        }
+        if (!stored) {
+          result.refused++;
+          continue;
+        }
+        const counts = (result.accepted[slideName] ??= {});
+        counts[answer] = (counts[answer] ?? 0) + 1;
+        try {
+          if (await relay(http, job.session, device, slideName, stored)) result.relayed++;
+        } catch {
+          // counted below as a relay short
+        }
+        result.lastAt = Math.max(result.lastAt, now());
       }
     }),
   );
   http.close();
-  send({ type: 'done', accepted, relayed });
+  send({ type: 'done', result });
 }
 
 /** Waits until every result document holds the expected counts, as a follower of the live store sees them. */
-function documentsSettle(
-  wsUrl: string,
-  paths: string[],
-  expected: (q: number) => number[],
-): Promise<boolean> {
+function documentsSettle(wsUrl: string, paths: string[], expected: number[][]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = new WebSocket(wsUrl);
     const settled = new Set<number>();
-    const timer = setTimeout(() => {
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
       socket.close();
-      resolve(false);
-    }, 30_000);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), SETTLE_MS);
     socket.on('open', () =>
       paths.forEach((path, id) => socket.send(JSON.stringify({ type: 'follow', id, path }))),
     );
@@ -190,106 +133,126 @@ function documentsSettle(
       const jason = frame.data?.jason;
       if (jason === undefined) return;
       const counts = (JSON.parse(jason) as { Count: number }[]).map((row) => row.Count);
-      if (JSON.stringify(counts) === JSON.stringify(expected(frame.id))) settled.add(frame.id);
-      if (settled.size === paths.length) {
-        clearTimeout(timer);
-        socket.close();
-        resolve(true);
-      }
+      if (JSON.stringify(counts) === JSON.stringify(expected[frame.id])) settled.add(frame.id);
+      if (settled.size === paths.length) finish(true);
     });
-    socket.on('error', () => resolve(false));
+    socket.on('error', () => finish(false));
   });
 }
 
-function message<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (value: unknown) => {
-      if ((value as { type?: string }).type === type) {
-        child.off('message', onMessage);
-        resolve(value as T);
-      }
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)));
-  });
+export interface IngestOptions {
+  label: string;
+  devices: number;
+  questions: string[];
+  windowMs: number;
+  env?: Record<string, string>;
 }
 
-export async function measureIngest(devices = DEVICES): Promise<Figure[]> {
-  const backend = await startBackend();
+export interface IngestResult {
+  accepted: number;
+  relayed: number;
+  refused: number;
+  seconds: number;
+  exact: boolean;
+  problems: string[];
+}
+
+export async function runIngest(options: IngestOptions): Promise<IngestResult> {
+  const backend = await startBackend({ DEMO: '0', ...options.env });
   const http = client(backend.url);
   const children: ChildProcess[] = [];
   try {
-    const presenter = { authorization: `Bearer ${backend.presenterKey}`, 'content-type': 'application/json' };
-    const created = await http.send('POST', '/presenter/api/sessions', BENCH_PACK, presenter);
-    if (created.status !== 201)
-      throw new Error(`the bench pack was not imported: ${JSON.stringify(created.body)}`);
-    const sessionId = created.body['id'] as number;
-    const record = await http.send('GET', `/api/v1/presentations/fb/${sessionId}/1`);
-    const questionIds = Object.fromEntries(
-      (record.body['QuestionList'] as { Name: string; SettingsList: { Key: string; Value: string }[] }[]).map(
-        (q) => [q.Name, q.SettingsList.find((s) => s.Key === 'QuestionId')?.Value],
-      ),
+    const code = options.label.toUpperCase().replace(/[^A-Z0-9]/g, '');
+    const session = await importPack(
+      http,
+      backend.presenterKey,
+      choicePack(code, options.questions, ANSWERS),
     );
-
     const self = fileURLToPath(import.meta.url);
     for (let c = 0; c < CLIENT_PROCESSES; c++) {
-      const child = fork(self, ['--client'], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+      const child = forkRole(self, 'client');
       children.push(child);
-      const slice = Array.from({ length: devices }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === c);
-      child.send({
-        type: 'job',
-        job: { baseUrl: backend.url, sessionId, questionIds, devices: slice } satisfies Job,
-      });
+      const job: Job = {
+        baseUrl: backend.url,
+        session,
+        questions: options.questions,
+        devices: Array.from({ length: options.devices }, (_, i) => i).filter(
+          (i) => i % CLIENT_PROCESSES === c,
+        ),
+        windowMs: options.windowMs,
+        totalDevices: options.devices,
+      };
+      child.send({ type: 'job', job });
     }
     await Promise.all(children.map((child) => message(child, 'ready')));
-    const finished = children.map((child) => message<{ accepted: number; relayed: number }>(child, 'done'));
-    const started = performance.now();
-    for (const child of children) child.send({ type: 'start' });
-    const results = await Promise.all(finished);
-    const seconds = (performance.now() - started) / 1000;
-    const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
-    const relayed = results.reduce((sum, r) => sum + r.relayed, 0);
-
-    const expectedCounts = (q: number) =>
-      ANSWERS.map(
-        (_, a) =>
-          Array.from({ length: devices }, (_, i) => i).filter((i) => answerOf(i, q) === ANSWERS[a]).length,
-      );
-    let exact = accepted === devices * QUESTIONS.length && relayed === accepted;
-    for (const [q, name] of QUESTIONS.entries()) {
-      const rows = await http.send(
-        'GET',
-        `/presenter/api/sessions/${sessionId}/results/${name}`,
-        undefined,
-        presenter,
-      );
-      const counts = (rows.body as unknown as { Count: number }[]).map((row) => row.Count);
-      if (JSON.stringify(counts) !== JSON.stringify(expectedCounts(q))) exact = false;
-    }
-    const paths = QUESTIONS.map((name) => `presentations/${sessionId}/questions/${name}/results/result`);
-    if (!(await documentsSettle(backend.url.replace('http', 'ws') + '/live', paths, expectedCounts)))
-      exact = false;
-
-    const acceptedRate = accepted / seconds;
-    const relayedRate = relayed / seconds;
-    console.log(
-      `ingest: ${devices} devices in ${CLIENT_PROCESSES} client processes, ${accepted} votes accepted and ` +
-        `${relayed} relayed in ${round(seconds, 2)} s; counts ${exact ? 'exact' : 'NOT exact'} in the stored ` +
-        'results and the result documents',
+    const finished = children.map((child) => message<{ result: ClientResult }>(child, 'done'));
+    // The same moment for every process, a little ahead so that it has not passed when the message lands.
+    const start = now() + 100;
+    for (const child of children) child.send({ type: 'start', at: start });
+    const results = (await Promise.all(finished)).map((m) => m.result);
+    const seconds = (Math.max(...results.map((r) => r.lastAt)) - start) / 1000;
+    const accepted = results.reduce(
+      (sum, r) =>
+        sum + Object.values(r.accepted).reduce((s, c) => s + Object.values(c).reduce((a, b) => a + b, 0), 0),
+      0,
     );
-    const figure = (name: string, value: number): Figure => ({
-      figure: name,
-      value,
-      unit: 'votes/s',
-      baseline: null,
-      ratio: null,
-      target: `>= ${TARGET_VOTES_PER_S} votes/s, exact counts`,
-      pass: exact && value >= TARGET_VOTES_PER_S,
+    const relayed = results.reduce((sum, r) => sum + r.relayed, 0);
+    const refused = results.reduce((sum, r) => sum + r.refused, 0);
+    const expected = options.questions.map((name) =>
+      ANSWERS.map((answer) => results.reduce((sum, r) => sum + (r.accepted[name]?.[answer] ?? 0), 0)),
+    );
+
+    const problems: string[] = [];
+    if (refused > 0) problems.push(`${refused} votes refused`);
+    if (relayed !== accepted) problems.push(`${accepted - relayed} acknowledged votes not relayed`);
+    const db = new Database(join(backend.dataDir, 'tallyhive.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
     });
-    return [figure('vote ingestion, accepted', acceptedRate), figure('vote ingestion, relayed', relayedRate)];
+    try {
+      for (const [q, name] of options.questions.entries()) {
+        const rows = db
+          .prepare(
+            `SELECT json_extract(items, '$[0].presentationQuestionsAnswersId') AS answer, COUNT(*) AS count,
+                    COUNT(DISTINCT voter_id) AS voters
+             FROM votes WHERE question_id = ? GROUP BY answer ORDER BY answer`,
+          )
+          .all(Number(session.questionIds[name])) as { answer: string; count: number; voters: number }[];
+        const stored = ANSWERS.map((answer) => rows.find((row) => row.answer === answer)?.count ?? 0);
+        if (JSON.stringify(stored) !== JSON.stringify(expected[q]))
+          problems.push(
+            `${name}: the database holds ${stored.join('/')}, acknowledged ${expected[q]?.join('/')}`,
+          );
+        if (rows.some((row) => row.voters !== row.count))
+          problems.push(`${name}: a device's vote is stored twice`);
+      }
+    } finally {
+      db.close();
+    }
+    for (const [q, name] of options.questions.entries()) {
+      const reply = await http.send(
+        'GET',
+        `/presenter/api/sessions/${session.id}/results/${name}`,
+        undefined,
+        presenterHeaders(backend.presenterKey),
+      );
+      const counts = (reply.body as unknown as { Count: number }[]).map((row) => row.Count);
+      if (JSON.stringify(counts) !== JSON.stringify(expected[q]))
+        problems.push(`${name}: the results say ${counts.join('/')}, acknowledged ${expected[q]?.join('/')}`);
+    }
+    const paths = options.questions.map(
+      (name) => `presentations/${session.id}/questions/${name}/results/result`,
+    );
+    if (!(await documentsSettle(backend.url.replace('http', 'ws') + '/live', paths, expected)))
+      problems.push('the result documents did not come to the acknowledged counts');
+    const exact = problems.length === 0;
+    console.log(
+      `${options.label}: ${options.devices} devices in ${CLIENT_PROCESSES} client processes, ${accepted} votes ` +
+        `acknowledged and ${relayed} relayed in ${round(seconds, 2)} s` +
+        (options.windowMs > 0 ? ` (window ${options.windowMs} ms)` : '') +
+        `; counts ${exact ? 'exact in the database, the results and the result documents' : `NOT exact: ${problems.join('; ')}`}`,
+    );
+    return { accepted, relayed, refused, seconds, exact, problems };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
     http.close();
@@ -297,10 +260,51 @@ export async function measureIngest(devices = DEVICES): Promise<Figure[]> {
   }
 }
 
+function rateFigure(name: string, result: IngestResult, target: string, pass: boolean): Figure {
+  return {
+    figure: name,
+    value: result.accepted / result.seconds,
+    unit: 'votes/s',
+    baseline: null,
+    ratio: null,
+    target,
+    pass,
+  };
+}
+
+/** The vote burst: every device of a hall votes once within the window. */
+export async function measureBurst(devices = BURST_DEVICES, windowMs = BURST_WINDOW_MS): Promise<Figure[]> {
+  const result = await runIngest({ label: 'vote burst', devices, questions: ['Q1'], windowMs });
+  const rate = result.accepted / result.seconds;
+  return [
+    rateFigure(
+      `vote burst: ${devices} devices each vote once within ${windowMs / 1000} s`,
+      result,
+      `>= ${TARGET_VOTES_PER_S} votes/s, each acknowledged vote counted exactly once`,
+      result.exact && result.accepted === devices && rate >= TARGET_VOTES_PER_S,
+    ),
+  ];
+}
+
+/** Ingestion: every device votes on five questions at once, as fast as the backend answers. */
+export async function measureIngest(devices = INGEST_DEVICES): Promise<Figure[]> {
+  const questions = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
+  const result = await runIngest({ label: 'vote ingestion', devices, questions, windowMs: 0 });
+  return [
+    rateFigure(
+      `vote ingestion: ${devices} devices vote on ${questions.length} questions at once`,
+      result,
+      `>= ${TARGET_VOTES_PER_S} votes/s, exact counts`,
+      result.exact && result.accepted / result.seconds >= TARGET_VOTES_PER_S,
+    ),
+  ];
+}
+
 if (process.argv.includes('--client')) {
-  let start: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (start = resolve));
-  process.on('message', (value: { type: string; job?: Job }) => {
+  exitWithParent();
+  let start: (at: number) => void = () => undefined;
+  const started = new Promise<number>((resolve) => (start = resolve));
+  process.on('message', (value: { type: string; job?: Job; at?: number }) => {
     if (value.type === 'job' && value.job) {
       runClient(value.job, (m) => process.send?.(m), started).then(
         () => process.disconnect(),
@@ -309,8 +313,15 @@ if (process.argv.includes('--client')) {
           process.exit(1);
         },
       );
-    } else if (value.type === 'start') start();
+    } else if (value.type === 'start' && value.at !== undefined) start(value.at);
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  printTable(await measureIngest());
+  const quick = process.argv.includes('--quick');
+  printTable([
+    ...(await measureBurst(
+      quick ? BURST_DEVICES / 2 : BURST_DEVICES,
+      quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
+    )),
+    ...(await measureIngest()),
+  ]);
 }
