@@ -5,6 +5,7 @@ import { join as joinPath } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
+import { joinSession, openMenu, tapOutside } from '../support/audience-page';
 
 interface PackQuestion {
   Name: string;
@@ -35,34 +36,6 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
     );
 }
 
-async function join(page: Page, code: string): Promise<void> {
-  await page.goto('/login');
-  const input = page.getByRole('textbox', { name: 'Session code' });
-  await input.fill(code);
-  await input.press('Enter');
-  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
-}
-
-/** Closes the dialog with a tap beside it; a tap while it is still sliding in is ignored, so it is repeated. */
-async function tapOutside(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await expect(async () => {
-    await page.mouse.click(20, 830);
-    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-}
-
-async function openMenu(page: Page): Promise<void> {
-  const opened = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true }),
-      ),
-  );
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await opened;
-}
-
 test.describe('accessibility: no serious or critical axe-core finding', () => {
   test('login', async ({ page }) => {
     await page.goto('/login');
@@ -72,7 +45,7 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
 
   test('information form, empty and with a refused Save, then the menu', async ({ page }) => {
     const { code } = await importPack('demo');
-    await join(page, code);
+    await joinSession(page, code);
     const form = page.locator('app-pop-up-info');
     await expect(page.getByRole('dialog', { name: 'معلوماتك' })).toBeVisible();
     const found = await seriousViolations(page, 'information form');
@@ -88,7 +61,7 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
   test('respond, for each question type, and the waiting panel', async ({ page }) => {
     test.setTimeout(90_000);
     const { id, code } = await importPack('demo');
-    await join(page, code);
+    await joinSession(page, code);
     await tapOutside(page);
     await expect(page.locator('.waiting')).toBeVisible();
     const found = await seriousViolations(page, 'respond, waiting');
@@ -106,7 +79,7 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     await vote(voter, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
     await vote(voter, 'Q3', [{ presentationQuestionsAnswersId: 7 }]);
     await presenter.openSlide(id, 'R2', false);
-    await join(page, code);
+    await joinSession(page, code);
     await page.getByRole('tab', { name: 'Result' }).click();
     await expect(page.getByText('No Results To Be Shown...')).toBeVisible();
     const found = await seriousViolations(page, 'results, none yet');

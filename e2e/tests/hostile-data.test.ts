@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { type Pack, importPack, presenter } from '../support/presenter';
+import { joinSession } from '../support/audience-page';
 
 /** Markup that would run script or change the page if any of it were taken as HTML. */
 const HOSTILE =
@@ -16,12 +17,6 @@ const withoutForm = (pack: Pack) => {
   pack['anonymousForm'] = [];
 };
 
-async function join(page: Page, code: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
-  await page.getByRole('button', { name: 'Attend' }).click();
-}
-
 const cases: {
   name: string;
   edit?: (pack: Pack) => void;
@@ -34,7 +29,7 @@ const cases: {
       await page.route('**/mobile/audience/login-submit', (route) =>
         route.fulfill({ json: { status: 0, message: HOSTILE } }),
       );
-      await join(page, code);
+      await joinSession(page, code, { untilRespond: false });
       return page.getByRole('alertdialog').locator('.alert-message');
     },
   },
@@ -45,7 +40,7 @@ const cases: {
       setting(pack, 'Q1', 'QuestionName')['Value'] = HOSTILE;
     },
     show: async (page, id, code) => {
-      await join(page, code);
+      await joinSession(page, code, { untilRespond: false });
       await presenter.openSlide(id, 'Q1', true);
       return page.locator('app-respond .question-text');
     },
@@ -57,7 +52,7 @@ const cases: {
       pack['QuestionList'][0]['AnswerList'][0]['Text'] = HOSTILE;
     },
     show: async (page, id, code) => {
-      await join(page, code);
+      await joinSession(page, code, { untilRespond: false });
       await presenter.openSlide(id, 'Q1', true);
       return page.locator('app-respond .answer-text').first();
     },
@@ -69,7 +64,7 @@ const cases: {
       pack['anonymousForm'][1]['nameAr'] = HOSTILE;
     },
     show: async (page, _id, code) => {
-      await join(page, code);
+      await joinSession(page, code, { untilRespond: false });
       return page.locator('app-pop-up-info .field-label').first();
     },
   },

@@ -2,6 +2,7 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { OwnBackend } from '../support/own-backend';
 import { type Pack, importPack, presenter, readPack } from '../support/presenter';
+import { joinSession } from '../support/audience-page';
 
 const DEMO = readPack('demo');
 const BANNER = 'Connection lost. Reconnecting…';
@@ -39,13 +40,6 @@ async function cuttableNetwork(page: Page) {
   return network;
 }
 
-async function join(page: Page, base: string, code: string): Promise<void> {
-  await page.goto(base + '/login');
-  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
-  await page.getByRole('button', { name: 'Attend' }).click();
-  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
-}
-
 const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionName(slide) });
 
 test('the live socket dropped during a vote: the banner shows, the vote counts once, the next slide arrives', async ({
@@ -54,7 +48,7 @@ test('the live socket dropped during a vote: the banner shows, the vote counts o
 }) => {
   const { id, code } = await importPack('demo', 'SOCKETDROP', withoutForm);
   const network = await cuttableNetwork(page);
-  await join(page, '', code);
+  await joinSession(page, code);
   await presenter.openSlide(id, 'Q1', true);
   await expect(heading(page, 'Q1')).toBeVisible();
   await page.getByRole('radio', { name: /One or two days/ }).click();
@@ -87,7 +81,7 @@ test('the backend restarted between the answer post and the relay: the vote is r
   const own = await OwnBackend.start();
   try {
     const { id, code } = await own.importPack('demo', 'RESTART', withoutForm);
-    await join(page, own.url, code);
+    await joinSession(page, code, { base: own.url });
     await own.openSlide(id, 'Q1', true);
     await expect(heading(page, 'Q1')).toBeVisible();
     await page.getByRole('radio', { name: /One or two days/ }).click();
@@ -129,7 +123,7 @@ test('after five minutes asleep with the socket gone, waking shows the current s
   await page.clock.install();
   const { id, code } = await importPack('demo', 'RESUME', withoutForm);
   const network = await cuttableNetwork(page);
-  await join(page, '', code);
+  await joinSession(page, code);
   await presenter.openSlide(id, 'Q1', true);
   await expect(heading(page, 'Q1')).toBeVisible();
 

@@ -2,17 +2,9 @@ import type { Page, Request } from '@playwright/test';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
+import { joinSession, openMenu, tapOutside } from '../support/audience-page';
 
 const FORM_SUBMIT = /\/mobile\/audience\/anonymous-form\/submit$/;
-
-/** Joins with the code as a person would, and waits until the app has come to rest on the respond page. */
-async function join(page: Page, code: string): Promise<void> {
-  await page.goto('/login');
-  const input = page.getByRole('textbox', { name: 'Session code' });
-  await input.fill(code);
-  await input.press('Enter');
-  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
-}
 
 function watch(page: Page, url: RegExp): Request[] {
   const sent: Request[] = [];
@@ -26,38 +18,13 @@ function watch(page: Page, url: RegExp): Request[] {
 const arabicDialog = (page: Page) => page.getByRole('dialog', { name: 'معلوماتك' });
 const arabicForm = (page: Page) => page.locator('app-pop-up-info');
 
-/**
- * A tap on the dimmed page below the open dialog closes it. A tap while the dialog is still sliding in is
- * ignored by the toolkit, so the tap is repeated as a person would.
- */
-async function tapOutside(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await expect(async () => {
-    await page.mouse.click(20, 830);
-    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-}
-
-/** Opens the side menu and waits until it has slid in all the way. */
-async function openMenu(page: Page): Promise<void> {
-  const opened = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true }),
-      ),
-  );
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await opened;
-  await expect(page.getByRole('button', { name: 'Close menu' })).toBeVisible();
-}
-
 test.describe('the information form', () => {
   test('DEMO opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
     page,
   }) => {
     const { code } = await importPack('demo');
     const sent = watch(page, FORM_SUBMIT);
-    await join(page, code);
+    await joinSession(page, code);
     await expect(arabicDialog(page)).toBeVisible();
     const form = arabicForm(page);
     const layout = form.locator('.info-form');
@@ -85,7 +52,7 @@ test.describe('the information form', () => {
   }) => {
     const { id, code } = await importPack('demo');
     const sent = watch(page, FORM_SUBMIT);
-    await join(page, code);
+    await joinSession(page, code);
     const form = arabicForm(page);
     await form.getByRole('textbox', { name: 'الاسم الأول' }).fill('Layla');
     await form.getByRole('textbox', { name: 'البريد الإلكتروني' }).fill('layla@example.com');
@@ -141,7 +108,7 @@ test.describe('the information form', () => {
 
   test('OPEN shows no form and no "Edit Your Info"', async ({ page }) => {
     const { code } = await importPack('open');
-    await join(page, code);
+    await joinSession(page, code);
     await expect(page.locator('ion-tab-button')).toHaveText(['Respond', 'Result']);
     await openMenu(page);
     const menu = page.locator('ion-menu');
@@ -157,7 +124,7 @@ test.describe('the session box and live results', () => {
   }) => {
     const { id, code } = await importPack('demo');
     await presenter.openSlide(id, 'Q1', true);
-    await join(page, code);
+    await joinSession(page, code);
     await tapOutside(page);
     const box = page.locator('.session-box');
     await expect(box).toHaveText(` Code : ${code.toUpperCase()} Session : ${id}`);
@@ -209,14 +176,14 @@ test('a token kept on the device is offered at the first sign-in of a run', asyn
   });
   const { code } = await importPack('open');
   const signIns = watch(page, /\/mobile\/audience\/login-submit$/);
-  await join(page, code);
+  await joinSession(page, code);
   expect(JSON.parse(signIns[0].postData()!).device.tokenId).toBe('kept-token-1');
 });
 
 test.describe('leaving', () => {
   test('the menu\'s " Logout " returns to the login page and the device is gone', async ({ page }) => {
     const { id, code } = await importPack('open');
-    await join(page, code);
+    await joinSession(page, code);
     await expect.poll(async () => (await presenter.session(id)).devices).toBe(1);
     await openMenu(page);
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -227,7 +194,7 @@ test.describe('leaving', () => {
 
   test("the back button's leave alert logs out too, and the next press offers to exit", async ({ page }) => {
     const { id, code } = await importPack('open');
-    await join(page, code);
+    await joinSession(page, code);
     await expect.poll(async () => (await presenter.session(id)).devices).toBe(1);
     await page.goBack();
     const alert = page.getByRole('alertdialog');
