@@ -2,7 +2,7 @@
 // protocol-level devices in a few client processes, so that the figure is the backend's and not one
 // client's event loop:
 // - the vote burst: 10,000 devices sign in and register, then each votes once, all within 2 s (each device
-//   at its own moment of the window);
+//   at its own moment of the window), with one process and again with a cluster of workers;
 // - ingestion: 1,000 devices vote on every question of a session at once, as fast as the backend answers.
 // Both check that every acknowledged vote is counted exactly once: in the database, in the stored results
 // and in the result document a follower of the live store ends up with. Run with `npx tsx bench/ingest.ts`
@@ -32,6 +32,8 @@ export const BURST_WINDOW_MS = 2000;
 export const INGEST_DEVICES = 1000;
 export const TARGET_VOTES_PER_S = 3000;
 const CLIENT_PROCESSES = 4;
+/** The burst once more through a cluster of this many workers: the counts must stay exact across them. */
+export const CLUSTER_WORKERS = 4;
 const ANSWERS = ['A', 'B', 'C', 'D'];
 const SETTLE_MS = 30_000;
 
@@ -272,13 +274,24 @@ function rateFigure(name: string, result: IngestResult, target: string, pass: bo
   };
 }
 
-/** The vote burst: every device of a hall votes once within the window. */
-export async function measureBurst(devices = BURST_DEVICES, windowMs = BURST_WINDOW_MS): Promise<Figure[]> {
-  const result = await runIngest({ label: 'vote burst', devices, questions: ['Q1'], windowMs });
+/** The vote burst: every device of a hall votes once within the window (through a cluster if `workers`). */
+export async function measureBurst(
+  devices = BURST_DEVICES,
+  windowMs = BURST_WINDOW_MS,
+  workers?: number,
+): Promise<Figure[]> {
+  const result = await runIngest({
+    label: workers ? `vote burst, ${workers} workers` : 'vote burst',
+    devices,
+    questions: ['Q1'],
+    windowMs,
+    ...(workers ? { env: { WORKERS: String(workers) } } : {}),
+  });
   const rate = result.accepted / result.seconds;
   return [
     rateFigure(
-      `vote burst: ${devices} devices each vote once within ${windowMs / 1000} s`,
+      `vote burst: ${devices} devices each vote once within ${windowMs / 1000} s` +
+        (workers ? `, ${workers} workers` : ''),
       result,
       `>= ${TARGET_VOTES_PER_S} votes/s, each acknowledged vote counted exactly once`,
       result.exact && result.accepted === devices && rate >= TARGET_VOTES_PER_S,

@@ -8,7 +8,13 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureColdStart } from './coldstart';
 import { QUICK_FANOUT, measureFanout } from './fanout';
-import { BURST_DEVICES, BURST_WINDOW_MS, measureBurst, measureIngest } from './ingest';
+import {
+  BURST_DEVICES,
+  BURST_WINDOW_MS,
+  CLUSTER_WORKERS as BURST_WORKERS,
+  measureBurst,
+  measureIngest,
+} from './ingest';
 import { JOINS, measureJoin } from './join';
 import { measureLoginDownload, measureRespondDownload } from './size';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -91,6 +97,13 @@ async function main(): Promise<void> {
     {
       name: 'vote burst',
       run: () => (quick ? measureBurst(BURST_DEVICES / 2, BURST_WINDOW_MS / 2) : measureBurst()),
+    },
+    {
+      name: 'vote burst through workers',
+      run: () =>
+        quick
+          ? measureBurst(BURST_DEVICES / 2, BURST_WINDOW_MS / 2, BURST_WORKERS)
+          : measureBurst(BURST_DEVICES, BURST_WINDOW_MS, BURST_WORKERS),
     },
     ...(quick ? [] : [{ name: 'vote ingestion', run: () => measureIngest() }]),
     { name: 'slide change and memory', run: () => measureFanout(quick ? QUICK_FANOUT : {}) },
