@@ -95,7 +95,10 @@ test('the backend restarted between the answer post and the relay: the vote is r
     });
 
     const submit = page.getByRole('button', { name: 'SUBMIT' });
+    // The indicator closes when the answer is stored and the relay runs without it: wait for the relay itself.
+    const relayed = page.waitForResponse('**/SendToFireStore', { timeout: 30_000 });
     await submit.click();
+    expect((await relayed).ok()).toBe(true);
     await expect(submit).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
