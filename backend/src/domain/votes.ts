@@ -121,30 +121,44 @@ export class Votes {
     this.pending = [];
     if (batch.length === 0) return;
     const now = this.now();
+    let first = 0;
     try {
       this.repo.db
         .transaction(() => {
           const taken = this.repo.takeRevisions.get(batch.length);
           if (!taken) throw new Error('the vote revision counter is missing');
-          let revision = taken.value - batch.length;
-          for (const vote of batch) {
-            revision++;
+          first = taken.value - batch.length + 1;
+          batch.forEach((vote, i) =>
             this.repo.upsertVote.get(
               vote.voterId,
               vote.question.id,
               vote.voteNumber,
               vote.text,
               now,
-              revision,
-            );
-          }
+              first + i,
+            ),
+          );
         })
         .immediate();
     } catch (error) {
       for (const vote of batch) vote.reject(error);
       return;
     }
-    this.catchUp();
+    if (first === this.revision + 1) {
+      // Nobody else committed votes since the last look (always so with one process): count from memory.
+      batch.forEach((vote, i) =>
+        this.count({
+          voter_id: vote.voterId,
+          question_id: vote.question.id,
+          vote_number: vote.voteNumber,
+          items: vote.text,
+          revision: first + i,
+        }),
+      );
+      this.revision = first + batch.length - 1;
+    } else {
+      this.catchUp();
+    }
     for (const vote of batch) vote.resolve(vote.items);
   }
 
@@ -157,7 +171,7 @@ export class Votes {
   }
 
   /** Counts one stored vote, taking out what the same vote held before. */
-  private count(row: VoteRow): Question | undefined {
+  private count(row: Omit<VoteRow, 'id'>): Question | undefined {
     const question = this.catalog.question(row.question_id);
     if (!question) return undefined;
     const key = voteKey(row.voter_id, row.question_id, row.vote_number);
@@ -175,13 +189,14 @@ export class Votes {
    * must be those stored for that device and vote, as the answer post handed them back.
    */
   relay(signIn: SignIn, question: Question, voteNumber: number, answers: unknown): void {
-    // The answer may have been posted to another process of a cluster.
-    this.catchUp();
-    const stored = this.index.get(voteKey(signIn.voterId, question.id, voteNumber));
+    const key = voteKey(signIn.voterId, question.id, voteNumber);
+    const text = JSON.stringify(answers);
+    // The answer may have been posted to another process of a cluster a moment ago.
+    if (this.index.get(key) !== text) this.catchUp();
+    const stored = this.index.get(key);
     if (stored === undefined)
       throw new Refusal(409, 'No vote of this device with this number is stored for the question');
-    if (JSON.stringify(answers) !== stored)
-      throw new Refusal(409, 'The answers differ from those stored for this vote');
+    if (text !== stored) throw new Refusal(409, 'The answers differ from those stored for this vote');
     this.writer.request(question);
   }
 
