@@ -59,6 +59,11 @@ function residentBytesOf(pid: number): number {
   }
 }
 
+/** Node flags for the backend, for profiling it under a bench: `BENCH_BACKEND_NODE_ARGS=--cpu-prof`. */
+function nodeArgs(): string[] {
+  return (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter((arg) => arg !== '');
+}
+
 /**
  * Starts the stand-in backend with the demo packs on a fresh data folder and waits until it says it is
  * running (a cluster: once every worker listens). The process is node itself with the TypeScript loader, so
@@ -70,7 +75,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   const forgetFolder = atExit(() => rmSync(dataDir, { recursive: true, force: true }));
   const presenterKey = 'bench-presenter-key';
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
+    spawn(process.execPath, [...nodeArgs(), '--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
       cwd: join(root, 'backend'),
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
