@@ -82,6 +82,7 @@ describe('the information form under arbitrary descriptors and replies', () => {
           TestBed.resetTestingModule();
           const dismiss = vi.fn(() => Promise.resolve(true));
           TestBed.configureTestingModule({
+            imports: [PopUpInfo],
             providers: [
               provideZonelessChangeDetection(),
               provideHttpClient(),
@@ -98,6 +99,7 @@ describe('the information form under arbitrary descriptors and replies', () => {
               { provide: IonModalToken, useValue: { dismiss } },
             ],
           });
+          await TestBed.compileComponents();
           const selection = activeFormFields(f.state, f.descriptors);
           const session = TestBed.inject(SessionState);
           Object.assign(session, {

@@ -34,10 +34,11 @@ describe('PopUpInfo', () => {
   let http: HttpTestingController;
   let dismiss: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     dismiss = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
+      imports: [PopUpInfo],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
@@ -54,6 +55,8 @@ describe('PopUpInfo', () => {
         { provide: IonModalToken, useValue: { dismiss } },
       ],
     });
+    // The date picker is a deferred block, whose code the test bed resolves first.
+    await TestBed.compileComponents();
     session = TestBed.inject(SessionState);
     session.presentation_id = 42;
     session.sessionId = 7;
