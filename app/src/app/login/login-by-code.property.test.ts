@@ -90,7 +90,7 @@ interface Ending {
   navigation?: string;
 }
 
-/** Where Part 2.1 lets a sign-in end for these three replies. */
+/** Where the sign-in flow may end for these three replies. */
 function expectedEnding(signIn: ReplyOutcome, registration: ReplyOutcome, fetched: ReplyOutcome): Ending {
   if (!succeeds(signIn)) return { reached: 'sign-in' };
   const reply = asRecord(parsedBody(signIn)) ?? {};
