@@ -1,11 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_SETTINGS } from '../core/app-settings';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { SessionState } from '../core/session-state';
@@ -20,6 +16,7 @@ import {
   succeeds,
 } from '../../testing/replies';
 import { PopUpInfo } from './pop-up-info';
+import { configureInfoFormBed } from '../../testing/info-form-bed';
 
 const SUBMIT_URL = 'https://web.test/mobile/audience/anonymous-form/submit';
 const NAMES = ['first_name', 'email', 'dob', 'last_name', 'nationality_id', 'company_name'];
@@ -81,25 +78,7 @@ describe('the information form under arbitrary descriptors and replies', () => {
         async (f, lang, reply) => {
           TestBed.resetTestingModule();
           const dismiss = vi.fn(() => Promise.resolve(true));
-          TestBed.configureTestingModule({
-            imports: [PopUpInfo],
-            providers: [
-              provideZonelessChangeDetection(),
-              provideHttpClient(),
-              provideHttpClientTesting(),
-              {
-                provide: APP_SETTINGS,
-                useValue: {
-                  base_url: 'https://web.test/',
-                  ApiUrl: 'https://api.test/',
-                  imageBaseUrl: '',
-                  requestTimeoutMs: 5000,
-                },
-              },
-              { provide: IonModalToken, useValue: { dismiss } },
-            ],
-          });
-          await TestBed.compileComponents();
+          await configureInfoFormBed(dismiss);
           const selection = activeFormFields(f.state, f.descriptors);
           const session = TestBed.inject(SessionState);
           Object.assign(session, {

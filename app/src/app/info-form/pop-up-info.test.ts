@@ -1,16 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnonymousFormField } from '../core/anonymous-form';
-import { APP_SETTINGS } from '../core/app-settings';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { SessionState } from '../core/session-state';
 import { isEmailAddress } from './form-check';
 import { PopUpInfo } from './pop-up-info';
+import { configureInfoFormBed } from '../../testing/info-form-bed';
 
 const SUBMIT_URL = 'https://web.test/mobile/audience/anonymous-form/submit';
 
@@ -37,26 +34,7 @@ describe('PopUpInfo', () => {
   beforeEach(async () => {
     localStorage.clear();
     dismiss = vi.fn(() => Promise.resolve(true));
-    TestBed.configureTestingModule({
-      imports: [PopUpInfo],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        {
-          provide: APP_SETTINGS,
-          useValue: {
-            base_url: 'https://web.test/',
-            ApiUrl: 'https://api.test/',
-            imageBaseUrl: '',
-            requestTimeoutMs: 5000,
-          },
-        },
-        { provide: IonModalToken, useValue: { dismiss } },
-      ],
-    });
-    // The date picker is a deferred block, whose code the test bed resolves first.
-    await TestBed.compileComponents();
+    await configureInfoFormBed(dismiss);
     session = TestBed.inject(SessionState);
     session.presentation_id = 42;
     session.sessionId = 7;

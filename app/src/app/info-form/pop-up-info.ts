@@ -78,8 +78,6 @@ export class PopUpInfo {
 
   /** The name of the date field whose picker is open. */
   dateField: string | undefined;
-  /** The date picker is the form's largest piece of code: it is loaded only for a form that shows a date. */
-  readonly hasDatePicker: boolean;
   readonly uid = `info-form-${++formsMade}`;
   readonly today = localToday();
   private restored = false;
@@ -90,7 +88,6 @@ export class PopUpInfo {
     addIcons({ calendarOutline });
     this.formdata = [...this.session.anonymousForm];
     this.IsSkip = this.formdata.some((field) => isMandatoryField(field)) ? 1 : 0;
-    this.hasDatePicker = this.formdata.some((field) => isShownField(field) && fieldInput(field) === 'date');
   }
 
   get lang(): unknown {
