@@ -1,4 +1,15 @@
+import type { Page } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
+
+/**
+ * The login page with its back-button handler in place: the toolkit loads its back-button support after the
+ * first page, and a press before that is the browser's alone.
+ */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/login');
+  await expect(page.locator('app-home')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+}
 
 test.describe('start-up', () => {
   test('opens the login route without a console error', async ({ page, consoleLog }) => {
@@ -9,8 +20,7 @@ test.describe('start-up', () => {
   });
 
   test('back on the login page asks before exiting and Cancel keeps the page', async ({ page }) => {
-    await page.goto('/login');
-    await expect(page.locator('app-home')).toBeVisible();
+    await openLogin(page);
     await page.goBack();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Attention')).toBeVisible();
@@ -22,8 +32,7 @@ test.describe('start-up', () => {
   });
 
   test('a second back press still shows exactly one alert', async ({ page }) => {
-    await page.goto('/login');
-    await expect(page.locator('app-home')).toBeVisible();
+    await openLogin(page);
     for (let press = 0; press < 2; press++) {
       await page.goBack();
       await expect(page.getByRole('alertdialog')).toHaveCount(1);
