@@ -104,6 +104,15 @@ export class LoadAlerts {
     return gone;
   }
 
+  /**
+   * Fetches the code of both overlays ahead of their first use: an alert is needed exactly when the network
+   * is gone, too late to fetch its code then.
+   */
+  prepare(): void {
+    this.alertController().catch(() => undefined);
+    this.loadingController().catch(() => undefined);
+  }
+
   /** The toolkit's alert service, loaded on first use; the back-button alerts are built on it directly. */
   alertController(): Promise<AlertController> {
     // A chunk that failed to load on a weak network is asked for again next time.

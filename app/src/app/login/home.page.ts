@@ -99,7 +99,7 @@ export class HomePage {
     setTimeout(() => {
       this.signInFlow().catch(() => undefined);
       this.device.getId().catch(() => undefined);
-      import('@ionic/angular/loading-controller').catch(() => undefined);
+      this.alerts.prepare();
       prefetchRoute(this.router.config, JOINED_ROUTE).catch(() => undefined);
       // The respond page follows the presenter at once: its connection is opened while the code is typed.
       this.store.prepare?.();

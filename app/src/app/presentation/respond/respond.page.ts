@@ -199,8 +199,8 @@ export class RespondPage implements AnswerState, OnDestroy {
   // ----- Page entry and leaving -----
 
   ionViewWillEnter(): void {
-    // The relay's failure alert is needed exactly when the network is gone, too late to fetch its code then.
-    this.alerts.alertController().catch(() => undefined);
+    // The relay's failure alert is needed exactly when the network is gone.
+    this.alerts.prepare();
     this.session.token_id = this.session.Token;
     if (this.session.IsGetPresentaionInfo === 1) this.GetPresentaionInfo();
     if (this.session.isquiz !== 2) this.followPresenter();
