@@ -78,7 +78,7 @@ describe('the information form under arbitrary descriptors and replies', () => {
         async (f, lang, reply) => {
           TestBed.resetTestingModule();
           const dismiss = vi.fn(() => Promise.resolve(true));
-          await configureInfoFormBed(dismiss);
+          configureInfoFormBed(dismiss);
           const selection = activeFormFields(f.state, f.descriptors);
           const session = TestBed.inject(SessionState);
           Object.assign(session, {

@@ -34,7 +34,7 @@ describe('PopUpInfo', () => {
   beforeEach(async () => {
     localStorage.clear();
     dismiss = vi.fn(() => Promise.resolve(true));
-    await configureInfoFormBed(dismiss);
+    configureInfoFormBed(dismiss);
     session = TestBed.inject(SessionState);
     session.presentation_id = 42;
     session.sessionId = 7;
