@@ -22,6 +22,38 @@ function vitestCounts(file) {
   };
 }
 
+/** Vitest's JSON report → the full names of the tests that failed (a file that failed to load by its path). */
+function vitestFailures(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const names = [];
+  for (const f of r.testResults ?? []) {
+    const failedHere = (f.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of failedHere) names.push(`${f.name}: ${a.fullName ?? a.title}`);
+    if (failedHere.length === 0 && f.status === 'failed')
+      names.push(`${f.name}: ${f.message ?? 'did not load'}`);
+  }
+  return names;
+}
+
+/** Playwright's JSON report → the titles of the tests that did not pass in the end. */
+function playwrightFailures(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const names = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'unexpected')
+          names.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+      }
+    }
+    for (const child of suite.suites ?? [])
+      walk(child, suite.title && !suite.title.endsWith('.ts') ? [...path, suite.title] : path);
+  };
+  for (const suite of r.suites ?? []) walk(suite, []);
+  for (const e of r.errors ?? []) names.push(`(outside a test) ${String(e.message ?? e).split('\n')[0]}`);
+  return names;
+}
+
 /** Playwright's JSON report → counts (a flaky test that passed on retry counts as passed). */
 function playwrightCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -45,6 +77,7 @@ const suites = [
     ],
     report: `${reports}/app-unit.json`,
     counts: vitestCounts,
+    failures: vitestFailures,
   },
   {
     name: 'app node',
@@ -62,6 +95,7 @@ const suites = [
     ],
     report: `${reports}/app-node.json`,
     counts: vitestCounts,
+    failures: vitestFailures,
   },
   {
     name: 'backend',
@@ -76,6 +110,7 @@ const suites = [
     ],
     report: `${reports}/backend.json`,
     counts: vitestCounts,
+    failures: vitestFailures,
   },
   {
     name: 'e2e',
@@ -85,11 +120,13 @@ const suites = [
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
     report: `${reports}/e2e.json`,
     counts: playwrightCounts,
+    failures: playwrightFailures,
   },
 ];
 
 let passed = 0;
 let failed = 0;
+const failures = [];
 for (const suite of suites) {
   if (only.length > 0 && !only.includes(suite.name.split(' ')[0]) && !only.includes(suite.name)) continue;
   if (suite.when && !suite.when()) continue;
@@ -104,7 +141,12 @@ for (const suite of suites) {
   try {
     counts = suite.counts(suite.report);
     if (run.status !== 0 && counts.failed === 0) counts.failed = 1;
+    if (counts.failed > 0) {
+      const names = suite.failures(suite.report);
+      failures.push(...(names.length > 0 ? names : [`exit ${run.status}`]).map((n) => `${suite.name}: ${n}`));
+    }
   } catch {
+    failures.push(`${suite.name}: no report (exit ${run.status})`);
     console.error(`${suite.name}: no report was written (exit ${run.status})`);
   }
   console.log(`${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
@@ -112,5 +154,10 @@ for (const suite of suites) {
   failed += counts.failed;
 }
 
+// Repeated at the end so that the tail of a long log says what failed.
+if (failures.length > 0) {
+  console.log('\nFailed:');
+  for (const f of failures) console.log(`  ${f}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

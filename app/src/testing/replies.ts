@@ -94,3 +94,9 @@ export function parsedBody(outcome: ReplyOutcome): unknown {
 
 /** Runs per property, kept in one place so that the figures given for the suite stay true. */
 export const PROPERTY_RUNS = 200;
+
+/**
+ * A property runs its body hundreds of times; on a machine busy with the other test files it can
+ * outlast the default five seconds per test without anything being wrong.
+ */
+export const PROPERTY_TIMEOUT_MS = 60_000;

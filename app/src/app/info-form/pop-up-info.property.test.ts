@@ -8,6 +8,7 @@ import { SessionState } from '../core/session-state';
 import { activeFormFields } from '../login/active-form-fields';
 import {
   PROPERTY_RUNS,
+  PROPERTY_TIMEOUT_MS,
   anyField,
   anyJson,
   answerWith,
@@ -68,71 +69,75 @@ afterEach(() => {
 });
 
 describe('the information form under arbitrary descriptors and replies', () => {
-  it('draws any form, sends only a checked one, and closes the indicator on every reply', async () => {
-    let sent = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        form,
-        fc.oneof(fc.constantFrom(1, 2, '2'), anyField),
-        replyOutcome(submitReply),
-        async (f, lang, reply) => {
-          TestBed.resetTestingModule();
-          const dismiss = vi.fn(() => Promise.resolve(true));
-          configureInfoFormBed(dismiss);
-          const selection = activeFormFields(f.state, f.descriptors);
-          const session = TestBed.inject(SessionState);
-          Object.assign(session, {
-            presentation_id: 42,
-            sessionId: 7,
-            token_id: 'tok-1',
-            anonymousForm: 'fields' in selection ? selection.fields : [],
-            anonymousFormLang: lang,
-          });
-          const storage = TestBed.inject(LocalStorage);
-          vi.spyOn(storage, 'get').mockResolvedValue(undefined);
-          const stored = vi.spyOn(storage, 'set').mockResolvedValue(undefined);
-          const alerts = TestBed.inject(LoadAlerts);
-          vi.spyOn(
-            alerts as unknown as { loadingController(): Promise<never> },
-            'loadingController',
-          ).mockReturnValue(new Promise<never>(() => undefined));
-          const shown = vi.spyOn(alerts, 'presentAlert').mockImplementation(() => undefined);
-          const errors: string[] = [];
-          vi.spyOn(console, 'error').mockImplementation(
-            (...args: unknown[]) => void errors.push(args.join(' ')),
-          );
-          vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it(
+    'draws any form, sends only a checked one, and closes the indicator on every reply',
+    async () => {
+      let sent = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          form,
+          fc.oneof(fc.constantFrom(1, 2, '2'), anyField),
+          replyOutcome(submitReply),
+          async (f, lang, reply) => {
+            TestBed.resetTestingModule();
+            const dismiss = vi.fn(() => Promise.resolve(true));
+            configureInfoFormBed(dismiss);
+            const selection = activeFormFields(f.state, f.descriptors);
+            const session = TestBed.inject(SessionState);
+            Object.assign(session, {
+              presentation_id: 42,
+              sessionId: 7,
+              token_id: 'tok-1',
+              anonymousForm: 'fields' in selection ? selection.fields : [],
+              anonymousFormLang: lang,
+            });
+            const storage = TestBed.inject(LocalStorage);
+            vi.spyOn(storage, 'get').mockResolvedValue(undefined);
+            const stored = vi.spyOn(storage, 'set').mockResolvedValue(undefined);
+            const alerts = TestBed.inject(LoadAlerts);
+            vi.spyOn(
+              alerts as unknown as { loadingController(): Promise<never> },
+              'loadingController',
+            ).mockReturnValue(new Promise<never>(() => undefined));
+            const shown = vi.spyOn(alerts, 'presentAlert').mockImplementation(() => undefined);
+            const errors: string[] = [];
+            vi.spyOn(console, 'error').mockImplementation(
+              (...args: unknown[]) => void errors.push(args.join(' ')),
+            );
+            vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-          const fixture = TestBed.createComponent(PopUpInfo);
-          const popup = fixture.componentInstance;
-          popup.ionViewWillEnter();
-          await fixture.whenStable();
-          for (const field of popup.formdata) popup.FormData[String(field.name)] = 'ann@example.com';
-          fixture.componentRef.changeDetectorRef.markForCheck();
-          await fixture.whenStable();
+            const fixture = TestBed.createComponent(PopUpInfo);
+            const popup = fixture.componentInstance;
+            popup.ionViewWillEnter();
+            await fixture.whenStable();
+            for (const field of popup.formdata) popup.FormData[String(field.name)] = 'ann@example.com';
+            fixture.componentRef.changeDetectorRef.markForCheck();
+            await fixture.whenStable();
 
-          popup.save_data();
-          const http = TestBed.inject(HttpTestingController);
-          const requests = http.match(SUBMIT_URL);
-          const passes = Object.values(popup.validate).every((check) => check === 'ok');
-          expect(requests).toHaveLength(passes ? 1 : 0);
-          if (requests.length === 1) {
-            sent++;
-            answerWith(requests[0], reply);
-            await vi.waitFor(() => expect(alerts.openLoadingCount).toBe(0), { interval: 1 });
-            expect(dismiss).toHaveBeenCalledTimes(succeeds(reply) ? 1 : 0);
-            expect(stored).toHaveBeenCalledTimes(succeeds(reply) ? 1 : 0);
-          } else {
-            expect(alerts.openLoadingCount).toBe(0);
-            expect(dismiss).not.toHaveBeenCalled();
-          }
-          http.verify();
-          expect(shown).not.toHaveBeenCalled();
-          expect(errors).toEqual([]);
-        },
-      ),
-      { numRuns: PROPERTY_RUNS },
-    );
-    expect(sent).toBeGreaterThan(0);
-  });
+            popup.save_data();
+            const http = TestBed.inject(HttpTestingController);
+            const requests = http.match(SUBMIT_URL);
+            const passes = Object.values(popup.validate).every((check) => check === 'ok');
+            expect(requests).toHaveLength(passes ? 1 : 0);
+            if (requests.length === 1) {
+              sent++;
+              answerWith(requests[0], reply);
+              await vi.waitFor(() => expect(alerts.openLoadingCount).toBe(0), { interval: 1 });
+              expect(dismiss).toHaveBeenCalledTimes(succeeds(reply) ? 1 : 0);
+              expect(stored).toHaveBeenCalledTimes(succeeds(reply) ? 1 : 0);
+            } else {
+              expect(alerts.openLoadingCount).toBe(0);
+              expect(dismiss).not.toHaveBeenCalled();
+            }
+            http.verify();
+            expect(shown).not.toHaveBeenCalled();
+            expect(errors).toEqual([]);
+          },
+        ),
+        { numRuns: PROPERTY_RUNS },
+      );
+      expect(sent).toBeGreaterThan(0);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -12,6 +12,7 @@ import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
 import {
   PROPERTY_RUNS,
+  PROPERTY_TIMEOUT_MS,
   ReplyOutcome,
   anyField,
   anyJson,
@@ -157,52 +158,56 @@ describe('LoginByCode under arbitrary replies', () => {
     };
   }
 
-  it('ends every sign-in where its replies lead, with the indicator closed and no exception', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        replyOutcome(signInBody),
-        replyOutcome(registrationBody),
-        replyOutcome(fetchBody),
-        async (signIn, registration, fetched) => {
-          const h = setup();
-          h.login.submit('CODE');
-          const first = await vi.waitFor(() => h.http.expectOne(SIGN_IN_URL), { interval: 1 });
-          answerWith(first, signIn);
-          let reached: Step = 'sign-in';
-          const reply = asRecord(parsedBody(signIn)) ?? {};
-          const registrationUrl =
-            SETTINGS.ApiUrl +
-            'fb/active-device/add/' +
-            pathSegment(replyValue(reply['presentationSessionsId'])) +
-            '/' +
-            pathSegment(replyValue(reply['token']));
-          for (const request of h.http.match(() => true)) {
-            reached = 'registration';
-            expect(request.request.url).toBe(registrationUrl);
-            answerWith(request, registration);
-          }
-          for (const request of h.http.match(() => true)) {
-            reached = 'fetch';
-            expect(request.request.url).toMatch(/\/fb\/[^/]*\/1$/);
-            answerWith(request, fetched);
-          }
-          h.http.verify();
+  it(
+    'ends every sign-in where its replies lead, with the indicator closed and no exception',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          replyOutcome(signInBody),
+          replyOutcome(registrationBody),
+          replyOutcome(fetchBody),
+          async (signIn, registration, fetched) => {
+            const h = setup();
+            h.login.submit('CODE');
+            const first = await vi.waitFor(() => h.http.expectOne(SIGN_IN_URL), { interval: 1 });
+            answerWith(first, signIn);
+            let reached: Step = 'sign-in';
+            const reply = asRecord(parsedBody(signIn)) ?? {};
+            const registrationUrl =
+              SETTINGS.ApiUrl +
+              'fb/active-device/add/' +
+              pathSegment(replyValue(reply['presentationSessionsId'])) +
+              '/' +
+              pathSegment(replyValue(reply['token']));
+            for (const request of h.http.match(() => true)) {
+              reached = 'registration';
+              expect(request.request.url).toBe(registrationUrl);
+              answerWith(request, registration);
+            }
+            for (const request of h.http.match(() => true)) {
+              reached = 'fetch';
+              expect(request.request.url).toMatch(/\/fb\/[^/]*\/1$/);
+              answerWith(request, fetched);
+            }
+            h.http.verify();
 
-          const expected = expectedEnding(signIn, registration, fetched);
-          expect(reached).toBe(expected.reached);
-          expect(h.shown).toEqual(expected.alert ? [expected.alert] : []);
-          expect(h.navigations).toEqual(expected.navigation ? [expected.navigation] : []);
-          expect(h.alerts.openLoadingCount).toBe(0);
-          expect(h.errors).toEqual([]);
-          if (expected.navigation) {
-            expect(h.session.IsGetPresentaionInfo).toBe(1);
-            expect(typeof h.session.Token).toBe('string');
-            expect(typeof h.session.slidename).toBe('string');
-            expect(Array.isArray(h.session.anonymousForm)).toBe(true);
-          }
-        },
-      ),
-      { numRuns: PROPERTY_RUNS },
-    );
-  });
+            const expected = expectedEnding(signIn, registration, fetched);
+            expect(reached).toBe(expected.reached);
+            expect(h.shown).toEqual(expected.alert ? [expected.alert] : []);
+            expect(h.navigations).toEqual(expected.navigation ? [expected.navigation] : []);
+            expect(h.alerts.openLoadingCount).toBe(0);
+            expect(h.errors).toEqual([]);
+            if (expected.navigation) {
+              expect(h.session.IsGetPresentaionInfo).toBe(1);
+              expect(typeof h.session.Token).toBe('string');
+              expect(typeof h.session.slidename).toBe('string');
+              expect(Array.isArray(h.session.anonymousForm)).toBe(true);
+            }
+          },
+        ),
+        { numRuns: PROPERTY_RUNS },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

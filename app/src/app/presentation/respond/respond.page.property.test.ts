@@ -11,6 +11,7 @@ import { SessionState } from '../../core/session-state';
 import { FakeCloudStore } from '../../../testing/fake-cloud-store';
 import {
   PROPERTY_RUNS,
+  PROPERTY_TIMEOUT_MS,
   anyField,
   anyJson,
   answerWith,
@@ -114,6 +115,25 @@ const sessionDocument: fc.Arbitrary<DocumentData | undefined> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 6 }), anyJson, { maxKeys: 3 }),
 );
 
+const PICK_ONE = {
+  QuestionList: [
+    {
+      Name: 'Q1',
+      SettingsList: [
+        { Key: 'QuestionTypeId', Value: '1' },
+        { Key: 'QuestionId', Value: '501' },
+        { Key: 'QuestionName', Value: 'Pick one' },
+        { Key: 'LanguageId', Value: '1' },
+      ],
+      AnswerList: [
+        { Id: 11, Name: 'A', Text: 'Yes' },
+        { Id: 12, Name: 'B', Text: 'No' },
+      ],
+      ResultList: [],
+    },
+  ],
+};
+
 function setup(presentation: unknown) {
   TestBed.resetTestingModule();
   const store = new FakeCloudStore();
@@ -179,65 +199,63 @@ afterEach(() => {
 });
 
 describe('the respond page under arbitrary presentation records and session documents', () => {
-  it('builds its list and draws only the screens its slide and flag allow', () => {
-    let questionsShown = 0;
-    fc.assert(
-      fc.property(presentationRecord, fc.array(sessionDocument, { maxLength: 5 }), (record, documents) => {
-        const h = setup(record);
-        expect(h.session.QuestionAnswers).toBe(h.page.QuestionAnswers);
-        expect(h.session.slidenameArr).toEqual(h.page.QuestionAnswers.map((e) => e.SlideName));
-        for (const document of documents) {
-          h.store.push(document);
-          h.render();
-          const slide = h.page.slidename;
-          const flag = h.page.slideopenvote;
-          const cards = [...h.el.querySelectorAll('.question-card')];
-          const panels = h.el.querySelectorAll('.waiting').length;
-          const entries = h.page.QuestionAnswers;
-          const label = `slide ${JSON.stringify(slide)}, flag ${JSON.stringify(flag)}`;
-          if (isFlag(flag, 0)) {
-            expect(cards, label).toHaveLength(0);
-            expect(panels, label).toBe(entries.length > 0 ? 1 : 0);
-          } else {
-            expect(panels, label).toBe(0);
-            expect(cards, label).toHaveLength(entries.filter((e) => e.SlideName === slide).length);
-            questionsShown += cards.length;
-            for (const card of cards) {
-              const heading = card.querySelector('h2');
-              expect(heading !== null, label).toBe(isFlag(flag, 1));
+  it(
+    'builds its list and draws only the screens its slide and flag allow',
+    () => {
+      let questionsShown = 0;
+      fc.assert(
+        fc.property(presentationRecord, fc.array(sessionDocument, { maxLength: 5 }), (record, documents) => {
+          const h = setup(record);
+          expect(h.session.QuestionAnswers).toBe(h.page.QuestionAnswers);
+          expect(h.session.slidenameArr).toEqual(h.page.QuestionAnswers.map((e) => e.SlideName));
+          for (const document of documents) {
+            h.store.push(document);
+            h.render();
+            const slide = h.page.slidename;
+            const flag = h.page.slideopenvote;
+            const cards = [...h.el.querySelectorAll('.question-card')];
+            const panels = h.el.querySelectorAll('.waiting').length;
+            const entries = h.page.QuestionAnswers;
+            const label = `slide ${JSON.stringify(slide)}, flag ${JSON.stringify(flag)}`;
+            if (isFlag(flag, 0)) {
+              expect(cards, label).toHaveLength(0);
+              expect(panels, label).toBe(entries.length > 0 ? 1 : 0);
+            } else {
+              expect(panels, label).toBe(0);
+              expect(cards, label).toHaveLength(entries.filter((e) => e.SlideName === slide).length);
+              questionsShown += cards.length;
+              for (const card of cards) {
+                const heading = card.querySelector('h2');
+                expect(heading !== null, label).toBe(isFlag(flag, 1));
+              }
             }
           }
-        }
-        expect(h.shown).toEqual([]);
-        expect(h.alerts.openLoadingCount).toBe(0);
-        // Duplicate question names are the data's fault; the framework's warning about them is no failure.
-        expect(h.problems.filter((line) => !line.includes('NG0955'))).toEqual([]);
-      }),
-      { numRuns: PROPERTY_RUNS },
-    );
-    // The records must reach the question screens, not only the empty and waiting ones.
-    expect(questionsShown).toBeGreaterThan(0);
-  });
-});
-
-const PICK_ONE = {
-  QuestionList: [
-    {
-      Name: 'Q1',
-      SettingsList: [
-        { Key: 'QuestionTypeId', Value: '1' },
-        { Key: 'QuestionId', Value: '501' },
-        { Key: 'QuestionName', Value: 'Pick one' },
-        { Key: 'LanguageId', Value: '1' },
-      ],
-      AnswerList: [
-        { Id: 11, Name: 'A', Text: 'Yes' },
-        { Id: 12, Name: 'B', Text: 'No' },
-      ],
-      ResultList: [],
+          expect(h.shown).toEqual([]);
+          expect(h.alerts.openLoadingCount).toBe(0);
+          // Duplicate question names are the data's fault; the framework's warning about them is no failure.
+          expect(h.problems.filter((line) => !line.includes('NG0955'))).toEqual([]);
+        }),
+        {
+          numRuns: PROPERTY_RUNS,
+          // Random records rarely line up a question with an open slide of its name; this one always does.
+          examples: [
+            [
+              PICK_ONE,
+              [
+                { slideName: 'Q1', SlideOpenVotes: 1 },
+                { slideName: 'Q1', SlideOpenVotes: '0' },
+                { slideName: 'Q2', SlideOpenVotes: 1 },
+              ],
+            ],
+          ],
+        },
+      );
+      // The records must reach the question screens, not only the empty and waiting ones.
+      expect(questionsShown).toBeGreaterThan(0);
     },
-  ],
-};
+    PROPERTY_TIMEOUT_MS,
+  );
+});
 
 const stored = fc.array(partialRecord({ presentationQuestionsAnswersId: anyField, text: anyField }), {
   maxLength: 3,
@@ -268,42 +286,46 @@ function storedAnswers(reply: unknown): unknown[] | undefined {
 }
 
 describe('a vote under arbitrary answer-post and relay replies', () => {
-  it('ends answered, or unanswered with the alert its reply calls for, and never behind the indicator', () => {
-    fc.assert(
-      fc.property(replyOutcome(answerReply), replyOutcome(relayReply), (posted, relayed) => {
-        const h = setup(PICK_ONE);
-        h.store.push({ slideName: 'Q1', SlideOpenVotes: 1 });
-        h.page.multiplechoice.set('Q1', 11);
-        h.render();
-        h.submit()!.click();
-        answerWith(h.http.expectOne({ method: 'POST', url: ANSWER_URL }), posted);
-        const relay = succeeds(posted) ? storedAnswers(parsedBody(posted)) : undefined;
-        const relays = h.http.match({ method: 'POST', url: RELAY_URL });
-        expect(relays).toHaveLength(relay ? 1 : 0);
-        let expectedAlerts: string[][] = [];
-        let answered = false;
-        if (relay) {
-          const body = JSON.parse(relays[0].request.body as string) as Record<string, unknown>;
-          expect(JSON.parse(body['FirestoreObj'] as string)['answers']).toEqual(relay);
-          answerWith(relays[0], relayed);
-          answered = succeeds(relayed) && isOne(asRecord(parsedBody(relayed))?.['status']);
-          if (!answered) expectedAlerts = [['Attention', succeeds(relayed) ? RELAY_REFUSED : RELAY_FAILED]];
-        }
-        h.render();
-        expect(h.alerts.openLoadingCount).toBe(0);
-        expect(h.shown).toEqual(expectedAlerts);
-        expect(h.page.QuestionAnswers[0].Question.IsAnswered).toBe(answered ? 1 : 0);
-        if (!answered) {
-          // Nothing is left half done: the user can tap SUBMIT again and it posts again.
+  it(
+    'ends answered, or unanswered with the alert its reply calls for, and never behind the indicator',
+    () => {
+      fc.assert(
+        fc.property(replyOutcome(answerReply), replyOutcome(relayReply), (posted, relayed) => {
+          const h = setup(PICK_ONE);
+          h.store.push({ slideName: 'Q1', SlideOpenVotes: 1 });
+          h.page.multiplechoice.set('Q1', 11);
+          h.render();
           h.submit()!.click();
-          answerWith(h.http.expectOne({ method: 'POST', url: ANSWER_URL }), { kind: 'unreachable' });
+          answerWith(h.http.expectOne({ method: 'POST', url: ANSWER_URL }), posted);
+          const relay = succeeds(posted) ? storedAnswers(parsedBody(posted)) : undefined;
+          const relays = h.http.match({ method: 'POST', url: RELAY_URL });
+          expect(relays).toHaveLength(relay ? 1 : 0);
+          let expectedAlerts: string[][] = [];
+          let answered = false;
+          if (relay) {
+            const body = JSON.parse(relays[0].request.body as string) as Record<string, unknown>;
+            expect(JSON.parse(body['FirestoreObj'] as string)['answers']).toEqual(relay);
+            answerWith(relays[0], relayed);
+            answered = succeeds(relayed) && isOne(asRecord(parsedBody(relayed))?.['status']);
+            if (!answered) expectedAlerts = [['Attention', succeeds(relayed) ? RELAY_REFUSED : RELAY_FAILED]];
+          }
+          h.render();
           expect(h.alerts.openLoadingCount).toBe(0);
-        } else {
-          expect(h.submit()).toBeUndefined();
-        }
-        h.http.verify();
-      }),
-      { numRuns: PROPERTY_RUNS },
-    );
-  });
+          expect(h.shown).toEqual(expectedAlerts);
+          expect(h.page.QuestionAnswers[0].Question.IsAnswered).toBe(answered ? 1 : 0);
+          if (!answered) {
+            // Nothing is left half done: the user can tap SUBMIT again and it posts again.
+            h.submit()!.click();
+            answerWith(h.http.expectOne({ method: 'POST', url: ANSWER_URL }), { kind: 'unreachable' });
+            expect(h.alerts.openLoadingCount).toBe(0);
+          } else {
+            expect(h.submit()).toBeUndefined();
+          }
+          h.http.verify();
+        }),
+        { numRuns: PROPERTY_RUNS },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

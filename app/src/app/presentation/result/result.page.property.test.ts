@@ -6,7 +6,13 @@ import { CLOUD_STORE, DocumentData } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
 import { SessionState } from '../../core/session-state';
 import { FakeCloudStore } from '../../../testing/fake-cloud-store';
-import { PROPERTY_RUNS, anyField, anyJson, partialRecord } from '../../../testing/replies';
+import {
+  PROPERTY_RUNS,
+  PROPERTY_TIMEOUT_MS,
+  anyField,
+  anyJson,
+  partialRecord,
+} from '../../../testing/replies';
 import { ResultPage } from './result.page';
 
 const row = fc.oneof(
@@ -56,55 +62,72 @@ afterEach(() => {
 });
 
 describe('the results page under arbitrary result documents', () => {
-  it('draws the heading, the bars, the single figure or nothing, as the document and slide call for', async () => {
-    const seen = new Set<string>();
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(resultDocument, fc.constantFrom('R3', 'Q3', 'R', 'XR3')), {
-          minLength: 1,
-          maxLength: 4,
-        }),
-        async (steps) => {
-          TestBed.resetTestingModule();
-          const store = new FakeCloudStore();
-          TestBed.configureTestingModule({
-            providers: [provideZonelessChangeDetection(), { provide: CLOUD_STORE, useValue: store }],
-          });
-          const session = TestBed.inject(SessionState);
-          Object.assign(session, { presentation_id: 42, slidename: 'R3', QuestionAnswers: [] });
-          const alert = vi.spyOn(TestBed.inject(LoadAlerts), 'presentAlert');
-          const fixture = TestBed.createComponent(ResultPage);
-          fixture.componentInstance.ionViewWillEnter();
-          const root = fixture.nativeElement as HTMLElement;
-          for (const [data, slide] of steps) {
-            store.push(data);
-            session.slidename = slide;
-            fixture.componentRef.changeDetectorRef.markForCheck();
-            await fixture.whenStable();
-            const drawn = root.querySelector('.no-results')
-              ? 'heading'
-              : root.querySelector('.result-bars')
-                ? 'bars'
-                : root.querySelector('.result-single')
-                  ? 'single'
-                  : 'blank';
-            const expected = expectedScreen(data, slide);
-            seen.add(expected);
-            expect(drawn, `${JSON.stringify(data)} on ${slide}`).toBe(expected);
-            for (const bar of root.querySelectorAll('ion-progress-bar')) {
-              const fill = Number((bar as HTMLIonProgressBarElement).value);
-              expect(fill >= 0 && fill <= 1, `bar fill ${fill}`).toBe(true);
+  it(
+    'draws the heading, the bars, the single figure or nothing, as the document and slide call for',
+    async () => {
+      const seen = new Set<string>();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(resultDocument, fc.constantFrom('R3', 'Q3', 'R', 'XR3')), {
+            minLength: 1,
+            maxLength: 4,
+          }),
+          async (steps) => {
+            TestBed.resetTestingModule();
+            const store = new FakeCloudStore();
+            TestBed.configureTestingModule({
+              providers: [provideZonelessChangeDetection(), { provide: CLOUD_STORE, useValue: store }],
+            });
+            const session = TestBed.inject(SessionState);
+            Object.assign(session, { presentation_id: 42, slidename: 'R3', QuestionAnswers: [] });
+            const alert = vi.spyOn(TestBed.inject(LoadAlerts), 'presentAlert');
+            const fixture = TestBed.createComponent(ResultPage);
+            fixture.componentInstance.ionViewWillEnter();
+            const root = fixture.nativeElement as HTMLElement;
+            for (const [data, slide] of steps) {
+              store.push(data);
+              session.slidename = slide;
+              fixture.componentRef.changeDetectorRef.markForCheck();
+              await fixture.whenStable();
+              const drawn = root.querySelector('.no-results')
+                ? 'heading'
+                : root.querySelector('.result-bars')
+                  ? 'bars'
+                  : root.querySelector('.result-single')
+                    ? 'single'
+                    : 'blank';
+              const expected = expectedScreen(data, slide);
+              seen.add(expected);
+              expect(drawn, `${JSON.stringify(data)} on ${slide}`).toBe(expected);
+              for (const bar of root.querySelectorAll('ion-progress-bar')) {
+                const fill = Number((bar as HTMLIonProgressBarElement).value);
+                expect(fill >= 0 && fill <= 1, `bar fill ${fill}`).toBe(true);
+              }
+              if (expected === 'bars') {
+                const rows = JSON.parse(data!['jason'] as string) as unknown[];
+                expect(root.querySelectorAll('.result-row')).toHaveLength(rows.length);
+              }
             }
-            if (expected === 'bars') {
-              const rows = JSON.parse(data!['jason'] as string) as unknown[];
-              expect(root.querySelectorAll('.result-row')).toHaveLength(rows.length);
-            }
-          }
-          expect(alert).not.toHaveBeenCalled();
+            expect(alert).not.toHaveBeenCalled();
+          },
+        ),
+        {
+          numRuns: PROPERTY_RUNS,
+          // Every screen at least once, whatever the random draw.
+          examples: [
+            [
+              [
+                [{ jason: '[{"Text":"A","Number":1},{"Text":"B","Number":2}]' }, 'R3'],
+                [{ jason: '[{"Text":"A","Number":3}]' }, 'R3'],
+                [{ jason: '[]' }, 'R3'],
+                [{ jason: 'not json' }, 'R3'],
+              ],
+            ],
+          ],
         },
-      ),
-      { numRuns: PROPERTY_RUNS },
-    );
-    expect([...seen].sort()).toEqual(['bars', 'blank', 'heading', 'single']);
-  });
+      );
+      expect([...seen].sort()).toEqual(['bars', 'blank', 'heading', 'single']);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
