@@ -82,6 +82,22 @@ export async function measureLoginDownload(baseUrl: string): Promise<Figure> {
   }
 }
 
+/**
+ * Set up in the page before any of its code runs: notes the moment (on the page's clock) at which the respond
+ * page first holds text, seen by a MutationObserver, so that no polling interval decides what counts. Text,
+ * not a function: the TypeScript runner would wrap a function's inner functions in a helper the page lacks.
+ */
+const WATCH_RESPOND_CONTENT = `
+  const observer = new MutationObserver(() => {
+    const content = document.querySelector('app-respond ion-content');
+    if (content && /\\S/.test(content.textContent || '')) {
+      window.__respondShownAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
 /** From the login page to the respond page of a copy of DEMO, as a new phone in the hall joins it. */
 export async function measureRespondDownload(baseUrl: string, presenterKey: string): Promise<Figure> {
   const http = client(baseUrl, 2);
@@ -92,20 +108,29 @@ export async function measureRespondDownload(baseUrl: string, presenterKey: stri
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
+    await page.addInitScript(WATCH_RESPOND_CONTENT);
     const recorder = recordScriptsAndStyles(page);
     await page.goto(baseUrl + '/login');
     await page.getByRole('textbox', { name: 'Session code' }).fill(session.code);
     await page.getByRole('button', { name: 'Attend' }).tap();
     await page.waitForURL(/\/layout\/presentation\/respond$/, { timeout: 30_000 });
-    await page
-      .locator('app-respond ion-content')
-      .filter({ hasText: /\S/ })
-      .first()
-      .waitFor({ state: 'attached', timeout: 30_000 });
-    const shown = recorder.count();
-    const bytes = await recorder.total(shown);
+    await page.waitForFunction(
+      () => (window as unknown as { __respondShownAt?: number }).__respondShownAt !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    // What had fully arrived at that moment, by the page's own resource timing (one clock for both).
+    const arrivedBy = await page.evaluate(() => {
+      const shownAt = (window as unknown as { __respondShownAt: number }).__respondShownAt;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= shownAt)
+        .map((entry) => entry.name);
+    });
+    const counted = new Set(arrivedBy);
+    const files = (await recorder.sizes()).filter((file) => counted.has(file.url));
+    const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
     if (process.argv.includes('--files')) {
-      for (const file of await recorder.sizes(shown))
+      for (const file of files)
         console.log(`${(file.bytes / 1024).toFixed(1).padStart(7)} KB  ${new URL(file.url).pathname}`);
     }
     await context.close();

@@ -110,6 +110,11 @@ export class LoadAlerts {
    */
   prepare(): void {
     this.alertController().catch(() => undefined);
+    this.prepareLoading();
+  }
+
+  /** Fetches the loading indicator's code alone, for a page that shows the indicator before any alert. */
+  prepareLoading(): void {
     this.loadingController().catch(() => undefined);
   }
 

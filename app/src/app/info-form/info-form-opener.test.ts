@@ -59,4 +59,15 @@ describe('opening the information form', () => {
       'my-custom-modal-css-size4',
     ]);
   });
+
+  it('makes no dialog before what it waits for has completed', async () => {
+    const opener = TestBed.inject(InfoFormOpener);
+    let release!: () => void;
+    const opening = opener.open(new Promise<void>((resolve) => (release = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(created).toHaveLength(0);
+    release();
+    await opening;
+    expect([created.length, presented]).toEqual([1, 1]);
+  });
 });

@@ -15,9 +15,13 @@ export class InfoFormOpener {
   private readonly size = inject(APP_POPUP_INFO);
   private readonly session = inject(SessionState);
 
-  /** Completes once the dialog is presented; never rejects, a failure only reaches the console. */
-  async open(): Promise<void> {
+  /**
+   * Completes once the dialog is presented; never rejects, a failure only reaches the console. With `after`,
+   * nothing of the form is fetched before it has completed.
+   */
+  async open(after?: Promise<void>): Promise<void> {
     try {
+      if (after) await after;
       const [{ PopUpInfo }, modals] = await Promise.all([import('./pop-up-info'), this.modalController()]);
       const modal = await modals.create({
         component: PopUpInfo,

@@ -11,6 +11,7 @@ import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
 import { APP_POPUP_INFO } from '../info-form/modal-size';
 import { isFlag } from '../presentation/respond/flag-values';
+import { RespondDrawn } from '../presentation/respond/respond-drawn';
 import { classify, dashboardFromReply, drawColor, interestedPresentations } from './dashboard';
 import { adoptStoredToken } from './stored-token';
 
@@ -33,6 +34,7 @@ export class LayoutLogic implements AppWideLayout {
   private readonly ui = inject(UiDelivery);
   private readonly alerts = inject(LoadAlerts);
   private readonly injector = inject(Injector);
+  private readonly respondDrawn = inject(RespondDrawn);
 
   /** This instance's copy of the session's `isanonymous`, taken once the stored token has been read. */
   isanonymous: string | undefined;
@@ -88,8 +90,9 @@ export class LayoutLogic implements AppWideLayout {
     if (this.session.isanonymous === '0') void this.presentModal();
   }
 
-  presentModal(): Promise<void> {
-    return this.infoForm.open();
+  /** Opens the form, once `after` has completed when given. */
+  presentModal(after?: Promise<void>): Promise<void> {
+    return this.infoForm.open(after);
   }
 
   /** Every entry of the shell lands on the respond page, with the information form over it when asked for. */
@@ -98,7 +101,8 @@ export class LayoutLogic implements AppWideLayout {
       this.router.navByurl('layout/dashboard');
       return;
     }
-    if (this.session.isanonymous === '0') void this.presentModal();
+    // The form goes over the respond page once that has drawn, so that the session shows first.
+    if (this.session.isanonymous === '0') void this.presentModal(this.respondDrawn.next());
     this.router.navByurl('layout/presentation/respond');
   }
 

@@ -99,7 +99,8 @@ export class HomePage {
     setTimeout(() => {
       this.signInFlow().catch(() => undefined);
       this.device.getId().catch(() => undefined);
-      this.alerts.prepare();
+      // The indicator shows at the tap; an alert only after a reply, when the network is there to fetch it.
+      this.alerts.prepareLoading();
       prefetchRoute(this.router.config, JOINED_ROUTE).catch(() => undefined);
       // The respond page follows the presenter at once: its connection is opened while the code is typed.
       this.store.prepare?.();

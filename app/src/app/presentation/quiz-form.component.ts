@@ -1,16 +1,22 @@
-import { Component, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonReorder } from '@ionic/angular/ion-reorder';
-import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { pathSegment } from '../core/api-client';
 import type { QuizAnswer, QuizQuestion } from '../core/quiz';
-import { QuizFormHost, explanationBox, hasExplanation, isQuizRecord, mapKey } from './quiz-form';
+import {
+  QuizFormHost,
+  QuizReorderEnd,
+  explanationBox,
+  hasExplanation,
+  isQuizRecord,
+  mapKey,
+} from './quiz-form';
+import { QuestionElements } from './respond/question-elements';
 
 const NBSP2 = '\u00a0\u00a0';
 
@@ -29,20 +35,22 @@ const TITLE_CAPTIONS: Record<string, string> = {
   selector: 'app-quiz-form',
   templateUrl: './quiz-form.component.html',
   styleUrl: './quiz-form.component.scss',
-  imports: [
-    IonButton,
-    IonInput,
-    IonItem,
-    IonList,
-    IonRadio,
-    IonRadioGroup,
-    IonReorder,
-    IonReorderGroup,
-    IonTextarea,
-  ],
+  imports: [IonButton, IonInput, IonItem, IonList, IonRadio, IonRadioGroup, IonTextarea],
+  // The ranking handles are the toolkit's elements without their framework wrappers, defined on first use
+  // like the respond page's, so that their code stays out of the pages that hold this one.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class QuizFormComponent {
   readonly form = input.required<QuizFormHost>();
+
+  constructor() {
+    void inject(QuestionElements).define(['ion-reorder-group', 'ion-reorder']);
+  }
+
+  /** The ranking group's `ionReorderEnd`, as the page completes it. */
+  protected reorderOf(event: Event): QuizReorderEnd {
+    return event as unknown as QuizReorderEnd;
+  }
 
   protected readonly nbsp2 = NBSP2;
   protected readonly key = mapKey;

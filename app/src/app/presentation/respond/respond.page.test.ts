@@ -14,6 +14,8 @@ import {
 import { LoadAlerts } from '../../core/load-alerts';
 import { SessionState } from '../../core/session-state';
 import { RELAY_FAILED, RELAY_REFUSED } from './answer-builders';
+import { QuestionElements } from './question-elements';
+import { RespondDrawn } from './respond-drawn';
 import { RespondPage } from './respond.page';
 
 const SETTINGS: AppSettings = {
@@ -885,5 +887,64 @@ describe('the respond screen', () => {
     h.open('Q4');
     expect(texts(h, '.rank-row')).toEqual([' C) Maybe ', ' B) No ', ' A) Yes ']);
     expect((h.el.querySelector('ion-reorder-group') as HTMLIonReorderGroupElement).disabled).toBe(true);
+  });
+});
+
+describe('the first screen after an entry', () => {
+  const ALL_KINDS = ['ion-checkbox', 'ion-reorder', 'ion-reorder-group', 'ion-textarea'];
+
+  it('lets the form waiting on entry open once the first slide is drawn, then readies every kind of the list', async () => {
+    const h = setup(everyType());
+    const define = vi.spyOn(TestBed.inject(QuestionElements), 'define').mockResolvedValue(undefined);
+    const opened = vi.fn();
+    void TestBed.inject(RespondDrawn).next(60_000).then(opened);
+    await h.fixture.whenStable();
+    expect(opened).not.toHaveBeenCalled();
+
+    h.open('Q3');
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    // The shown question's own kind at once; every kind in the list once the main thread is idle.
+    expect([...define.mock.calls[0][0]]).toEqual(['ion-textarea']);
+    await vi.waitFor(() => expect(define).toHaveBeenCalledTimes(2));
+    expect([...new Set(define.mock.calls[1][0])].sort()).toEqual(ALL_KINDS);
+  });
+
+  it('reports the first screen at once where no slide is followed, and only once per entry', async () => {
+    const h = setup(everyType(), { isquiz: 2 });
+    const drawn = vi.spyOn(TestBed.inject(RespondDrawn), 'drawn');
+    h.page.ionViewWillEnter();
+    h.render();
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    h.render();
+    await h.fixture.whenStable();
+    expect(drawn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Q1', 'Q2', 'Q3', 'Q4', 'Q5-', 'Q6'])(
+    '%s asks at once for exactly the elements of its kind that it draws',
+    (slide) => {
+      const h = setup(everyType());
+      const define = vi.spyOn(TestBed.inject(QuestionElements), 'define').mockResolvedValue(undefined);
+      h.open(slide);
+      const drawn = new Set(
+        [...h.el.querySelectorAll('.question-card *')]
+          .map((element) => element.localName)
+          .filter((tag) => ALL_KINDS.includes(tag)),
+      );
+      expect(define).toHaveBeenCalledTimes(1);
+      expect(new Set(define.mock.calls[0][0])).toEqual(drawn);
+    },
+  );
+
+  it('defines each element once, so that a box written before the definition comes to life', async () => {
+    const h = setup(everyType());
+    h.open('Q3');
+    const box = h.el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    await vi.waitFor(() => expect(customElements.get('ion-textarea')).toBeDefined());
+    const elements = TestBed.inject(QuestionElements);
+    await elements.define(['ion-textarea', 'ion-textarea']);
+    await customElements.whenDefined('ion-textarea');
+    expect(box instanceof customElements.get('ion-textarea')!).toBe(true);
+    expect(box.placeholder).toBe('Enter your answer here...');
   });
 });

@@ -1,21 +1,25 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnDestroy, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonReorder } from '@ionic/angular/ion-reorder';
-import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Announcer } from '../../core/announcer';
 import { ApiClient, toInteger } from '../../core/api-client';
 import { APP_SETTINGS } from '../../core/app-settings';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
+import { whenIdle } from '../../core/idle';
 import { LoadAlerts } from '../../core/load-alerts';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type {
@@ -45,6 +49,8 @@ import {
 } from './answer-builders';
 import { AnswerState, ScaleChoice, choiceResultText } from './answer-state';
 import { isFlag, sameValue } from './flag-values';
+import { QuestionElement, QuestionElements, elementsOfType } from './question-elements';
+import { RespondDrawn } from './respond-drawn';
 import * as texts from './screen-texts';
 import { answerImage, currentSlideName, imagePath, questionForm } from './slide-names';
 import { AudienceCanEditVote, canVoteAgain, isMultipleAnswer } from './vote-permissions';
@@ -85,12 +91,11 @@ function relayed(reply: unknown): boolean {
     IonItem,
     IonRadioGroup,
     IonRadio,
-    IonCheckbox,
-    IonTextarea,
     IonInput,
-    IonReorderGroup,
-    IonReorder,
   ],
+  // The check boxes, the open-text box and the ranking handles are the toolkit's elements used without their
+  // framework wrappers, so that they can be defined when a question needs them (see question-elements.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './respond.page.html',
   styleUrl: './respond.page.scss',
 })
@@ -102,6 +107,11 @@ export class RespondPage implements AnswerState, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly ui = inject(UiDelivery);
   private readonly announcer = inject(Announcer);
+  private readonly respondDrawn = inject(RespondDrawn);
+  private readonly elements = inject(QuestionElements);
+  private readonly injector = inject(Injector);
+  /** Whether the first screen since the latest entry is still to be reported as drawn. */
+  private drawPending = false;
 
   /** The working list. */
   QuestionAnswers: QuestionEntry[] = [];
@@ -199,11 +209,33 @@ export class RespondPage implements AnswerState, OnDestroy {
   // ----- Page entry and leaving -----
 
   ionViewWillEnter(): void {
-    // The relay's failure alert is needed exactly when the network is gone.
-    this.alerts.prepare();
     this.session.token_id = this.session.Token;
     if (this.session.IsGetPresentaionInfo === 1) this.GetPresentaionInfo();
+    this.drawPending = true;
     if (this.session.isquiz !== 2) this.followPresenter();
+    // Without the presenter's slide to wait for, the first screen is the one drawn now.
+    if (!this.listener) this.reportDrawn();
+  }
+
+  /**
+   * After the next redraw, tells whoever waits for this page (the information form) that it has drawn, and
+   * then fetches the alert's code: the relay's failure alert is needed exactly when the network is gone, but
+   * not before the question is on the screen.
+   */
+  private reportDrawn(): void {
+    if (!this.drawPending) return;
+    this.drawPending = false;
+    afterNextRender(
+      () => {
+        this.respondDrawn.drawn();
+        whenIdle(() => {
+          this.alerts.prepare();
+          // Ready before the presenter moves on to a question of another kind.
+          void this.elements.define(this.QuestionAnswers.flatMap((entry) => this.elementsOf(entry)));
+        });
+      },
+      { injector: this.injector },
+    );
   }
 
   ionViewWillLeave(): void {
@@ -271,6 +303,13 @@ export class RespondPage implements AnswerState, OnDestroy {
     }
     const after = this.shownNow();
     if (after.key !== before.key && after.words !== '') this.announcer.announce(after.words);
+    const shown = this.slidename;
+    void this.elements.define(
+      this.QuestionAnswers.filter((entry) => entry.SlideName === shown).flatMap((entry) =>
+        this.elementsOf(entry),
+      ),
+    );
+    this.reportDrawn();
   }
 
   /**
@@ -605,6 +644,26 @@ export class RespondPage implements AnswerState, OnDestroy {
 
   protected multipleAnswers(entry: QuestionEntry): boolean {
     return isMultipleAnswer(entry.Question);
+  }
+
+  private elementsOf(entry: QuestionEntry): QuestionElement[] {
+    return elementsOfType(this.typeOf(entry) ?? '', this.multipleAnswers(entry));
+  }
+
+  /** The state a check box reports in its `ionChange`. */
+  protected tickedIn(event: Event): boolean {
+    return (event as CustomEvent<{ checked?: unknown }>).detail?.checked === true;
+  }
+
+  /** The text an open-text box reports in its `ionInput`. */
+  protected typedIn(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** The ranking group's `ionReorderEnd`, as the page completes it. */
+  protected reorderOf(event: Event): ReorderEnd {
+    return event as unknown as ReorderEnd;
   }
 
   protected answered(entry: QuestionEntry): boolean {
