@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -23,6 +24,10 @@ export class AppComponent {
     // A phone woken from sleep re-follows its documents at once instead of waiting out the reconnect backoff.
     inject(WakeWatcher).start();
     this.initializeApp();
+    // Booting the framework and drawing the first page are two long pieces of work on a slow phone; in one
+    // task they would hold off a tap for their whole length, in two the browser can answer in between.
+    const router = inject(Router);
+    setTimeout(() => router.initialNavigation(), 0);
   }
 
   initializeApp(): void {
