@@ -67,7 +67,7 @@ function runLighthouse(url: string): LighthouseRun {
 }
 
 /** The median of `runs` Lighthouse runs: single runs of TBT jump by half now and then. */
-export function measureColdStart(baseUrl: string, runs = 3): Figure[] {
+export function measureColdStart(baseUrl: string, runs = 5): Figure[] {
   const results = Array.from({ length: runs }, () => runLighthouse(baseUrl + '/login'));
   const lcp = median(results.map((r) => r.lcp));
   const tbt = median(results.map((r) => r.tbt));
@@ -96,7 +96,7 @@ export function measureColdStart(baseUrl: string, runs = 3): Figure[] {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const backend = await startBackend();
   try {
-    printTable(measureColdStart(backend.url, Number(process.argv[2] ?? 3)));
+    printTable(measureColdStart(backend.url, Number(process.argv[2] ?? 5)));
   } finally {
     await backend.stop();
   }

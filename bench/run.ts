@@ -81,7 +81,7 @@ async function main(): Promise<void> {
         return [await measureLoginDownload(b.url), await measureRespondDownload(b.url, b.presenterKey)];
       },
     },
-    { name: 'cold start', run: async () => measureColdStart((await backend()).url, quick ? 1 : 3) },
+    { name: 'cold start', run: async () => measureColdStart((await backend()).url, quick ? 1 : 5) },
     { name: 'join', run: async () => (await measureJoin((await backend()).url, quick ? 5 : JOINS)).figures },
     { name: 'vote round trip', run: async () => measureVote(await backend(), quick ? QUICK_VOTE : {}) },
     {
