@@ -909,6 +909,19 @@ describe('the first screen after an entry', () => {
     expect([...new Set(define.mock.calls[1][0])].sort()).toEqual(ALL_KINDS);
   });
 
+  it.each([
+    ['a missing session document', (h: Harness) => h.store.push(undefined)],
+    ['a failed listener', (h: Harness) => h.store.running[0].handlers.error?.('gone')],
+  ])('reports the first screen after %s too', async (_, event) => {
+    const h = setup(everyType());
+    const opened = vi.fn();
+    void TestBed.inject(RespondDrawn).next(60_000).then(opened);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    event(h);
+    h.render();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+  });
+
   it('reports the first screen at once where no slide is followed, and only once per entry', async () => {
     const h = setup(everyType(), { isquiz: 2 });
     const drawn = vi.spyOn(TestBed.inject(RespondDrawn), 'drawn');

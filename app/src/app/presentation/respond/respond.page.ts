@@ -284,6 +284,8 @@ export class RespondPage implements AnswerState, OnDestroy {
         run.ended = true;
         console.warn('The live slide listener ended:', message);
         if (this.listenerRun === run) this.listener = this.listenerRun = undefined;
+        // No slide will come to draw: whoever waits for the first screen need not wait on.
+        this.reportDrawn();
       },
     });
     if (run.ended) return;
@@ -292,7 +294,11 @@ export class RespondPage implements AnswerState, OnDestroy {
   }
 
   private onSnapshot(data: DocumentData | undefined): void {
-    if (data === undefined) return;
+    if (data === undefined) {
+      // A session whose document is missing still has its (empty) first screen.
+      this.reportDrawn();
+      return;
+    }
     const before = this.shownNow();
     this.SlideOpenVote = data['SlideOpenVotes'];
     const name = data['slideName'];
