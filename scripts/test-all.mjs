@@ -35,21 +35,28 @@ function vitestFailures(file) {
   return names;
 }
 
-/** Playwright's JSON report → the titles of the tests that did not pass in the end. */
+/**
+ * Playwright's JSON report → the titles of the tests that did not pass in the end. The report nests groups
+ * (a file, then its describe blocks) around entries that carry their test runs in `tests`.
+ */
 function playwrightFailures(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
   const names = [];
-  const walk = (suite, path) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
-        if (t.status === 'unexpected')
-          names.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+  const walk = (node, titles) => {
+    if (Array.isArray(node.tests)) {
+      if (node.tests.some((t) => t.status === 'unexpected'))
+        names.push(`${node.file}:${node.line} ${[...titles, node.title].join(' › ')}`);
+      return;
+    }
+    const own = typeof node.title === 'string' && node.title !== '' && !node.title.endsWith('.ts');
+    for (const value of Object.values(node)) {
+      if (!Array.isArray(value)) continue;
+      for (const child of value) {
+        if (child && typeof child === 'object') walk(child, own ? [...titles, node.title] : titles);
       }
     }
-    for (const child of suite.suites ?? [])
-      walk(child, suite.title && !suite.title.endsWith('.ts') ? [...path, suite.title] : path);
   };
-  for (const suite of r.suites ?? []) walk(suite, []);
+  for (const group of r.suites ?? []) walk(group, []);
   for (const e of r.errors ?? []) names.push(`(outside a test) ${String(e.message ?? e).split('\n')[0]}`);
   return names;
 }
