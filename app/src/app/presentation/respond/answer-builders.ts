@@ -1,3 +1,4 @@
+import { scalingAnswerId } from '@tallyhive/protocol';
 import { toInteger } from '../../core/api-client';
 import type { Answer, ReplyValue } from '../../core/presentation-data';
 import type { ScaleChoice } from './answer-state';
@@ -54,18 +55,6 @@ export function rankingItems(order: readonly Answer[]): AnswerItem[] {
 }
 
 /**
- * The answer named by a scaling key: the part after its first "-", up to the next "-" or the end. A key
- * without a "-" is the slide name followed by the answer's `Name`, so what follows the slide name is sent.
- */
-export function scaleAnswerId(key: string, slideName: string): string {
-  const dash = key.indexOf('-');
-  if (dash < 0) return key.startsWith(slideName) ? key.slice(slideName.length) : key;
-  const rest = key.slice(dash + 1);
-  const next = rest.indexOf('-');
-  return next < 0 ? rest : rest.slice(0, next);
-}
-
-/**
  * One row per scale choice of this question's answers, in the order the keys were first set; a cleared
  * choice goes as 0. With no choice made the list is empty, and it is sent so. A key counts only when it is
  * the slide name followed by one of the question's answer names: "Q1" must not pick up the choices of "Q10",
@@ -82,7 +71,7 @@ export function scalingItems(
     if (!own.has(key)) continue;
     items.push({
       scaleValueId: value === undefined || value === null || value === '' ? 0 : value,
-      presentationQuestionsAnswersId: scaleAnswerId(key, slideName),
+      presentationQuestionsAnswersId: scalingAnswerId(key, slideName),
     });
   }
   return items;

@@ -1,18 +1,8 @@
 import { pathSegment } from '../../core/api-client';
+import { imageFolder, questionForm } from '@tallyhive/protocol';
 import { isFlag } from './flag-values';
 
-/**
- * A slide name that begins with "R" names the result slide of a question; its question form has the first
- * "R" (wherever it stands) replaced by "Q". A name without an "R" is its own question form.
- */
-export function questionForm(slideName: string): string {
-  return slideName.replace('R', 'Q');
-}
-
-/** The folder of a question's answer pictures: its question form with the first "-" removed. */
-export function imageFolder(slideName: string): string {
-  return questionForm(slideName).replace('-', '');
-}
+export { imageFolder, questionForm } from '@tallyhive/protocol';
 
 /** What the current slide name is worked out from, read at the moment it is needed. */
 export interface SlideInputs {

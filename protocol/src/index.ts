@@ -1,0 +1,4 @@
+export * from './limits';
+export * from './question-types';
+export * from './scaling';
+export * from './slide-names';
