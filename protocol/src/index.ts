@@ -1,4 +1,70 @@
+// What the app imports at run time: rules, limits and constants, with no schema code. The wire's shapes are
+// exported here as types only; their schemas are in `@tallyhive/protocol/schemas`.
+export * from './info-form-fields';
 export * from './limits';
+export * from './live-paths';
+export * from './offered-answers';
 export * from './question-types';
 export * from './scaling';
+export * from './settings';
 export * from './slide-names';
+export * from './to-integer';
+
+export type {
+  AnswerBody,
+  AnswerItem,
+  AnswerItemInput,
+  AnswerQuery,
+  AnswerReply,
+  ChoiceItem,
+  NumberItem,
+  OpenItem,
+  RankItem,
+  RelayBody,
+  RelayObject,
+  RelayReply,
+  ScaleItem,
+} from './schemas/answers';
+export type {
+  DashboardBody,
+  DashboardItem,
+  DashboardReply,
+  InfoFormBody,
+  QuizBody,
+  SavedReply,
+} from './schemas/forms';
+export type {
+  ClientFrame,
+  DeleteFrame,
+  ErrorFrame,
+  FollowFrame,
+  RegistrationDocument,
+  ResultDocument,
+  ResultRow,
+  ServerFrame,
+  SessionDocument,
+  SnapshotFrame,
+  UnfollowFrame,
+} from './schemas/live';
+export type {
+  DeviceResult,
+  PresentationAnswer,
+  PresentationParams,
+  PresentationRecord,
+  QuestionRecord,
+  ScaleValue,
+  Setting,
+  VoteEntry,
+} from './schemas/presentation';
+export type {
+  ClearedReply,
+  ImportReply,
+  PackBody,
+  ResultParams,
+  SessionParams,
+  SessionSummary,
+  SlideBody,
+  SlideReply,
+} from './schemas/presenter';
+export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
+export type { IdValue, Refused, Scalar } from './schemas/values';

@@ -15,6 +15,18 @@ export const LIMITS = {
   relayObject: 32_768,
   /** Characters of a device token or identifier. */
   device: 200,
+  /** Characters of a device's platform name and installation date. */
+  deviceInfo: 64,
+  /** Characters of a session code as typed. */
+  sessionCode: 64,
+  /** Characters of one information-form value. */
+  formValue: 200,
+  /** Characters of one text of the quiz form. */
+  quizText: 2000,
+  /** Questions of one quiz-form submission. */
+  quizQuestions: 200,
+  /** Bytes of one live-store frame from a client; a larger one closes the connection. */
+  liveFrame: 16 * 1024,
 } as const;
 
 /** The share of a text limit from which the app shows a live counter. */

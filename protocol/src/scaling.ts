@@ -48,3 +48,28 @@ export function scalingIdTable(slideName: string, answerNames: readonly string[]
   }
   return { ok: true, ids };
 }
+
+export type ScalingResolver =
+  | { ok: true; resolve: (sent: string) => string | undefined }
+  | { ok: false; reason: string };
+
+/**
+ * Turns the identifier of a scale choice back into its answer's name. It takes what the app derives and
+ * also the answer's plain name, which other clients send and stored votes hold; refused where one text
+ * could mean two answers, the derived identifier of one being the name of another.
+ */
+export function scalingResolver(slideName: string, answerNames: readonly string[]): ScalingResolver {
+  const table = scalingIdTable(slideName, answerNames);
+  if (!table.ok) return table;
+  const names = new Set(answerNames);
+  for (const [id, name] of table.ids) {
+    if (id !== name && names.has(id)) {
+      return {
+        ok: false,
+        reason: `the answer ${JSON.stringify(name)} of ${slideName} would be sent as ${JSON.stringify(id)}, the name of another answer`,
+      };
+    }
+  }
+  const ids = table.ids;
+  return { ok: true, resolve: (sent) => ids.get(sent) ?? (names.has(sent) ? sent : undefined) };
+}

@@ -1,0 +1,72 @@
+import { type Static, Type } from '@sinclair/typebox';
+
+/** The number a client gives each of its listeners; the server's snapshots and errors carry it back. */
+const ListenerId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+export const FollowFrame = Type.Object({ type: Type.Literal('follow'), id: ListenerId, path: Type.String() });
+export type FollowFrame = Static<typeof FollowFrame>;
+
+export const UnfollowFrame = Type.Object({ type: Type.Literal('unfollow'), id: ListenerId });
+export type UnfollowFrame = Static<typeof UnfollowFrame>;
+
+/** Allowed only on the client's own registration, `presentations_beta/<id>/active_devices/<token>`. */
+export const DeleteFrame = Type.Object({ type: Type.Literal('delete'), path: Type.String() });
+export type DeleteFrame = Static<typeof DeleteFrame>;
+
+/** A frame from a client to the live store. */
+export const ClientFrame = Type.Union([FollowFrame, UnfollowFrame, DeleteFrame]);
+export type ClientFrame = Static<typeof ClientFrame>;
+
+/** A whole document, or word that it does not exist: the last snapshot received is the truth. */
+export const SnapshotFrame = Type.Union([
+  Type.Object({
+    type: Type.Literal('snapshot'),
+    id: ListenerId,
+    exists: Type.Literal(true),
+    data: Type.Record(Type.String(), Type.Unknown()),
+  }),
+  Type.Object({ type: Type.Literal('snapshot'), id: ListenerId, exists: Type.Literal(false) }),
+]);
+export type SnapshotFrame = Static<typeof SnapshotFrame>;
+
+/** Ends the listener it names; one without an id answers a frame that named no listener. */
+export const ErrorFrame = Type.Object({
+  type: Type.Literal('error'),
+  id: Type.Optional(ListenerId),
+  message: Type.String(),
+});
+export type ErrorFrame = Static<typeof ErrorFrame>;
+
+/** A frame from the live store to a client. */
+export const ServerFrame = Type.Union([SnapshotFrame, ErrorFrame]);
+export type ServerFrame = Static<typeof ServerFrame>;
+
+/** `presentations/<id>`: the open slide and whether voting on it is open (1) or not (0). */
+export const SessionDocument = Type.Object({ slideName: Type.String(), SlideOpenVotes: Type.Number() });
+export type SessionDocument = Static<typeof SessionDocument>;
+
+/**
+ * One row of a question's results. Readers draw `Text`, `Number` and `BarPercent` (`Number` when it is
+ * absent) and put "%" after the figure when `Type` is "%". `Count`, the votes behind the row, is the stand-in
+ * backend's own: the presenter console and exact checks read it.
+ */
+export const ResultRow = Type.Object({
+  Text: Type.String(),
+  Number: Type.Number(),
+  BarPercent: Type.Optional(Type.Number()),
+  Type: Type.String(),
+  Count: Type.Optional(Type.Number()),
+});
+export type ResultRow = Static<typeof ResultRow>;
+
+/** `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows. */
+export const ResultDocument = Type.Object({ jason: Type.String() });
+export type ResultDocument = Static<typeof ResultDocument>;
+
+/** `presentations_beta/<id>/active_devices/<token>`: a device's registration. */
+export const RegistrationDocument = Type.Object({
+  audienceId: Type.Number(),
+  platform: Type.String(),
+  registeredAt: Type.String(),
+});
+export type RegistrationDocument = Static<typeof RegistrationDocument>;
