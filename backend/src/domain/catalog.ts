@@ -1,40 +1,35 @@
 import type { Statement } from 'better-sqlite3';
+import {
+  type CalculationRange,
+  calculationRange,
+  choiceLimit,
+  offeredScaleValues,
+  settingOf,
+  voteLimit,
+} from '@tallyhive/protocol';
 import type { Db } from '../plugins/database';
-import { type PackAnswer, type PackSetting, type Scalar, settingValue } from './pack';
+import type { QuestionKind } from './kinds/question-kind';
+import { kindOf } from './kinds/registry';
+import type { PackQuestion, Scalar } from './pack';
 
-/** The question record as the app fetches it, `QuestionId` included. */
-export interface QuestionRecord {
-  Name: string;
-  SettingsList: PackSetting[];
-  AnswerList: PackAnswer[];
-}
-
-/** The leading whole number of a setting read as text, as the app reads it. */
-export function leadingInteger(value: unknown): number | undefined {
-  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
-  return match ? Number.parseInt(match[1] as string, 10) : undefined;
-}
-
-function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
-}
+/** The question record as stored and as the app fetches it, `QuestionId` among its settings. */
+export type QuestionRecord = PackQuestion;
 
 /** A question with the settings that decide what an answer to it may hold. */
 export class Question {
   readonly type: string;
+  /** What the backend does with answers of this type; undefined for a question that only shows its text. */
+  readonly kind: QuestionKind | undefined;
   readonly title: string;
   /** Answers a device may tick at once; above 1 the question takes several answers. */
   readonly maxChoices: number;
   /** Votes a device may cast on the question (VOTE AGAIN). */
   readonly maxVotes: number;
-  readonly answers: readonly PackAnswer[];
+  readonly answers: readonly PackQuestion['AnswerList'][number][];
   readonly answerNames: ReadonlySet<string>;
   /** Offered scale values: the text of their `Id` to their 1-based position on the scale. */
   readonly scale: ReadonlyMap<string, { id: Scalar; position: number }>;
-  readonly range: { from: number; to: number } | undefined;
+  readonly range: CalculationRange;
   readonly displayPercent: boolean;
 
   constructor(
@@ -44,23 +39,18 @@ export class Question {
     readonly record: QuestionRecord,
   ) {
     const settings = record.SettingsList;
-    this.type = String(settingValue(settings, 'QuestionTypeId')?.Value ?? '');
-    this.title = String(settingValue(settings, 'QuestionName')?.Value ?? record.Name);
-    this.maxChoices = Math.max(
-      1,
-      leadingInteger(settingValue(settings, 'PersonNumberOfVotesPerQuestion')?.Value) ?? 1,
-    );
-    this.maxVotes = Math.max(1, leadingInteger(settingValue(settings, 'PersonNumberOfVotes')?.Value) ?? 1);
+    this.type = String(settingOf(settings, 'QuestionTypeId')?.Value ?? '');
+    this.kind = kindOf(this.type);
+    this.title = String(settingOf(settings, 'QuestionName')?.Value ?? record.Name);
+    this.maxChoices = choiceLimit(settings);
+    this.maxVotes = voteLimit(settings);
     this.answers = record.AnswerList;
     this.answerNames = new Set(record.AnswerList.map((answer) => answer.Name));
-    const offered = (settingValue(settings, 'ScaleValues')?.ScaleValueList ?? []).filter(
-      (v) => v.Exclude === 'false',
+    this.scale = new Map(
+      offeredScaleValues(settings).map((value, i) => [String(value.Id), { id: value.Id, position: i + 1 }]),
     );
-    this.scale = new Map(offered.map((value, i) => [String(value.Id), { id: value.Id, position: i + 1 }]));
-    const from = finiteNumber(settingValue(settings, 'CalculationValueFrom')?.Value);
-    const to = finiteNumber(settingValue(settings, 'CalculationValueTo')?.Value);
-    this.range = from !== undefined && to !== undefined ? { from, to } : undefined;
-    this.displayPercent = settingValue(settings, 'DisplayVotesPercentage')?.Value === 'True';
+    this.range = calculationRange(settings);
+    this.displayPercent = settingOf(settings, 'DisplayVotesPercentage')?.Value === 'True';
   }
 
   get name(): string {

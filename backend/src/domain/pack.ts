@@ -1,32 +1,17 @@
+import type { PresentationAnswer, QuestionRecord, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
+import { settingOf } from '@tallyhive/protocol';
+import { kindOf } from './kinds/registry';
+
 /**
  * A presentation pack: one JSON file that defines a session. `parsePack` is the one place that turns an
  * untrusted pack (a file of the demo folder or a presenter's upload) into this shape or a clear refusal.
+ * Its questions are those of the presentation record the app fetches, before any vote.
  */
-export type Scalar = string | number;
-
-export interface PackAnswer {
-  Id: Scalar;
-  Name: string;
-  Text: string;
-}
-
-export interface PackScaleValue {
-  Id: Scalar;
-  Name: string;
-  Exclude: string;
-}
-
-export interface PackSetting {
-  Key: string;
-  Value?: string | number | boolean | null;
-  ScaleValueList?: PackScaleValue[];
-}
-
-export interface PackQuestion {
-  Name: string;
-  SettingsList: PackSetting[];
-  AnswerList: PackAnswer[];
-}
+export type { Scalar };
+export type PackAnswer = PresentationAnswer;
+export type PackScaleValue = ScaleValue;
+export type PackSetting = Setting;
+export type PackQuestion = Omit<QuestionRecord, 'ResultList'>;
 
 export interface PackImage {
   questionName: string;
@@ -46,8 +31,6 @@ export interface Pack {
 export class PackError extends Error {
   override name = 'PackError';
 }
-
-export const QUESTION_TYPES = ['1', '2', '3', '4', '10'] as const;
 
 /** Codes are compared without regard to case or surrounding blanks: phones capitalise what they like. */
 export function normaliseCode(code: string): string {
@@ -95,12 +78,6 @@ function smallInteger(value: unknown, path: string, allowed: readonly number[]):
   if (typeof number !== 'number' || !allowed.includes(number))
     fail(path, `must be one of ${allowed.join(', ')}`);
   return number;
-}
-
-/** The last setting with this key, as the app reads them. */
-export function settingValue(settings: readonly PackSetting[], key: string): PackSetting | undefined {
-  for (let i = settings.length - 1; i >= 0; i--) if (settings[i]?.Key === key) return settings[i];
-  return undefined;
 }
 
 function parseScaleValues(value: unknown, path: string): PackScaleValue[] {
@@ -158,25 +135,10 @@ function parseAnswers(value: unknown, path: string): PackAnswer[] {
   });
 }
 
-function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
-}
-
+/** Refuses a question its kind cannot take votes on: the presenter hears which question and why. */
 function checkQuestionType(question: PackQuestion, path: string): void {
-  const type = String(settingValue(question.SettingsList, 'QuestionTypeId')?.Value ?? '');
-  if (['1', '3', '4'].includes(type) && question.AnswerList.length === 0) fail(path, 'needs answers');
-  if (type === '4') {
-    const scale = settingValue(question.SettingsList, 'ScaleValues')?.ScaleValueList ?? [];
-    if (!scale.some((value) => value.Exclude === 'false')) fail(path, 'needs a scale value that is offered');
-  }
-  if (type === '10') {
-    const from = finiteNumber(settingValue(question.SettingsList, 'CalculationValueFrom')?.Value);
-    const to = finiteNumber(settingValue(question.SettingsList, 'CalculationValueTo')?.Value);
-    if (from === undefined || to === undefined || from > to) fail(path, 'needs a numeric range from ≤ to');
-  }
+  const problem = kindOf(settingOf(question.SettingsList, 'QuestionTypeId')?.Value)?.packProblem(question);
+  if (problem !== undefined) fail(`${path} (${question.Name})`, problem);
 }
 
 function parseQuestions(value: unknown): PackQuestion[] {

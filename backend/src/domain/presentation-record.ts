@@ -1,26 +1,13 @@
+import type { PresentationRecord, VoteEntry } from '@tallyhive/protocol';
 import type { StoredItem } from './answer-items';
 import type { Question, Session } from './catalog';
 import type { VoteRow } from './repository';
 
-export interface VoteEntry {
-  Key: string;
-  Value: unknown;
-}
-
 /** The presentation record's view of a stored vote, in the vote-entry form the app restores from. */
 export function voteEntries(question: Question, items: readonly StoredItem[]): VoteEntry[] {
-  return items.map((item) => {
-    if ('rank' in item) return { Key: item.presentationQuestionsAnswersId, Value: item.rank };
-    if ('scaleValueId' in item) return { Key: item.presentationQuestionsAnswersId, Value: item.scaleValueId };
-    switch (question.type) {
-      case '2':
-        return { Key: 'Text', Value: item.presentationQuestionsAnswersId };
-      case '10':
-        return { Key: 'Value', Value: item.presentationQuestionsAnswersId };
-      default:
-        return { Key: 'Answer', Value: item.presentationQuestionsAnswersId };
-    }
-  });
+  return items.map(
+    (item) => question.kind?.voteEntry(item) ?? { Key: 'Answer', Value: item.presentationQuestionsAnswersId },
+  );
 }
 
 /**
@@ -30,7 +17,7 @@ export function voteEntries(question: Question, items: readonly StoredItem[]): V
 export function presentationRecord(
   session: Session,
   viewer?: { token: string; votes: Map<number, VoteRow[]> },
-) {
+): PresentationRecord {
   return {
     PresentationSessionsId: session.id,
     Title: session.title,

@@ -1,0 +1,31 @@
+import type { Question } from '../catalog';
+import { Refusal } from '../refusal';
+
+/** Refuses the vote with a message that tells the client what is wrong with it. */
+export function refuse(message: string): never {
+  throw new Refusal(400, message);
+}
+
+/** The value as the name of an answer the question offers. */
+export function answerName(question: Question, value: unknown): string {
+  if (typeof value !== 'string' || !question.answerNames.has(value)) {
+    refuse(`The answer ${JSON.stringify(String(value ?? '')).slice(0, 80)} is not offered by this question`);
+  }
+  return value;
+}
+
+export function distinct(names: readonly string[]): void {
+  if (new Set(names).size !== names.length) refuse('An answer is named twice');
+}
+
+/** A whole number sent as a JSON number or as its digits in text. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,6}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** Why a question offering no answers cannot be voted on. */
+export function needsAnswers(question: { AnswerList: readonly unknown[] }): string | undefined {
+  return question.AnswerList.length === 0 ? 'needs answers' : undefined;
+}

@@ -1,0 +1,30 @@
+import type { AnswerItemInput, VoteEntry } from '@tallyhive/protocol';
+import type { StoredItem } from '../answer-items';
+import type { Question } from '../catalog';
+import type { PackQuestion } from '../pack';
+import type { ResultRow } from '../tally';
+
+/** The running totals of one question's stored votes. */
+export interface KindTally {
+  /** Counts the items of one vote in (1) or takes them out again (-1). */
+  apply(items: readonly StoredItem[], sign: 1 | -1): void;
+  /** The result rows, with `votes` the number of votes counted in. */
+  rows(votes: number): ResultRow[];
+  clear(): void;
+}
+
+/**
+ * Everything the backend knows of one question type. A new type is one more file beside these and one more
+ * entry of `QUESTION_KINDS`, which the compiler asks for as soon as the type joins `QUESTION_TYPES`.
+ */
+export interface QuestionKind {
+  /** What makes a question of a pack unanswerable, told to the presenter at import; undefined when nothing. */
+  packProblem(question: PackQuestion): string | undefined;
+  /** Whether a vote of no items is taken (and stores nothing); every other kind refuses it. */
+  readonly takesEmptyVote: boolean;
+  /** The items to store for one vote, checked against the question; refuses with a `Refusal`. */
+  normalise(question: Question, items: readonly AnswerItemInput[]): StoredItem[];
+  tally(question: Question): KindTally;
+  /** A stored item as an entry of the device's vote in the presentation record, which the app restores. */
+  voteEntry(item: StoredItem): VoteEntry;
+}
