@@ -1,3 +1,4 @@
+import type { RegistrationDocument, SignInBody, SignInReply } from '@tallyhive/protocol';
 import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
@@ -12,10 +13,7 @@ export const GUEST_DEVICE = 'devguest1@';
 
 export const UNKNOWN_CODE_MESSAGE = 'Invalid presentation code';
 
-export interface SignInRequest {
-  code: string;
-  device: { deviceUuid: string; platform: string; tokenId?: string };
-}
+export type SignInRequest = Pick<SignInBody, 'code' | 'device'>;
 
 /** A valid sign-in: the token, its voter and the session it belongs to. */
 export interface SignIn {
@@ -25,18 +23,6 @@ export interface SignIn {
   deviceUuid: string | null;
   platform: string;
 }
-
-export type SignInReply =
-  | { status: 0; message: string }
-  | {
-      status: 1;
-      message: string;
-      presentationSessionsId: number;
-      token: string;
-      audienceId: number;
-      session: { sessionsId: number; typeId: number; lang: number; anonymousForm: string };
-      anonymousForm: unknown[];
-    };
 
 /** Tokens held in memory at most; past it the cache starts over and refills from the database. */
 const MAX_CACHED_SIGN_INS = 200_000;
@@ -179,6 +165,6 @@ export class Audience {
   }
 }
 
-function registration(audienceId: number, platform: string, at: number) {
+function registration(audienceId: number, platform: string, at: number): RegistrationDocument {
   return { audienceId, platform, registeredAt: new Date(at).toISOString() };
 }

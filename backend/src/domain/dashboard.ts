@@ -1,3 +1,4 @@
+import type { DashboardItem, DashboardReply } from '@tallyhive/protocol';
 import type { SignIn } from './audience';
 import type { Catalog } from './catalog';
 import type { JoinedSessionRow, Repository } from './repository';
@@ -12,23 +13,16 @@ const KINDS: Record<number, 'presentations' | 'evaluations' | 'quizes' | 'survey
   4: 'surveys',
 };
 
-export interface DashboardItem {
-  sessionsId: number;
-  presentationSessionsId: number;
-  code: string;
-  title: string;
-  typeId: number;
-  isStarted: 0 | 1;
-  startDate: string;
-  isAnswerd: 0 | 1;
-  Setting: { typeId: number; lang: number; questions: number };
-}
-
 /**
  * The dashboard of the audience member behind a token: every session the same device joined. A guest
  * device has no identity across sessions, so it sees only the session of its token.
  */
-export function dashboardReply(catalog: Catalog, repo: Repository, signIn: SignIn, now: number) {
+export function dashboardReply(
+  catalog: Catalog,
+  repo: Repository,
+  signIn: SignIn,
+  now: number,
+): DashboardReply {
   const rows: JoinedSessionRow[] = signIn.deviceUuid
     ? repo.joinedSessions.all(signIn.deviceUuid)
     : [repo.joinedSession.get(signIn.voterId)].filter((row): row is JoinedSessionRow => row !== undefined);

@@ -1,3 +1,4 @@
+import type { ResultDocument } from '@tallyhive/protocol';
 import { Coalescer } from './coalescer';
 import type { DocumentStore } from './document-store';
 import { resultDocPath } from './live-paths';
@@ -38,9 +39,8 @@ export class ResultWriter {
 
   /** Writes at once, outside the interval: for rebuilding the documents at start. */
   write(question: Question): void {
-    this.store.set(resultDocPath(question.sessionId, question.name), {
-      jason: JSON.stringify(this.rowsOf(question)),
-    });
+    const document: ResultDocument = { jason: JSON.stringify(this.rowsOf(question)) };
+    this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 
   /** Drops the document and any write still waiting for it. */

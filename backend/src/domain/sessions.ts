@@ -1,3 +1,4 @@
+import type { SessionDocument } from '@tallyhive/protocol';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
@@ -146,7 +147,7 @@ export class Sessions {
   }
 }
 
-function sessionDocument(session: Session) {
+function sessionDocument(session: Session): SessionDocument {
   return { slideName: session.slideName, SlideOpenVotes: session.openVotes };
 }
 

@@ -1,3 +1,4 @@
+import type { AnswerReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/refusal';
 import { questionForm } from '../domain/slide-names';
@@ -12,7 +13,7 @@ export async function answerRoutes(
 ): Promise<void> {
   const { audience, catalog, votes, limits } = services;
 
-  app.post<{ Body: AnswerBody }>(
+  app.post<{ Body: AnswerBody; Reply: AnswerReply }>(
     '/app/answer',
     { schema: { body: answerBody, querystring: answerQuery } },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { PresentationRecord, RegistrationReply, RelayReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import { questionForm } from '../domain/slide-names';
 import { presentationRecord } from '../domain/presentation-record';
@@ -5,7 +6,12 @@ import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type RelayBody, relayBody } from '../schemas/answers';
-import { sessionIdParam } from '../schemas/common';
+import {
+  type PresentationParams,
+  type RegistrationParams,
+  presentationParams,
+  registrationParams,
+} from '../schemas/presentations';
 
 const API = '/api/v1/presentations';
 
@@ -19,34 +25,18 @@ export async function presentationRoutes(
 ): Promise<void> {
   const { audience, catalog, votes } = services;
 
-  app.get<{ Params: { id: string; token: string } }>(
+  app.get<{ Params: RegistrationParams; Reply: RegistrationReply }>(
     `${API}/fb/active-device/add/:id/:token`,
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'token'],
-          properties: { id: sessionIdParam, token: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' } },
-        },
-      },
-    },
+    { schema: { params: registrationParams } },
     async (request) => {
       const session = catalog.session(Number(request.params.id));
       return { response: session && audience.register(session, request.params.token) ? 1 : 0 };
     },
   );
 
-  app.get<{ Params: { id: string; one: string } }>(
+  app.get<{ Params: PresentationParams; Reply: PresentationRecord }>(
     `${API}/fb/:id/:one`,
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'one'],
-          properties: { id: sessionIdParam, one: { type: 'string', maxLength: 16 } },
-        },
-      },
-    },
+    { schema: { params: presentationParams } },
     async (request) => {
       const session = request.params.one === '1' ? catalog.session(Number(request.params.id)) : undefined;
       if (!session) throw new Refusal(404, 'There is no such presentation session');
@@ -59,7 +49,7 @@ export async function presentationRoutes(
     },
   );
 
-  app.post<{ Body: RelayBody }>(
+  app.post<{ Body: RelayBody; Reply: RelayReply }>(
     `${API}/SendToFireStore`,
     { schema: { body: relayBody } },
     async (request) => {

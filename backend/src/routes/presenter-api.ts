@@ -1,3 +1,4 @@
+import type { ClearedReply, ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
@@ -34,7 +35,7 @@ export async function presenterApiRoutes(
     return found;
   }
 
-  function describe(s: Session) {
+  function describe(s: Session): SessionSummary {
     return {
       id: s.id,
       code: s.code,
@@ -61,11 +62,12 @@ export async function presenterApiRoutes(
         throw error;
       }
       const created = sessions.import(pack);
-      return reply.code(201).send({ id: created.id, code: created.code });
+      const body: ImportReply = { id: created.id, code: created.code };
+      return reply.code(201).send(body);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: SlideBody }>(
+  app.post<{ Params: { id: string }; Body: SlideBody; Reply: SlideReply }>(
     '/presenter/api/sessions/:id/slide',
     { schema: { params: sessionParams, body: slideBody } },
     async (request) => {
@@ -75,7 +77,7 @@ export async function presenterApiRoutes(
     },
   );
 
-  app.get<{ Params: { id: string; question: string } }>(
+  app.get<{ Params: { id: string; question: string }; Reply: ResultRow[] }>(
     '/presenter/api/sessions/:id/results/:question',
     { schema: { params: resultParams } },
     async (request) => {
@@ -85,7 +87,7 @@ export async function presenterApiRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete<{ Params: { id: string }; Reply: ClearedReply }>(
     '/presenter/api/sessions/:id/votes',
     { schema: { params: sessionParams } },
     async (request) => ({ status: 1, deleted: votes.clearSession(session(request.params.id)) }),

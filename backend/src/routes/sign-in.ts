@@ -1,3 +1,4 @@
+import type { SignInReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
@@ -6,7 +7,7 @@ export async function signInRoutes(
   app: FastifyInstance,
   { services }: { services: Services },
 ): Promise<void> {
-  app.post<{ Body: SignInBody }>(
+  app.post<{ Body: SignInBody; Reply: SignInReply }>(
     '/mobile/audience/login-submit',
     {
       schema: { body: signInBody },

@@ -1,0 +1,5 @@
+export {
+  PresentationParams as presentationParams,
+  RegistrationParams as registrationParams,
+} from '@tallyhive/protocol/schemas';
+export type { PresentationParams, RegistrationParams } from '@tallyhive/protocol';
