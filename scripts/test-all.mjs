@@ -69,7 +69,21 @@ function playwrightCounts(file) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + errors };
 }
 
+/** A workspace whose tests are `vitest run` with its own configuration. */
+function vitestSuite(workspace) {
+  const report = `${reports}/${workspace}.json`;
+  return {
+    name: workspace,
+    cwd: workspace,
+    cmd: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    report,
+    counts: vitestCounts,
+    failures: vitestFailures,
+  };
+}
+
 const suites = [
+  vitestSuite('protocol'),
   {
     name: 'app unit',
     cwd: 'app',
@@ -104,21 +118,7 @@ const suites = [
     counts: vitestCounts,
     failures: vitestFailures,
   },
-  {
-    name: 'backend',
-    cwd: 'backend',
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${reports}/backend.json`,
-    ],
-    report: `${reports}/backend.json`,
-    counts: vitestCounts,
-    failures: vitestFailures,
-  },
+  vitestSuite('backend'),
   {
     name: 'e2e',
     cwd: 'e2e',
