@@ -5,6 +5,8 @@
 // processes, lean enough that the figure is the server's and not the clients': each records when its frame
 // arrived on the machine's monotonic clock, which every process shares. Run with `npx tsx bench/fanout.ts`
 // from the repository root (`--quick` for fewer rounds).
+import { type SessionDocument, type SnapshotFrame, sessionDocPath } from '@tallyhive/protocol';
+import { follow } from './support/live-frames';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { type Socket, connect } from 'node:net';
@@ -173,7 +175,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
     sockets[i] = socket;
     socket.onClose = () => closed++;
     if (job.path) {
-      socket.sendText(JSON.stringify({ type: 'follow', id: 1, path: job.path }));
+      socket.sendText(follow(1, job.path));
       await followed;
     }
   };
@@ -329,8 +331,8 @@ function bareBroadcast(bare: WebSocketServer, round: number): void {
       type: 'snapshot',
       id: 1,
       exists: true,
-      data: { slideName: SLIDES[round % SLIDES.length], SlideOpenVotes: 1 },
-    }),
+      data: { slideName: SLIDES[round % SLIDES.length] ?? '', SlideOpenVotes: 1 } satisfies SessionDocument,
+    } satisfies SnapshotFrame),
   );
   for (const socket of bare.clients) socket.send(frame, { binary: false });
 }
@@ -354,7 +356,7 @@ async function compare(
 ): Promise<Comparison> {
   const liveFollowers = await Followers.start({
     port: target.backend.port,
-    path: `presentations/${target.sessionId}`,
+    path: sessionDocPath(target.sessionId),
     count,
     offset: target.changes % SLIDES.length,
   });

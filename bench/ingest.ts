@@ -7,6 +7,8 @@
 // Both check that every acknowledged vote is counted exactly once: in the database, in the stored results
 // and in the result document a follower of the live store ends up with. Run with `npx tsx bench/ingest.ts`
 // from the repository root (`--quick` for a smaller burst).
+import { resultDocPath } from '@tallyhive/protocol';
+import { follow, resultCounts, serverFrame } from './support/live-frames';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -127,14 +129,11 @@ function documentsSettle(wsUrl: string, paths: string[], expected: number[][]): 
       resolve(ok);
     };
     const timer = setTimeout(() => finish(false), SETTLE_MS);
-    socket.on('open', () =>
-      paths.forEach((path, id) => socket.send(JSON.stringify({ type: 'follow', id, path }))),
-    );
+    socket.on('open', () => paths.forEach((path, id) => socket.send(follow(id, path))));
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { id: number; data?: { jason?: string } };
-      const jason = frame.data?.jason;
-      if (jason === undefined) return;
-      const counts = (JSON.parse(jason) as { Count: number }[]).map((row) => row.Count);
+      const frame = serverFrame(data.toString());
+      const counts = resultCounts(frame);
+      if (counts === undefined || frame.id === undefined) return;
       if (JSON.stringify(counts) === JSON.stringify(expected[frame.id])) settled.add(frame.id);
       if (settled.size === paths.length) finish(true);
     });
@@ -242,9 +241,7 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
       if (JSON.stringify(counts) !== JSON.stringify(expected[q]))
         problems.push(`${name}: the results say ${counts.join('/')}, acknowledged ${expected[q]?.join('/')}`);
     }
-    const paths = options.questions.map(
-      (name) => `presentations/${session.id}/questions/${name}/results/result`,
-    );
+    const paths = options.questions.map((name) => resultDocPath(session.id, name));
     if (!(await documentsSettle(backend.url.replace('http', 'ws') + '/live', paths, expected)))
       problems.push('the result documents did not come to the acknowledged counts');
     const exact = problems.length === 0;

@@ -2,6 +2,7 @@
 // three requests of the sign-in alone (sign-in, registration, presentation fetch, made directly from Node).
 // The app's part of a join is the difference: loading the sign-in code, the device plugin and the loading
 // indicator, and the lazy pages after it.
+import type { Refused, SignInBody, SignInReply } from '@tallyhive/protocol';
 import { existsSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -36,13 +37,9 @@ export async function timeRequests(baseUrl: string, code = JOIN_CODE): Promise<n
       code,
       isMobile: true,
       device: { deviceUuid: randomUUID(), installationDate: '', platform: 'web' },
-    }),
+    } satisfies SignInBody),
   });
-  const reply = (await signIn.json()) as {
-    status?: unknown;
-    presentationSessionsId?: unknown;
-    token?: unknown;
-  };
+  const reply = (await signIn.json()) as Partial<Extract<SignInReply, { status: 1 }>> | Refused;
   if (reply.status !== 1) throw new Error(`the sign-in with ${code} was refused`);
   const id = encodeURIComponent(String(reply.presentationSessionsId));
   const token = String(reply.token);

@@ -7,6 +7,8 @@
 // Both moments of a vote are taken inside the page, so that the driver's own round trips do not count.
 // Run with `npx tsx bench/vote.ts` from the repository root, after `cd app && npx ng build` (`--quick`
 // for fewer votes).
+import { sessionDocPath } from '@tallyhive/protocol';
+import { follow, serverFrame, slideNameOf } from './support/live-frames';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -159,13 +161,10 @@ async function votePhase(
 function bareFollower(wsUrl: string, sessionId: number) {
   const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
   const waiting = new Map<string, (at: number) => void>();
-  socket.on('open', () =>
-    socket.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${sessionId}` })),
-  );
+  socket.on('open', () => socket.send(follow(1, sessionDocPath(sessionId))));
   socket.on('message', (data) => {
     const at = performance.timeOrigin + performance.now();
-    const frame = JSON.parse(data.toString()) as { data?: { slideName?: string } };
-    const name = frame.data?.slideName;
+    const name = slideNameOf(serverFrame(data.toString()));
     if (name !== undefined) waiting.get(name)?.(at);
   });
   const opened = new Promise<void>((resolve, reject) => {

@@ -4,6 +4,8 @@
 // interval at which the result document actually changes (the coalescing period) and one fan-out (a slide
 // change from the presenter API to the same follower). Run with `npx tsx bench/votebar.ts` from the
 // repository root (`--quick` for fewer samples).
+import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
+import { follow, resultCounts, serverFrame, slideNameOf } from './support/live-frames';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { choicePack, importPack, openSlide, postAnswer, relay, signIn } from './support/audience';
@@ -35,21 +37,19 @@ function follower(wsUrl: string, resultPath: string, sessionPath: string) {
   const waiters: { test: (s: Snapshot) => boolean; resolve: (at: number) => void }[] = [];
   const resultTimes: number[] = [];
   socket.on('open', () => {
-    socket.send(JSON.stringify({ type: 'follow', id: 1, path: resultPath }));
-    socket.send(JSON.stringify({ type: 'follow', id: 2, path: sessionPath }));
+    socket.send(follow(1, resultPath));
+    socket.send(follow(2, sessionPath));
   });
   socket.on('message', (data) => {
     const at = now();
-    const frame = JSON.parse(data.toString()) as {
-      id: number;
-      data?: { jason?: string; slideName?: string };
-    };
+    const frame = serverFrame(data.toString());
     const snapshot: Snapshot = { at };
-    if (frame.id === 1 && frame.data?.jason !== undefined) {
-      snapshot.counts = (JSON.parse(frame.data.jason) as { Count: number }[]).map((row) => row.Count);
+    const counts = frame.id === 1 ? resultCounts(frame) : undefined;
+    if (counts !== undefined) {
+      snapshot.counts = counts;
       resultTimes.push(at);
     }
-    if (frame.id === 2) snapshot.slideName = frame.data?.slideName;
+    if (frame.id === 2) snapshot.slideName = slideNameOf(frame);
     for (let i = waiters.length - 1; i >= 0; i--) {
       const waiter = waiters[i];
       if (waiter && waiter.test(snapshot)) {
@@ -97,8 +97,8 @@ export async function measureVoteToBar(samples = SAMPLES): Promise<Figure[]> {
     const device = await signIn(http, session, 'vote-bar-measured-device');
     const live = follower(
       backend.url.replace('http', 'ws') + '/live',
-      `presentations/${session.id}/questions/Q1/results/result`,
-      `presentations/${session.id}`,
+      resultDocPath(session.id, 'Q1'),
+      sessionDocPath(session.id),
     );
     watcher.close = live.close;
     await live.opened;

@@ -1,4 +1,12 @@
 // Protocol-level devices: what the app sends to sign in, register and vote, without a browser.
+import {
+  type AnswerBody,
+  type RelayBody,
+  type RelayObject,
+  type SignInBody,
+  settingOf,
+} from '@tallyhive/protocol';
+import type { PresentationRecord } from '@tallyhive/protocol';
 import type { Http } from './http';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -53,9 +61,10 @@ export async function importPack(
   const id = Number(created.body['id']);
   const record = await http.send('GET', `/api/v1/presentations/fb/${id}/1`);
   const questionIds = Object.fromEntries(
-    (record.body['QuestionList'] as { Name: string; SettingsList: { Key: string; Value: string }[] }[]).map(
-      (q) => [q.Name, String(q.SettingsList.find((s) => s.Key === 'QuestionId')?.Value)],
-    ),
+    (record.body as unknown as PresentationRecord).QuestionList.map((q) => [
+      q.Name,
+      String(settingOf(q.SettingsList, 'QuestionId')?.Value),
+    ]),
   );
   return { id, code: pack.code, questionIds };
 }
@@ -80,7 +89,7 @@ export async function signIn(http: Http, session: BenchSession, deviceUuid: stri
       code: session.code,
       isMobile: true,
       device: { deviceUuid, installationDate: '', platform: 'bench' },
-    },
+    } satisfies SignInBody,
     { 'content-type': FORM },
   );
   if (reply.body['status'] !== 1) throw new Error(`the sign-in of ${deviceUuid} was refused`);
@@ -115,7 +124,7 @@ export async function postAnswer(
       answers: [{ presentationQuestionsAnswersId: answer, text: '' }],
       answerResponse: 0,
       isPublished: 0,
-    },
+    } satisfies AnswerBody,
     { 'content-type': FORM, authorization: `Bearer ${device.token}` },
   );
   return stored.status === 200 && stored.body['status'] === 1
@@ -145,8 +154,8 @@ export async function relay(
         answers,
         device: device.token,
         QuestionTypeId: '1',
-      }),
-    },
+      } satisfies RelayObject),
+    } satisfies RelayBody,
     { 'content-type': 'application/json' },
   );
   return reply.status === 200 && reply.body['status'] === 1;

@@ -1,24 +1,23 @@
+import {
+  type AnswerBody,
+  type PresentationRecord,
+  type QuestionRecord,
+  type RelayBody,
+  type RelayObject,
+  type SignInBody,
+  settingOf,
+} from '@tallyhive/protocol';
 import { E2E_PORT } from '../playwright.config';
 
 const base = `http://127.0.0.1:${E2E_PORT}`;
 const api = `${base}/api/v1/presentations`;
-
-interface Setting {
-  Key: string;
-  Value?: unknown;
-}
-
-interface Question {
-  Name: string;
-  SettingsList?: Setting[];
-}
 
 /** One more member of the audience, speaking the app's protocol from the test process. */
 export interface AudienceDevice {
   token: string;
   presentationId: number;
   audienceId: number;
-  questions: Question[];
+  questions: QuestionRecord[];
 }
 
 async function send(method: string, url: string, body?: unknown, token?: string): Promise<any> {
@@ -44,12 +43,15 @@ export async function joinAsDevice(code: string): Promise<AudienceDevice> {
     code,
     isMobile: true,
     device: { deviceUuid: `e2e-device-${process.pid}-${++devices}`, installationDate: '', platform: 'web' },
-  });
+  } satisfies SignInBody);
   if (signIn.status !== 1) throw new Error(`sign-in refused: ${signIn.message}`);
   const { token, presentationSessionsId, audienceId } = signIn;
   const registered = await send('GET', `${api}/fb/active-device/add/${presentationSessionsId}/${token}`);
   if (registered.response !== 1) throw new Error('registration refused');
-  const presentation = await send('GET', `${api}/fb/${presentationSessionsId}/1`);
+  const presentation: PresentationRecord | undefined = await send(
+    'GET',
+    `${api}/fb/${presentationSessionsId}/1`,
+  );
   return {
     token,
     presentationId: Number(presentationSessionsId),
@@ -58,12 +60,16 @@ export async function joinAsDevice(code: string): Promise<AudienceDevice> {
   };
 }
 
-function setting(question: Question, key: string): unknown {
-  return question.SettingsList?.find((s) => s.Key === key)?.Value;
+function setting(question: QuestionRecord, key: string): unknown {
+  return settingOf(question.SettingsList, key)?.Value;
 }
 
 /** Answers one question and relays the stored answers, as a tap on SUBMIT does. */
-export async function vote(device: AudienceDevice, slideName: string, answers: unknown[]): Promise<void> {
+export async function vote(
+  device: AudienceDevice,
+  slideName: string,
+  answers: AnswerBody['answers'],
+): Promise<void> {
   const question = device.questions.find((q) => q.Name === slideName);
   if (!question) throw new Error(`no question ${slideName}`);
   const stored = await send(
@@ -72,13 +78,13 @@ export async function vote(device: AudienceDevice, slideName: string, answers: u
     {
       device: device.token,
       presentationSessionsId: device.presentationId,
-      Qid: setting(question, 'QuestionId'),
+      Qid: String(setting(question, 'QuestionId')),
       slideName,
       groupOfAnswers: 1,
       answers,
       answerResponse: 0,
       isPublished: 0,
-    },
+    } satisfies AnswerBody,
     device.token,
   );
   if (stored.status !== 1) throw new Error(`answer refused: ${JSON.stringify(stored)}`);
@@ -93,7 +99,7 @@ export async function vote(device: AudienceDevice, slideName: string, answers: u
       answers: stored.answers,
       device: device.token,
       QuestionTypeId: setting(question, 'QuestionTypeId'),
-    }),
-  });
+    } satisfies RelayObject),
+  } satisfies RelayBody);
   if (relayed.status !== 1) throw new Error(`relay refused: ${JSON.stringify(relayed)}`);
 }
