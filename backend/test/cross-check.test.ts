@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Checked, app } from './cross-check/app-builders';
 import { type TestBackend, json, presenterHeaders, signIn, startBackend } from './helper';
 
-const RUNS = 200;
+const RUNS = 300;
 const DEVICES = 3;
 
 interface ScaleOp {
@@ -50,7 +50,7 @@ const slideUnit = fc.constantFrom('1', '2', '3', '-', '-', '_', 'a', 'Z');
 const textUnit = fc.constantFrom('a', 'B', ' ', '7', '-', 'é', ...ARABIC);
 
 const slideName = fc.oneof(
-  { weight: 12, arbitrary: fc.string({ unit: slideUnit, maxLength: 5 }).map((rest) => 'Q' + rest) },
+  { weight: 30, arbitrary: fc.string({ unit: slideUnit, maxLength: 5 }).map((rest) => 'Q' + rest) },
   // Names the importer refuses: an "R" would make the question its own result slide, Arabic names no folder.
   { weight: 1, arbitrary: fc.constantFrom('QR1', 'Qس', 'Q 1') },
 );
@@ -74,7 +74,7 @@ const scale = fc
     ),
   );
 
-const bound = fc.option(fc.integer({ min: -50, max: 50 }), { freq: 5, nil: undefined });
+const bound = fc.option(fc.integer({ min: -50, max: 50 }), { freq: 8, nil: undefined });
 
 function choiceOf(q: Omit<GenQuestion, 'choices'>): fc.Arbitrary<Choice> {
   const n = q.answers.length;

@@ -56,10 +56,6 @@ export class Question {
   get name(): string {
     return this.record.Name;
   }
-
-  get multiple(): boolean {
-    return this.type === '1' && this.maxChoices > 1;
-  }
 }
 
 export interface Session {

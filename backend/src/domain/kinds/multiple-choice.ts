@@ -8,7 +8,7 @@ export const multipleChoice: QuestionKind = {
   takesEmptyVote: false,
 
   normalise(question, items) {
-    const limit = question.multiple ? question.maxChoices : 1;
+    const limit = question.maxChoices;
     if (items.length > limit) refuse(`This question takes at most ${limit} answer${limit === 1 ? '' : 's'}`);
     const names = items.map((item) => answerName(question, item.presentationQuestionsAnswersId));
     distinct(names);
