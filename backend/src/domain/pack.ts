@@ -1,5 +1,5 @@
 import type { PresentationAnswer, QuestionRecord, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
-import { settingOf } from '@tallyhive/protocol';
+import { LIMITS, settingOf } from '@tallyhive/protocol';
 import { kindOf } from './kinds/registry';
 
 /**
@@ -40,7 +40,7 @@ export function normaliseCode(code: string): string {
 const CODE = /^[A-Za-z0-9_-]{1,32}$/;
 // Question names begin with "Q" and hold no "R", so that a name is its own question form and "R" + the rest
 // names its result slide. They also name a picture folder, hence the small alphabet.
-const QUESTION_NAME = /^Q[A-QS-Za-z0-9_-]{0,63}$/;
+const QUESTION_NAME = new RegExp(`^Q[A-QS-Za-z0-9_-]{0,${LIMITS.slideName - 1}}$`);
 const ANSWER_NAME = /^[^\u0000-\u001f/\\]{1,64}$/;
 const FILE_SAFE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const IMAGE_KEY = /^([^/]+)\/([^/]+)\.jpeg$/;
@@ -146,7 +146,7 @@ function parseQuestions(value: unknown): PackQuestion[] {
   return list(value, 'QuestionList', 200).map((entry, i) => {
     const at = `QuestionList[${i}]`;
     if (!isRecord(entry)) fail(at, 'must be an object');
-    const name = text(entry['Name'], `${at}.Name`, 64, 1);
+    const name = text(entry['Name'], `${at}.Name`, LIMITS.slideName, 1);
     if (!QUESTION_NAME.test(name))
       fail(`${at}.Name`, 'must begin with "Q" and hold only letters other than "R", digits, "-" and "_"');
     if (names.has(name)) fail(`${at}.Name`, 'repeats another question');
