@@ -1,3 +1,4 @@
+export * from './answer-items';
 export * from './limits';
 export * from './question-types';
 export * from './scaling';

@@ -3,7 +3,8 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiFailure, pathSegment, toInteger, toJsonText } from './api-client';
+import { ApiClient, ApiFailure, pathSegment, toJsonText } from './api-client';
+import { toInteger } from './reply-values';
 import { APP_SETTINGS, AppSettings } from './app-settings';
 import { SessionState } from './session-state';
 import { UiDelivery } from './ui-delivery';

@@ -1,6 +1,6 @@
 import type { ReplyValue } from '../core/presentation-data';
 import type { QuizAnswer, QuizQuestion, QuizRecord } from '../core/quiz';
-import { asNumber, isFlag } from './respond/flag-values';
+import { asNumber, isFlag } from '../core/reply-values';
 
 /** What the quiz form's controls have written so far; every map is keyed by the text form of its key. */
 export interface QuizFormAnswers {
