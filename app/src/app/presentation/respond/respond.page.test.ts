@@ -2,8 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { QUESTION_TYPES } from '@tallyhive/protocol';
+import { LIMITS, QUESTION_TYPES } from '@tallyhive/protocol';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Announcer } from '../../core/announcer';
 import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
 import {
   CLOUD_STORE,
@@ -1006,5 +1007,136 @@ describe('the first screen after an entry', () => {
     await customElements.whenDefined('ion-textarea');
     expect(box instanceof customElements.get('ion-textarea')!).toBe(true);
     expect(box.placeholder).toBe('Enter your answer here...');
+  });
+});
+
+describe('what the backend says when it refuses an answer', () => {
+  it.each([
+    {
+      name: 'a reply that is no success, with a message',
+      answer: (r: TestRequest) => reply(r, { status: 0, message: 'Voting is closed' }),
+      alert: 'Voting is closed',
+    },
+    {
+      name: 'a refusal (409) whose body has a message',
+      answer: (r: TestRequest) =>
+        r.flush(JSON.stringify({ status: 0, message: 'This question takes at most 2 votes per person' }), {
+          status: 409,
+          statusText: 'Conflict',
+        }),
+      alert: 'This question takes at most 2 votes per person',
+    },
+    {
+      name: 'a refusal whose body is not JSON',
+      answer: (r: TestRequest) => r.flush('Bad request', { status: 400, statusText: 'Bad Request' }),
+      alert: undefined,
+    },
+    {
+      name: 'a server error, whose words are not for the user',
+      answer: (r: TestRequest) =>
+        r.flush(JSON.stringify({ status: 0, message: 'Internal server error' }), {
+          status: 500,
+          statusText: 'Server Error',
+        }),
+      alert: undefined,
+    },
+    {
+      name: 'a reply that is no success, with an empty message',
+      answer: (r: TestRequest) => reply(r, { status: 0, message: ' ' }),
+      alert: undefined,
+    },
+  ])('after $name: its words in an alert or none, the indicator closed, SUBMIT again', (c) => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.open('Q1');
+    choose(h, 12);
+    h.tap(' SUBMIT ');
+    c.answer(h.answerPost());
+    h.render();
+    h.http.expectNone(RELAY_URL);
+    expect(h.shown).toEqual(c.alert === undefined ? [] : [['Attention', c.alert]]);
+    expect(h.alerts.openLoadingCount).toBe(0);
+    expect(entries(h)[0].Question.IsAnswered).toBe(0);
+    h.tap(' SUBMIT ');
+    h.answerPost();
+  });
+});
+
+describe('voting closed under a choice not yet sent', () => {
+  const choices: { kind: string; slide: string; choose: (h: Harness) => void }[] = [
+    { kind: 'one answer', slide: 'Q1', choose: (h) => choose(h, 11) },
+    { kind: 'several answers', slide: 'Q2', choose: (h) => tick(h, 'B', true) },
+    { kind: 'open-ended', slide: 'Q3', choose: (h) => type(h, 'Half a thought') },
+    { kind: 'ranking', slide: 'Q4', choose: (h) => drag(h, 0, 2) },
+    { kind: 'scaling', slide: 'Q5-', choose: (h) => rate(h, 1, 3) },
+    { kind: 'calculation', slide: 'Q6', choose: (h) => enter(h, '4') },
+  ];
+  const notice = (h: Harness) => h.el.querySelector('.waiting .closed-notice')?.textContent?.trim();
+
+  it.each(choices)('$kind: the waiting panel says so, and screen readers hear it', (c) => {
+    const h = setup(everyType());
+    const heard: string[] = [];
+    vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((words) => void heard.push(words));
+    h.open(c.slide);
+    c.choose(h);
+    h.open(c.slide, 0);
+    expect(notice(h)).toBe('Voting has closed. Your answer was not sent.');
+    expect(heard.at(-1)).toBe('Voting has closed. Your answer was not sent.');
+    expect(h.el.querySelector('.waiting-title')?.textContent).toBe('You are all set!');
+    // The next slide while closed keeps the notice; voting open again takes it away.
+    h.open('R9', 0);
+    expect(notice(h)).toBeDefined();
+    h.open(c.slide, 1);
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+  });
+
+  it.each(choices)('$kind: without a choice, or once sent, only the waiting panel', (c) => {
+    const h = setup(everyType());
+    h.open(c.slide);
+    h.open(c.slide, 0);
+    expect(h.el.querySelector('.waiting')).not.toBeNull();
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+
+    h.open(c.slide);
+    c.choose(h);
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: [{ presentationQuestionsAnswersId: 'x' }] });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    h.open(c.slide, 0);
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+  });
+});
+
+describe('the open-text box', () => {
+  it('holds at most the backend limit, with a counter from 80% that speaks at a few steps only', () => {
+    const h = setup(everyType());
+    const heard: string[] = [];
+    vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((words) => void heard.push(words));
+    h.open('Q3');
+    heard.length = 0;
+    const box = h.el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    expect(box.maxlength).toBe(LIMITS.openText);
+    const counter = () => h.el.querySelector('.open-counter')?.textContent?.trim();
+    const steps: [number, string | undefined][] = [
+      [799, undefined],
+      [800, '800 / 1000'],
+      [801, '801 / 1000'],
+      [899, '899 / 1000'],
+      [900, '900 / 1000'],
+      [1000, '1000 / 1000'],
+      [700, undefined],
+      [850, '850 / 1000'],
+    ];
+    for (const [length, shown] of steps) {
+      type(h, 'a'.repeat(length));
+      expect(counter(), `${length} characters`).toBe(shown);
+    }
+    expect(heard).toEqual([
+      '800 of 1000 characters used',
+      '900 of 1000 characters used',
+      'Limit reached: 1000 characters',
+      '850 of 1000 characters used',
+    ]);
   });
 });

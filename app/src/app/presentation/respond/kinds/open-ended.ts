@@ -70,9 +70,6 @@ export const openEndedKind = {
     state.open_ended_result.set(name, state.open_ended_ans.get(name));
     return openEndedItems(state.open_ended_ans.get(name));
   },
-  hasDraft: (entry, state) => {
-    const typed = state.open_ended_ans.get(entry.SlideName);
-    return typed !== undefined && typed !== '' && typed !== state.open_ended_result.get(entry.SlideName);
-  },
+  hasDraft: (entry, state) => (state.open_ended_ans.get(entry.SlideName) ?? '') !== '',
   elements: () => ['ion-textarea'],
 } satisfies QuestionKind;
