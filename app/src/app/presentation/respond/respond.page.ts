@@ -1,5 +1,14 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, Type, ViewEncapsulation, afterNextRender, inject, signal } from '@angular/core';
+import {
+  Component,
+  Injector,
+  Type,
+  ViewEncapsulation,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Announcer } from '../../core/announcer';
@@ -17,6 +26,7 @@ import { KindFormOutlet } from './kinds/kind-form-outlet';
 import { kindForm, loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
 import { RespondDrawn } from './respond-drawn';
+import { type ScreenInputs, announcement, screenRows } from './respond-screen';
 import * as texts from './screen-texts';
 import { SlideFollower } from './slide-follower';
 import { Submission } from './submission';
@@ -66,6 +76,16 @@ export class RespondPage {
   private isVoteAgain = 0;
   /** Whether the first screen since the latest entry is still to be reported as drawn. */
   private drawPending = false;
+  private readonly inputs = computed(
+    (): ScreenInputs => ({
+      questions: this.questions(),
+      slide: this.follower.slideName(),
+      flag: this.follower.openVote(),
+      quiz: this.follower.quiz(),
+    }),
+  );
+  /** The blocks of the screen: which entry shows its text, the waiting panel or its form. */
+  protected readonly rows = computed(() => screenRows(this.inputs()));
   /** What the last snapshot put on the screen: its announcement key and the questions whose form showed. */
   private shown: { key: string; forms: QuestionEntry[] } = { key: '', forms: [] };
 
@@ -77,7 +97,7 @@ export class RespondPage {
     if (this.session.isquiz !== 2) {
       this.follower.follow({ snapshot: () => this.onSnapshot(), ended: () => this.reportDrawn() });
     } else {
-      this.prepare(this.questions().filter((e) => this.matches(e)));
+      this.prepare(this.formsShown());
     }
     // Without the presenter's slide to wait for, the first screen is the one drawn now.
     if (!this.follower.following) this.reportDrawn();
@@ -124,29 +144,12 @@ export class RespondPage {
     );
     if (!isFlag(this.follower.openVote(), 0)) this.closedNotice.set(false);
     else if (unsent) this.closedNotice.set(true);
-    const now = this.shownNow();
+    const now = announcement(this.inputs(), this.closedNotice());
     if (now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
-    this.shown = { key: now.key, forms: this.questions().filter((e) => this.showsForm(e)) };
+    this.shown = { key: now.key, forms: this.formsShown() };
     // What shows now at once; the rest once the page is idle.
     this.prepare(this.shown.forms);
     this.reportDrawn();
-  }
-
-  /**
-   * What the presenter's slide puts on the screen, and the words a screen reader hears when that changes:
-   * the question's text when one opens, the waiting panel's title (or the notice) when voting closes, and
-   * again at each slide the presenter moves on to while it stays closed.
-   */
-  private shownNow(): { key: string; words: string } {
-    const slide = this.follower.slideName() ?? '';
-    if (isFlag(this.follower.openVote(), 0)) {
-      return this.closedNotice()
-        ? { key: 'closed ' + slide, words: texts.VOTING_CLOSED }
-        : { key: 'waiting ' + slide, words: texts.WAITING_TITLE };
-    }
-    const open = isFlag(this.follower.openVote(), 1) && this.questions().find((e) => e.SlideName === slide);
-    if (open) return { key: 'question ' + slide, words: String(open.Question.QuestionName ?? '') };
-    return { key: 'other ' + slide, words: '' };
   }
 
   // ----- The user's actions -----
@@ -203,24 +206,8 @@ export class RespondPage {
 
   // ----- What the screen shows -----
 
-  /** Whether the entry is the current slide's question. */
-  protected matches(entry: QuestionEntry): boolean {
-    const slide = this.follower.slideName();
-    return slide !== undefined && entry.SlideName === slide;
-  }
-
-  protected showsText(entry: QuestionEntry): boolean {
-    return this.matches(entry) && (isFlag(this.follower.openVote(), 1) || this.follower.quiz());
-  }
-
-  /** Once, at the top, while voting is closed. */
-  protected showsPanel(position: number): boolean {
-    return isFlag(this.follower.openVote(), 0) && position === 0;
-  }
-
-  /** An absent flag counts as not closed: the form shows, without the question text. */
-  protected showsForm(entry: QuestionEntry): boolean {
-    return !isFlag(this.follower.openVote(), 0) && this.matches(entry);
+  private formsShown(): QuestionEntry[] {
+    return this.rows().flatMap((row) => (row.form ? [row.entry] : []));
   }
 
   protected formOf(entry: QuestionEntry): Type<KindForm> | undefined {
