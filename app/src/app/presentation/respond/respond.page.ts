@@ -1,31 +1,20 @@
 import { NgTemplateOutlet } from '@angular/common';
-import {
-  Component,
-  Injector,
-  Type,
-  ViewEncapsulation,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { Component, Type, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Announcer } from '../../core/announcer';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
-import { whenIdle } from '../../core/idle';
 import { LoadAlerts } from '../../core/load-alerts';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type { QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { AnswerBook } from './answer-book';
+import { FirstScreen } from './first-screen';
 import { editVote, kindOf, typeOf, voteAgain } from './kinds';
 import type { KindForm } from './kinds/kind-form';
 import { KindFormOutlet } from './kinds/kind-form-outlet';
-import { kindForm, loadKindForms } from './kinds/kind-forms';
-import { QuestionElements } from './question-elements';
-import { RespondDrawn } from './respond-drawn';
+import { kindForm } from './kinds/kind-forms';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
 import * as texts from './screen-texts';
 import { SlideFollower } from './slide-follower';
@@ -47,7 +36,7 @@ import { buildWorkingList } from './working-list';
     IonContent,
     IonButton,
   ],
-  providers: [SlideFollower, Submission, AnswerBook],
+  providers: [SlideFollower, Submission, AnswerBook, FirstScreen],
   host: { class: 'respond-page' },
   // Its styles, scoped by the host's class, also reach the forms of the question kinds.
   encapsulation: ViewEncapsulation.None,
@@ -58,9 +47,7 @@ export class RespondPage {
   private readonly session = inject(SessionState);
   private readonly alerts = inject(LoadAlerts);
   private readonly announcer = inject(Announcer);
-  private readonly respondDrawn = inject(RespondDrawn);
-  private readonly elements = inject(QuestionElements);
-  private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly submission = inject(Submission);
   protected readonly follower = inject(SlideFollower);
   readonly answers = inject(AnswerBook).state;
@@ -74,8 +61,6 @@ export class RespondPage {
   readonly quizDone = signal(false);
   /** Set by VOTE AGAIN: the next submission, of whichever question, raises that question's vote number. */
   private isVoteAgain = 0;
-  /** Whether the first screen since the latest entry is still to be reported as drawn. */
-  private drawPending = false;
   private readonly inputs = computed(
     (): ScreenInputs => ({
       questions: this.questions(),
@@ -93,14 +78,17 @@ export class RespondPage {
     this.session.token_id = this.session.Token;
     if (this.session.IsGetPresentaionInfo === 1) this.GetPresentaionInfo();
     this.follower.quiz.set(this.session.isquiz === 2);
-    this.drawPending = true;
+    this.firstScreen.entered();
     if (this.session.isquiz !== 2) {
-      this.follower.follow({ snapshot: () => this.onSnapshot(), ended: () => this.reportDrawn() });
+      this.follower.follow({
+        snapshot: () => this.onSnapshot(),
+        ended: () => this.firstScreen.drawn(this.questions),
+      });
     } else {
-      this.prepare(this.formsShown());
+      this.firstScreen.prepare(this.formsShown());
     }
     // Without the presenter's slide to wait for, the first screen is the one drawn now.
-    if (!this.follower.following) this.reportDrawn();
+    if (!this.follower.following) this.firstScreen.drawn(this.questions);
   }
 
   ionViewWillLeave(): void {
@@ -118,26 +106,6 @@ export class RespondPage {
     this.session.QuestionAnswers = built.entries;
   }
 
-  /**
-   * After the next redraw, tells whoever waits for this page (the information form) that it has drawn, and
-   * then fetches the alert's code and every kind's elements: the relay's failure alert is needed exactly
-   * when the network is gone, but not before the question is on the screen.
-   */
-  private reportDrawn(): void {
-    if (!this.drawPending) return;
-    this.drawPending = false;
-    afterNextRender(
-      () => {
-        this.respondDrawn.drawn();
-        whenIdle(() => {
-          this.alerts.prepare();
-          this.prepare(this.questions());
-        });
-      },
-      { injector: this.injector },
-    );
-  }
-
   private onSnapshot(): void {
     const unsent = this.shown.forms.some(
       (e) => !this.answered(e) && kindOf(e.Question)?.hasDraft(e, this.answers),
@@ -148,8 +116,8 @@ export class RespondPage {
     if (now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
     this.shown = { key: now.key, forms: this.formsShown() };
     // What shows now at once; the rest once the page is idle.
-    this.prepare(this.shown.forms);
-    this.reportDrawn();
+    this.firstScreen.prepare(this.shown.forms);
+    this.firstScreen.drawn(this.questions);
   }
 
   // ----- The user's actions -----
@@ -213,12 +181,6 @@ export class RespondPage {
   protected formOf(entry: QuestionEntry): Type<KindForm> | undefined {
     const type = typeOf(entry.Question);
     return type === undefined ? undefined : kindForm(type);
-  }
-
-  /** Fetches the forms and the toolkit's elements that these questions draw. */
-  private prepare(entries: readonly QuestionEntry[]): void {
-    void loadKindForms(entries.flatMap((e) => typeOf(e.Question) ?? []));
-    void this.elements.define(entries.flatMap((e) => kindOf(e.Question)?.elements(e.Question) ?? []));
   }
 
   protected live(): boolean {
