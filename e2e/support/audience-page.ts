@@ -1,18 +1,47 @@
 import { type Page, expect } from '@playwright/test';
 
+/** The login page's code input, found as a person finds it. */
+export function codeInput(page: Page) {
+  return page.getByRole('textbox', { name: 'Session code' });
+}
+
+/** Opens the login page and waits until its code input can be typed in. */
+export async function openLogin(page: Page, base = ''): Promise<void> {
+  await page.goto(base + '/login');
+  await expect(codeInput(page)).toBeVisible();
+}
+
 /**
- * Joins a session as a person does: the login page, the code typed, "Attend" tapped. Unless told otherwise
- * it waits until the app has come to rest on the respond page.
+ * On the login page already shown: types the code and taps "Attend". Unless told otherwise it waits until
+ * the app has come to rest on the respond page, with no loading indicator left.
  */
+export async function signIn(
+  page: Page,
+  code: string,
+  { untilRespond = true }: { untilRespond?: boolean } = {},
+): Promise<void> {
+  await codeInput(page).fill(code);
+  await page.getByRole('button', { name: 'Attend' }).click();
+  if (!untilRespond) return;
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Joins a session as a person does: the login page, the code typed, "Attend" tapped. */
 export async function joinSession(
   page: Page,
   code: string,
   { base = '', untilRespond = true }: { base?: string; untilRespond?: boolean } = {},
 ): Promise<void> {
   await page.goto(base + '/login');
-  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
-  await page.getByRole('button', { name: 'Attend' }).click();
-  if (untilRespond) await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+  await signIn(page, code, { untilRespond });
+}
+
+/** Logs out through the side menu and waits for the login page. */
+export async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/\/login$/);
 }
 
 /**

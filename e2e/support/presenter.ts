@@ -35,8 +35,25 @@ let counter = 0;
 /** A demo pack as its file holds it; tests may change their copy before importing it. */
 export type Pack = Record<string, any>;
 
-export function readPack(pack: 'demo' | 'quiz' | 'open'): Pack {
-  return JSON.parse(readFileSync(join(packsDir, `${pack}.json`), 'utf8')) as Pack;
+/** The demo packs of the backend, and the test's own packs in e2e/packs. */
+export type PackName = 'demo' | 'quiz' | 'open' | 'dashes';
+const testPacks: readonly PackName[] = ['dashes'];
+
+export function readPack(pack: PackName): Pack {
+  const dir = testPacks.includes(pack) ? join(import.meta.dirname, '..', 'packs') : packsDir;
+  return JSON.parse(readFileSync(join(dir, `${pack}.json`), 'utf8')) as Pack;
+}
+
+/** A pack without its information form, so that nothing opens over the respond page. */
+export function withoutForm(pack: Pack): void {
+  pack['session']['anonymousForm'] = '';
+  pack['anonymousForm'] = [];
+}
+
+/** The text a question of the pack shows as its heading. */
+export function questionName(pack: Pack, slide: string): string {
+  const question = pack['QuestionList'].find((q: Pack) => q['Name'] === slide);
+  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
 }
 
 /**
@@ -45,7 +62,7 @@ export function readPack(pack: 'demo' | 'quiz' | 'open'): Pack {
  * the information form).
  */
 export async function importPack(
-  pack: 'demo' | 'quiz' | 'open',
+  pack: PackName,
   prefix = pack.toUpperCase(),
   edit?: (copy: Pack) => void,
 ): Promise<{

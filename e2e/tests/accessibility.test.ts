@@ -5,7 +5,7 @@ import { join as joinPath } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
-import { joinSession, openMenu, tapOutside } from '../support/audience-page';
+import { joinSession, openLogin, openMenu, tapOutside } from '../support/audience-page';
 
 interface PackQuestion {
   Name: string;
@@ -38,8 +38,7 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
 
 test.describe('accessibility: no serious or critical axe-core finding', () => {
   test('login', async ({ page }) => {
-    await page.goto('/login');
-    await expect(page.getByRole('textbox', { name: 'Session code' })).toBeVisible();
+    await openLogin(page);
     expect(await seriousViolations(page, 'login')).toEqual([]);
   });
 

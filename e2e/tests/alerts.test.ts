@@ -1,3 +1,4 @@
+import { openLogin, signIn } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 
 // The refusal text of a sign-in reply is the backend's own words, so it is the way backend text reaches an alert.
@@ -16,9 +17,8 @@ test('an alert shows backend text as text, with the line-break mark as a line br
     route.fulfill({ json: { status: 0, message: HOSTILE } }),
   );
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Session code' }).fill('ANY');
-  await page.getByRole('button', { name: 'Attend' }).click();
+  await openLogin(page);
+  await signIn(page, 'ANY', { untilRespond: false });
 
   const alert = page.getByRole('alertdialog');
   await expect(alert.getByText('Attention', { exact: true })).toBeVisible();
@@ -51,9 +51,8 @@ test('a request that gets no reply ends after requestTimeoutMs and takes the loa
   // Never answered: the request hangs as on a dead network.
   await page.route('**/mobile/audience/login-submit', () => undefined);
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: 'Session code' }).fill('ANY');
-  await page.getByRole('button', { name: 'Attend' }).click();
+  await openLogin(page);
+  await signIn(page, 'ANY', { untilRespond: false });
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(consoleLog.some((line) => line.includes('no reply after 1500 ms'))).toBe(true);

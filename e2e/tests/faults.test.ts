@@ -1,7 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { OwnBackend } from '../support/own-backend';
-import { type Pack, importPack, presenter } from '../support/presenter';
+import { signIn } from '../support/audience-page';
+import { importPack, presenter, withoutForm } from '../support/presenter';
 
 /** Short enough that a request with no reply fails within the test, long enough for a loaded machine. */
 const REQUEST_TIMEOUT_MS = 2500;
@@ -9,11 +10,6 @@ const RELAY_FAILED = 'Something went wrong,\nError.';
 
 type Fault = 'a 500' | 'a body that is not JSON' | 'no reply' | 'the backend stopped';
 const FAULTS: Fault[] = ['a 500', 'a body that is not JSON', 'no reply', 'the backend stopped'];
-
-const withoutForm = (pack: Pack) => {
-  pack['session']['anonymousForm'] = '';
-  pack['anonymousForm'] = [];
-};
 
 /** Where a test plays: the shared backend, or one of its own that it may stop. */
 interface Stage {
@@ -91,12 +87,6 @@ async function shortTimeout(page: Page): Promise<void> {
 
 const loading = (page: Page) => page.locator('ion-loading');
 
-async function attend(page: Page, code: string): Promise<void> {
-  const input = page.getByRole('textbox', { name: 'Session code' });
-  await input.fill(code);
-  await page.getByRole('button', { name: 'Attend' }).click();
-}
-
 const JOIN_REQUESTS: { request: string; url: string | RegExp }[] = [
   { request: 'the sign-in', url: '**/mobile/audience/login-submit' },
   { request: 'the registration', url: '**/fb/active-device/add/**' },
@@ -115,7 +105,7 @@ test.describe('a join whose request fails', () => {
           await shortTimeout(page);
           await breakFirst(page, url, fault, s.own);
           await page.goto(s.base + '/login');
-          await attend(page, s.code);
+          await signIn(page, s.code, { untilRespond: false });
           await expect(loading(page)).toHaveCount(1);
           await expect(loading(page)).toHaveCount(0);
           await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -142,7 +132,7 @@ test.describe('a join whose request fails', () => {
 
 async function joinAndShowQ1(page: Page, s: Stage) {
   await page.goto(s.base + '/login');
-  await attend(page, s.code);
+  await signIn(page, s.code, { untilRespond: false });
   await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
   await s.openSlide('Q1');
   const card = page.locator('app-respond .question-card');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { type Pack, importPack, presenter } from '../support/presenter';
-import { joinSession } from '../support/audience-page';
+import { type Pack, importPack, presenter, withoutForm } from '../support/presenter';
+import { joinSession, signIn } from '../support/audience-page';
 
 /** Markup that would run script or change the page if any of it were taken as HTML. */
 const HOSTILE =
@@ -11,11 +11,6 @@ const setting = (pack: Pack, slide: string, key: string): Pack =>
   pack['QuestionList']
     .find((q: Pack) => q['Name'] === slide)
     ['SettingsList'].find((s: Pack) => s['Key'] === key);
-
-const withoutForm = (pack: Pack) => {
-  pack['session']['anonymousForm'] = '';
-  pack['anonymousForm'] = [];
-};
 
 const cases: {
   name: string;
@@ -114,8 +109,7 @@ test('the served app carries a Content-Security-Policy without eval or inline sc
 
   // A whole session under the policy: sign-in, the form, a question, a vote and the results.
   const { id, code } = await importPack('demo', 'CSP');
-  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
-  await page.getByRole('button', { name: 'Attend' }).click();
+  await signIn(page, code, { untilRespond: false });
   const form = page.locator('app-pop-up-info');
   await form.getByRole('textbox', { name: 'الاسم الأول' }).fill('Layla');
   await form.getByRole('button', { name: 'Save' }).click();

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
+import { codeInput, openLogin } from '../support/audience-page';
 import { importPack, presenter } from '../support/presenter';
 
 /** Every request the page sends to the backend's sign-in protocol, in order. */
@@ -16,15 +17,6 @@ function watchProtocol(page: Page): Request[] {
 /** The body is JSON text under the form-encoded Content-Type, which `postDataJSON` would read as a form. */
 function bodyOf(request: Request | undefined): Record<string, any> {
   return JSON.parse(request?.postData() ?? 'null');
-}
-
-function codeInput(page: Page) {
-  return page.getByRole('textbox', { name: 'Session code' });
-}
-
-async function openLogin(page: Page): Promise<void> {
-  await page.goto('/login');
-  await expect(codeInput(page)).toBeVisible();
 }
 
 async function expectAlert(page: Page, header: string, message: string): Promise<void> {

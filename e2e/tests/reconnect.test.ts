@@ -1,21 +1,11 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { OwnBackend } from '../support/own-backend';
-import { type Pack, importPack, presenter, readPack } from '../support/presenter';
+import { importPack, presenter, questionName, readPack, withoutForm } from '../support/presenter';
 import { joinSession } from '../support/audience-page';
 
 const DEMO = readPack('demo');
 const BANNER = 'Connection lost. Reconnecting…';
-
-function questionName(slide: string): string {
-  const question = DEMO['QuestionList'].find((q: Pack) => q['Name'] === slide);
-  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
-}
-
-const withoutForm = (pack: Pack) => {
-  pack['session']['anonymousForm'] = '';
-  pack['anonymousForm'] = [];
-};
 
 /** The app's live-store sockets, passed through to the backend until the network is "cut". */
 async function cuttableNetwork(page: Page) {
@@ -40,7 +30,7 @@ async function cuttableNetwork(page: Page) {
   return network;
 }
 
-const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionName(slide) });
+const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionName(DEMO, slide) });
 
 test('the live socket dropped during a vote: the banner shows, the vote counts once, the next slide arrives', async ({
   page,

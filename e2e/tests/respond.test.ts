@@ -1,35 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request } from '@playwright/test';
+import { joinSession, logout, signIn } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { Pack, importPack, presenter, readPack } from '../support/presenter';
+import { Pack, importPack, presenter, questionName, readPack, withoutForm } from '../support/presenter';
 
 const DEMO = readPack('demo');
 const QUIZ = readPack('quiz');
-
-function questionName(pack: Pack, slide: string): string {
-  const question = pack['QuestionList'].find((q: Pack) => q['Name'] === slide);
-  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
-}
-
-/** DEMO without its information form, so that nothing opens over the respond page. */
-const withoutForm = (pack: Pack) => {
-  pack['session']['anonymousForm'] = '';
-  pack['anonymousForm'] = [];
-};
-
-async function join(page: Page, code: string): Promise<void> {
-  await page.goto('/login');
-  await signIn(page, code);
-}
-
-/** Types the code on the login page already shown and waits for the respond page to settle. */
-async function signIn(page: Page, code: string): Promise<void> {
-  const input = page.getByRole('textbox', { name: 'Session code' });
-  await input.fill(code);
-  await input.press('Enter');
-  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 /** Every answer post the page sends, in order, as parsed bodies. */
 function answerPosts(page: Page): Record<string, any>[] {
@@ -56,12 +32,6 @@ async function submit(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await expect(page).toHaveURL(/\/login$/);
-}
-
 /** Drags a ranking item by its handle onto the place of another item. */
 async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   const handle = await from.locator('ion-reorder').boundingBox();
@@ -86,7 +56,7 @@ test.describe('the respond page', () => {
   }) => {
     const { id, code } = await importPack('demo');
     await presenter.openSlide(id, 'Q1', false);
-    await join(page, code);
+    await joinSession(page, code);
     // DEMO asks for the information form first; a tap beside it closes it.
     await expect(page.getByRole('dialog')).toBeVisible();
     await page
@@ -132,7 +102,7 @@ test.describe('the respond page', () => {
   }) => {
     const { id, code } = await importPack('demo', 'RESPOND', withoutForm);
     const posts = answerPosts(page);
-    await join(page, code);
+    await joinSession(page, code);
     const before = new Map<string, unknown>();
     for (const slide of ['Q1', 'Q2', 'Q3', 'Q4', 'Q5', 'Q6', 'Q7', 'Q8'])
       before.set(slide, await presenter.results(id, slide));
@@ -314,7 +284,7 @@ test.describe('the respond page', () => {
   }) => {
     const { id, code } = await importPack('demo', 'EDIT', withoutForm);
     const posts = answerPosts(page);
-    await join(page, code);
+    await joinSession(page, code);
 
     let shown = await showQuestion(page, id, 'Q1');
     await shown.getByRole('radio', { name: /None, I love my desk/ }).click();
@@ -348,13 +318,13 @@ test.describe('the respond page', () => {
     ]);
   });
 
-  test('quiz mode steps through QUIZ with "< Previous", "Next >" and "Finish"', async ({
+  test('quiz mode steps through QUIZ with "< Previous", "Next >" and "Finish", and ends on its completion', async ({
     page,
     consoleLog,
   }) => {
     const { code } = await importPack('quiz');
     const posts = answerPosts(page);
-    await join(page, code);
+    await joinSession(page, code);
     const heading = (slide: string) => page.getByRole('heading', { name: questionName(QUIZ, slide) });
     const previous = page.getByRole('button', { name: '< Previous' });
     const next = page.getByRole('button', { name: 'Next >' });
@@ -383,9 +353,13 @@ test.describe('the respond page', () => {
     await expect(next).toHaveCount(0);
     await page.getByRole('spinbutton').fill('50');
     await page.getByRole('button', { name: 'Finish' }).click();
-    await expect(page.getByRole('spinbutton')).toHaveAttribute('readonly', '');
-    await expect(heading('Q4')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Quiz complete' })).toBeVisible();
+    await expect(page.locator('.quiz-done-text')).toHaveText('Your answers were sent. Thank you!');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Looking back: the last question, answered.
+    await previous.click();
+    await expect(heading('Q4')).toBeVisible();
+    await expect(page.getByRole('spinbutton')).toHaveAttribute('readonly', '');
 
     expect(posts.map((p) => p.slideName)).toEqual(['Q1', 'Q1', 'Q2', 'Q3', 'Q4']);
     expect(errorsIn(consoleLog)).toEqual([]);

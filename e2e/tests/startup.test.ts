@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openLogin as showLogin } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 
 /**
@@ -6,8 +7,7 @@ import { errorsIn, expect, test } from '../support/fixtures';
  * first page, and a press before that is the browser's alone.
  */
 async function openLogin(page: Page): Promise<void> {
-  await page.goto('/login');
-  await expect(page.locator('app-home')).toBeVisible();
+  await showLogin(page);
   await page.waitForLoadState('networkidle');
 }
 

@@ -14,6 +14,7 @@ export type {
   AnswerBody,
   AnswerItem,
   AnswerItemInput,
+  AnswerPost,
   AnswerQuery,
   AnswerReply,
   ChoiceItem,
@@ -22,6 +23,7 @@ export type {
   RankItem,
   RelayBody,
   RelayObject,
+  RelayPost,
   RelayReply,
   ScaleItem,
 } from './schemas/answers';

@@ -1,12 +1,6 @@
 // The app's own answer builders, loaded the way the app runs them. This module is the one place that names
 // where they live in the app, so moving them there means changing only the path below.
-import { toInteger } from '@tallyhive/protocol';
 import type { AnswerItem, PresentationAnswer } from '@tallyhive/protocol';
-import { vi } from 'vitest';
-
-// The builders read the integer conversion from the app's HTTP client, whose module loads Angular; the
-// protocol's conversion is the same rule without it.
-vi.mock('../../../app/src/app/core/api-client', () => ({ toInteger }));
 
 /** What a builder gives: the answer list of a passed check, or the message of the alert of a failed one. */
 export type Checked = { items: AnswerItem[] } | { alert: string };
@@ -47,7 +41,10 @@ export interface AppBuilders {
 
 // A path in a variable: the backend's compiler settings are not the app's, so it must not check the app's
 // sources; the interface above is what this side relies on.
-const APP_BUILDERS = new URL('../../../app/src/app/presentation/respond/answer-builders.ts', import.meta.url)
-  .pathname;
+const appModule = (path: string) =>
+  new URL(`../../../app/src/app/presentation/respond/${path}`, import.meta.url).pathname;
 
-export const app = (await import(APP_BUILDERS)) as AppBuilders;
+export const app = {
+  ...(await import(appModule('kinds/index.ts'))),
+  ...(await import(appModule('vote-bodies.ts'))),
+} as AppBuilders;

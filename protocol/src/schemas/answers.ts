@@ -100,3 +100,18 @@ export const RelayReply = Type.Union([
   Refused,
 ]);
 export type RelayReply = Static<typeof RelayReply>;
+
+/**
+ * The two vote bodies as the app builds them: it hands on the session's values as the backend sent them
+ * (the integer conversion gives null for one that is no number), and the schemas above are what decides.
+ */
+export type AnswerPost = Omit<AnswerBody, 'presentationSessionsId' | 'Qid' | 'answers'> & {
+  presentationSessionsId: unknown;
+  Qid: unknown;
+  answers: AnswerItem[];
+};
+export type RelayPost = Omit<RelayBody, 'presentationSessionsId' | 'VoteNumber' | 'audienceId'> & {
+  presentationSessionsId: number | null;
+  VoteNumber: number | null;
+  audienceId: number | null;
+};

@@ -3,7 +3,8 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiFailure, pathSegment, toInteger, toJsonText } from './api-client';
+import { ApiClient, ApiFailure, pathSegment, toJsonText } from './api-client';
+import { toInteger } from './reply-values';
 import { APP_SETTINGS, AppSettings } from './app-settings';
 import { SessionState } from './session-state';
 import { UiDelivery } from './ui-delivery';
@@ -261,7 +262,7 @@ describe('ApiClient requests', () => {
 });
 
 describe('ApiClient replies', () => {
-  type Outcome = { ok: unknown } | { fail: ApiFailure['kind']; status?: number };
+  type Outcome = { ok: unknown } | { fail: ApiFailure['kind']; status?: number; body?: string };
   interface ReplyCase {
     name: string;
     answer: (req: TestRequest) => void;
@@ -284,10 +285,16 @@ describe('ApiClient replies', () => {
     {
       name: '404 with a JSON body that looks like success',
       answer: (r) => r.flush('{"status":1}', { status: 404, statusText: 'Not Found' }),
-      outcome: { fail: 'status', status: 404 },
+      outcome: { fail: 'status', status: 404, body: '{"status":1}' },
     },
     {
-      name: '500',
+      name: 'a refusal, whose body the caller may show',
+      answer: (r) =>
+        r.flush('{"status":0,"message":"Voting is closed"}', { status: 409, statusText: 'Conflict' }),
+      outcome: { fail: 'status', status: 409, body: '{"status":0,"message":"Voting is closed"}' },
+    },
+    {
+      name: "500, whose body is the server's own business",
       answer: (r) => r.flush('oops', { status: 500, statusText: 'Server Error' }),
       outcome: { fail: 'status', status: 500 },
     },
@@ -317,7 +324,9 @@ describe('ApiClient replies', () => {
         c.name,
       ).toEqual([c.outcome.fail]);
       if (c.outcome.status !== undefined) expect(rec.calls.fail[0].status, c.name).toBe(c.outcome.status);
+      expect(rec.calls.fail[0].body, c.name).toBe(c.outcome.body);
       expect(consoleLines.length, `${c.name}: the failure is written to the console`).toBeGreaterThan(0);
+      if (c.outcome.body) expect(consoleLines.join('\n'), c.name).not.toContain(c.outcome.body);
     }
     expect(rec.events, `${c.name}: one handler, then a redraw`).toEqual([
       'ok' in c.outcome ? 'ok' : 'fail',

@@ -12,6 +12,11 @@ export interface ApiFailure {
   kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout';
   status?: number;
   message: string;
+  /**
+   * The body of a refusal (a 4xx), for the caller that shows the backend's own words; never written to the
+   * console by this client.
+   */
+  body?: string;
 }
 
 /** The parsed reply, or `undefined` for an empty body. */
@@ -29,15 +34,6 @@ export interface AuthorizedOptions {
 export function pathSegment(value: unknown): string {
   const encoded = encodeURIComponent(String(value ?? ''));
   return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
-}
-
-/**
- * The leading decimal integer of the value read as text (leading blanks skipped, an optional sign taken,
- * anything after the digits ignored), or null when there is none.
- */
-export function toInteger(value: unknown): number | null {
-  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
-  return match ? Number.parseInt(match[1], 10) : null;
 }
 
 /** JSON text of a request body; members that hold no value (undefined) are left out. */
@@ -157,7 +153,13 @@ export class ApiClient {
           if (error instanceof TimeoutError) {
             failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` });
           } else if (error instanceof HttpErrorResponse && error.status !== 0) {
-            failed({ kind: 'status', status: error.status, message: `HTTP ${error.status}` });
+            const body: unknown = error.error;
+            failed({
+              kind: 'status',
+              status: error.status,
+              message: `HTTP ${error.status}`,
+              ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
+            });
           } else {
             failed({ kind: 'unreachable', message: 'the backend could not be reached' });
           }

@@ -1,5 +1,5 @@
 import type { AnonymousFormField, AnonymousFormOption } from '../core/anonymous-form';
-import { isFlag } from '../presentation/respond/flag-values';
+import { isFlag } from '../core/reply-values';
 
 /** "لا شيء مما يلي": the Arabic text of the choice that stands for none of the others. */
 const NONE_AR = 'لا شيء مما يلي';

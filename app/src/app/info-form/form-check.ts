@@ -1,6 +1,6 @@
 import type { AnonymousFormField } from '../core/anonymous-form';
 import { isMandatoryField } from './field-texts';
-import { isFlag } from '../presentation/respond/flag-values';
+import { isFlag } from '../core/reply-values';
 
 /** The values entered in the form, keyed by field name. */
 export type FormValues = Record<string, string>;

@@ -1,5 +1,5 @@
 import type { DashboardData, DashboardEntry, DashboardItem, SessionsReport } from '../core/dashboard';
-import { isFlag, sameValue } from '../presentation/respond/flag-values';
+import { isFlag, sameValue } from '../core/reply-values';
 
 /** A source of numbers in [0, 1), as `Math.random` gives them. */
 export type RandomSource = () => number;

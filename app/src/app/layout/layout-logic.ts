@@ -10,7 +10,7 @@ import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
 import { APP_POPUP_INFO } from '../info-form/modal-size';
-import { isFlag } from '../presentation/respond/flag-values';
+import { isFlag } from '../core/reply-values';
 import { RespondDrawn } from '../presentation/respond/respond-drawn';
 import { classify, dashboardFromReply, drawColor, interestedPresentations } from './dashboard';
 import { adoptStoredToken } from './stored-token';

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, home, logOutOutline, notifications, person } from 'ionicons/icons';
-import { isFlag } from '../presentation/respond/flag-values';
+import { isFlag } from '../core/reply-values';
 import { LayoutLogic, MENU_ID } from './layout-logic';
 
 /** The frame of every page after sign-in: the side menu, the header bar and the presentation's outlet. */

@@ -1,5 +1,5 @@
 import { AnonymousFormField } from '../core/anonymous-form';
-import { asRecord, isOne } from './sign-in-replies';
+import { asRecord, isOne } from '../core/reply-values';
 
 /** The fields to show, or why the session's form cannot be shown at all. */
 export type FormSelection = { fields: AnonymousFormField[] } | { problem: string };

@@ -23,7 +23,7 @@ import {
   succeeds,
 } from '../../testing/replies';
 import { LoginByCode } from './login-by-code';
-import { asRecord, isOne } from './sign-in-replies';
+import { asRecord, isOne } from '../core/reply-values';
 
 const SETTINGS: AppSettings = {
   base_url: 'https://web.test/',

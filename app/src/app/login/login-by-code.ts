@@ -6,7 +6,8 @@ import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
-import { SignInReply, isOne, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
+import { isOne } from '../core/reply-values';
+import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
 
 /** The `device` member of the sign-in request, built anew for each attempt. */
 export interface DeviceRecord {

@@ -1,30 +1,5 @@
 import { PresentationData, ReplyValue } from '../core/presentation-data';
-
-/** A flag compared with 1: the backend sends the number or the same digit as text. */
-export function isOne(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
-
-type JsonRecord = Record<string, unknown>;
-
-/** A JSON object (not a list, not null), the only shape whose members a reply can carry. */
-export function asRecord(value: unknown): JsonRecord | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : undefined;
-}
-
-/** A member kept as the backend sent it when it is text or a number; anything else counts as no value. */
-function replyValue(value: unknown): ReplyValue | undefined {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
-    ? value
-    : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  const v = replyValue(value);
-  return v === undefined ? undefined : String(v);
-}
+import { asRecord, isOne, replyValue, text } from '../core/reply-values';
 
 /** What the sign-in reply says of the session; absent when the reply has no `session` object. */
 export interface SignInSession {

@@ -28,7 +28,7 @@ import {
   toggleExplanations,
 } from './quiz-form';
 import { APP_RESPOND } from './respond/app-respond';
-import { isFlag } from './respond/flag-values';
+import { isFlag } from '../core/reply-values';
 
 /**
  * The page that holds the session box and the Respond and Result tabs (live mode), the respond page alone

@@ -1,6 +1,8 @@
 import type { ReplyValue } from '../core/presentation-data';
 import type { QuizAnswer, QuizQuestion, QuizRecord } from '../core/quiz';
-import { asNumber, isFlag } from './respond/flag-values';
+import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
+import { asNumber, isFlag } from '../core/reply-values';
+import { moveItem } from './respond/kinds/ranking';
 
 /** What the quiz form's controls have written so far; every map is keyed by the text form of its key. */
 export interface QuizFormAnswers {
@@ -106,73 +108,82 @@ function calculationAlert(position: number, question: QuizQuestion): QuizAlert {
   };
 }
 
+/** What one question of the form turns into: its record, or a refusal with or without an alert. */
+type QuizOutcome = { record: SubmittedAnswer } | { refused: true; alert?: QuizAlert };
+
+type QuizChecker = (question: QuizQuestion, position: number, form: QuizFormAnswers) => QuizOutcome;
+
 /**
- * Checks every question of the form in order and builds its record. A multiple-choice or open-ended
- * question without an answer is refused silently; a calculation outside its bounds (strictly) is refused
- * with an alert of its own; ranking and scaling questions are never refused.
+ * A multiple-choice or open-ended question without an answer is refused silently; a calculation outside its
+ * bounds (strictly) is refused with an alert of its own; ranking and scaling questions are never refused.
  */
+const QUIZ_CHECKS = {
+  '1': (question, _, form) => {
+    const slider = mapKey(question.questions?.sliderId);
+    const value = form.quizanswers.get(slider);
+    if (!hasText(value)) return { refused: true };
+    const typed = form.explain_ans.get(slider);
+    const explanation = hasText(typed) ? typed : undefined;
+    const questionId = question.questions?.presentationQuestionsId;
+    return { record: { answers: [{ answerId: value, text: explanation }], questionId, explanation } };
+  },
+  // A text of blanks is an answer.
+  '2': (question, _, form) => {
+    const value = form.quizanswers.get(mapKey(question.questions?.sliderId));
+    if (!hasText(value)) return { refused: true };
+    return {
+      record: { answers: [{ text: [value] }], questionId: question.questions?.presentationQuestionsId },
+    };
+  },
+  '3': (question, _, form) => {
+    const order = form.rankings.get(mapKey(question.questions?.sliderId)) ?? [];
+    const rank = order.map((answer, position) => ({
+      presentationQuestionsAnswersId: answer.presentationQuestionsAnswersId,
+      rank: position + 1,
+    }));
+    return { record: { answers: [{ rank }], questionId: question.questions?.presentationQuestionsId } };
+  },
+  '4': (question, _, form) => {
+    const chosen: SubmittedScale[] = [];
+    for (const answer of question.asnwers ?? []) {
+      const scaleValueId = form.scales.get(mapKey(answer.id));
+      if (scaleValueId !== undefined) {
+        chosen.push({ answerId: answer.presentationQuestionsAnswersId, scaleValueId });
+      }
+    }
+    return { record: { answers: chosen, questionId: question.questions?.presentationQuestionsId } };
+  },
+  '10': (question, position, form) => {
+    const value = form.quizanswers.get(mapKey(question.questions?.sliderId));
+    const number = hasText(value) ? asNumber(value) : NaN;
+    // NaN fails both comparisons, so an empty input and unreadable bounds are refused too.
+    if (number > asNumber(question.from) && number < asNumber(question.to)) {
+      return {
+        record: {
+          answers: [[{ presentationQuestionsAnswersId: [number] }]],
+          questionId: question.questions?.presentationQuestionsId,
+        },
+      };
+    }
+    return { refused: true, alert: calculationAlert(position, question) };
+  },
+} satisfies Record<QuestionType, QuizChecker>;
+
+/** Checks every question of the form in order and builds its record; a question of another type is skipped. */
 export function checkQuiz(questions: readonly QuizQuestion[], form: QuizFormAnswers): QuizCheck {
   const quizresult: SubmittedAnswer[] = [];
   const alerts: QuizAlert[] = [];
   let refused = 0;
   questions.forEach((question, index) => {
-    const slider = mapKey(question.questions?.sliderId);
-    const questionId = question.questions?.presentationQuestionsId;
-    const answers = question.asnwers ?? [];
-    const value = form.quizanswers.get(slider);
-    switch (String(question.type)) {
-      case '1': {
-        if (!hasText(value)) {
-          refused++;
-          return;
-        }
-        const typed = form.explain_ans.get(slider);
-        const explanation = hasText(typed) ? typed : undefined;
-        quizresult.push({ answers: [{ answerId: value, text: explanation }], questionId, explanation });
-        return;
-      }
-      case '2':
-        // A text of blanks is an answer.
-        if (!hasText(value)) {
-          refused++;
-          return;
-        }
-        quizresult.push({ answers: [{ text: [value] }], questionId });
-        return;
-      case '3': {
-        const order = form.rankings.get(slider) ?? [];
-        const rank = order.map((answer, position) => ({
-          presentationQuestionsAnswersId: answer.presentationQuestionsAnswersId,
-          rank: position + 1,
-        }));
-        quizresult.push({ answers: [{ rank }], questionId });
-        return;
-      }
-      case '4': {
-        const chosen: SubmittedScale[] = [];
-        for (const answer of answers) {
-          const scaleValueId = form.scales.get(mapKey(answer.id));
-          if (scaleValueId !== undefined) {
-            chosen.push({ answerId: answer.presentationQuestionsAnswersId, scaleValueId });
-          }
-        }
-        quizresult.push({ answers: chosen, questionId });
-        return;
-      }
-      case '10': {
-        const number = hasText(value) ? asNumber(value) : NaN;
-        // NaN fails both comparisons, so an empty input and unreadable bounds are refused too.
-        if (number > asNumber(question.from) && number < asNumber(question.to)) {
-          quizresult.push({ answers: [[{ presentationQuestionsAnswersId: [number] }]], questionId });
-        } else {
-          refused++;
-          alerts.push(calculationAlert(index + 1, question));
-        }
-        return;
-      }
-      default:
-        return;
+    const type = questionTypeOf(question.type);
+    if (type === undefined) return;
+    const outcome: QuizOutcome = QUIZ_CHECKS[type](question, index + 1, form);
+    if ('record' in outcome) {
+      quizresult.push(outcome.record);
+      return;
     }
+    refused++;
+    if (outcome.alert) alerts.push(outcome.alert);
   });
   return { quizresult, refused, alerts };
 }
@@ -199,9 +210,4 @@ export function toggleExplanations(
 }
 
 /** Moves one answer of a ranking within its list; a drag that ends outside the list changes nothing. */
-export function moveQuizAnswer(list: QuizAnswer[], from: number, to: number): void {
-  if (!Number.isInteger(from) || !Number.isInteger(to)) return;
-  if (from < 0 || from >= list.length || to < 0 || to >= list.length || from === to) return;
-  const [moved] = list.splice(from, 1);
-  list.splice(to, 0, moved);
-}
+export const moveQuizAnswer: (list: QuizAnswer[], from: number, to: number) => void = moveItem;

@@ -15,20 +15,6 @@ const DEFINERS = {
 
 export type QuestionElement = keyof typeof DEFINERS;
 
-/** The elements a question of the given type draws beyond those every page has. */
-export function elementsOfType(type: string, multipleAnswers: boolean): QuestionElement[] {
-  switch (type) {
-    case '1':
-      return multipleAnswers ? ['ion-checkbox'] : [];
-    case '2':
-      return ['ion-textarea'];
-    case '3':
-      return ['ion-reorder-group', 'ion-reorder'];
-    default:
-      return [];
-  }
-}
-
 /** One per app: each element is defined once, whichever page asks first. */
 @Injectable({ providedIn: 'root' })
 export class QuestionElements {

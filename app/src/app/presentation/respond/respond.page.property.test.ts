@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
 import { CLOUD_STORE, DocumentData } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
@@ -11,6 +11,7 @@ import { SessionState } from '../../core/session-state';
 import { FakeCloudStore } from '../../../testing/fake-cloud-store';
 import {
   PROPERTY_RUNS,
+  type ReplyOutcome,
   PROPERTY_TIMEOUT_MS,
   anyField,
   anyJson,
@@ -20,10 +21,12 @@ import {
   replyOutcome,
   succeeds,
 } from '../../../testing/replies';
-import { asRecord, isOne } from '../../login/sign-in-replies';
-import { RELAY_FAILED, RELAY_REFUSED } from './answer-builders';
-import { isFlag } from './flag-values';
+import { QUESTION_TYPES } from '@tallyhive/protocol';
+import { asRecord, isFlag, isOne, refusalMessage } from '../../core/reply-values';
+import { loadKindForms } from './kinds/kind-forms';
 import { RespondPage } from './respond.page';
+import { SlideFollower } from './slide-follower';
+import { RELAY_FAILED, RELAY_REFUSED } from './vote-bodies';
 import * as texts from './screen-texts';
 
 const SETTINGS: AppSettings = {
@@ -181,6 +184,7 @@ function setup(presentation: unknown) {
     [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === texts.SUBMIT_LABEL);
   return {
     page: fixture.componentInstance,
+    follower: fixture.debugElement.injector.get(SlideFollower),
     session,
     alerts,
     shown,
@@ -192,6 +196,8 @@ function setup(presentation: unknown) {
     http: TestBed.inject(HttpTestingController),
   };
 }
+
+beforeAll(() => loadKindForms(QUESTION_TYPES));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -206,16 +212,16 @@ describe('the respond page under arbitrary presentation records and session docu
       fc.assert(
         fc.property(presentationRecord, fc.array(sessionDocument, { maxLength: 5 }), (record, documents) => {
           const h = setup(record);
-          expect(h.session.QuestionAnswers).toBe(h.page.QuestionAnswers);
-          expect(h.session.slidenameArr).toEqual(h.page.QuestionAnswers.map((e) => e.SlideName));
+          expect(h.session.QuestionAnswers).toBe(h.page.questions());
+          expect(h.session.slidenameArr).toEqual(h.page.questions().map((e) => e.SlideName));
           for (const document of documents) {
             h.store.push(document);
             h.render();
-            const slide = h.page.slidename;
-            const flag = h.page.slideopenvote;
+            const slide = h.follower.slideName();
+            const flag = h.follower.openVote();
             const cards = [...h.el.querySelectorAll('.question-card')];
             const panels = h.el.querySelectorAll('.waiting').length;
-            const entries = h.page.QuestionAnswers;
+            const entries = h.page.questions();
             const label = `slide ${JSON.stringify(slide)}, flag ${JSON.stringify(flag)}`;
             if (isFlag(flag, 0)) {
               expect(cards, label).toHaveLength(0);
@@ -285,22 +291,42 @@ function storedAnswers(reply: unknown): unknown[] | undefined {
   return r && isOne(r['status']) && Array.isArray(answers) && answers.length > 0 ? answers : undefined;
 }
 
+/**
+ * The words the backend gave for not storing the vote, which the user must see: the `message` of a reply
+ * that is no success, or of the JSON body of a 4xx.
+ */
+function refusalOf(posted: ReplyOutcome): string | undefined {
+  if (posted.kind === 'json')
+    return isOne(asRecord(posted.value)?.['status']) ? undefined : refusalMessage(posted.value);
+  if (posted.kind !== 'status' || posted.status >= 500) return undefined;
+  try {
+    const body: unknown = JSON.parse(posted.body);
+    return isOne(asRecord(body)?.['status']) ? undefined : refusalMessage(body);
+  } catch {
+    return undefined;
+  }
+}
+
 describe('a vote under arbitrary answer-post and relay replies', () => {
   it(
-    'ends answered, or unanswered with the alert its reply calls for, and never behind the indicator',
+    "ends answered, or unanswered with the alert its reply calls for (the refusal's own words included), and never behind the indicator",
     () => {
       fc.assert(
         fc.property(replyOutcome(answerReply), replyOutcome(relayReply), (posted, relayed) => {
           const h = setup(PICK_ONE);
           h.store.push({ slideName: 'Q1', SlideOpenVotes: 1 });
-          h.page.multiplechoice.set('Q1', 11);
+          h.render();
+          h.el
+            .querySelector('ion-radio-group.answers')!
+            .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 11 } }));
           h.render();
           h.submit()!.click();
           answerWith(h.http.expectOne({ method: 'POST', url: ANSWER_URL }), posted);
           const relay = succeeds(posted) ? storedAnswers(parsedBody(posted)) : undefined;
+          const refusal = refusalOf(posted);
           const relays = h.http.match({ method: 'POST', url: RELAY_URL });
           expect(relays).toHaveLength(relay ? 1 : 0);
-          let expectedAlerts: string[][] = [];
+          let expectedAlerts: string[][] = refusal === undefined ? [] : [['Attention', refusal]];
           let answered = false;
           if (relay) {
             const body = JSON.parse(relays[0].request.body as string) as Record<string, unknown>;
@@ -312,7 +338,7 @@ describe('a vote under arbitrary answer-post and relay replies', () => {
           h.render();
           expect(h.alerts.openLoadingCount).toBe(0);
           expect(h.shown).toEqual(expectedAlerts);
-          expect(h.page.QuestionAnswers[0].Question.IsAnswered).toBe(answered ? 1 : 0);
+          expect(h.page.questions()[0]?.Question.IsAnswered).toBe(answered ? 1 : 0);
           if (!answered) {
             // Nothing is left half done: the user can tap SUBMIT again and it posts again.
             h.submit()!.click();

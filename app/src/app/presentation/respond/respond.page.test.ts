@@ -2,7 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LIMITS, QUESTION_TYPES } from '@tallyhive/protocol';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Announcer } from '../../core/announcer';
 import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
 import {
   CLOUD_STORE,
@@ -13,10 +15,12 @@ import {
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
 import { SessionState } from '../../core/session-state';
-import { RELAY_FAILED, RELAY_REFUSED } from './answer-builders';
+import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
 import { RespondDrawn } from './respond-drawn';
 import { RespondPage } from './respond.page';
+import { SlideFollower } from './slide-follower';
+import { RELAY_FAILED, RELAY_REFUSED } from './vote-bodies';
 
 const SETTINGS: AppSettings = {
   base_url: 'http://127.0.0.1:9/',
@@ -118,6 +122,7 @@ function everyType(
 
 interface Harness {
   page: RespondPage;
+  follower: SlideFollower;
   session: SessionState;
   alerts: LoadAlerts;
   shown: string[][];
@@ -180,6 +185,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
   render();
   return {
     page,
+    follower: fixture.debugElement.injector.get(SlideFollower),
     session,
     alerts,
     shown,
@@ -217,9 +223,39 @@ function tick(h: Harness, answerName: string, checked: boolean): void {
   h.render();
 }
 
-function ticked(h: Harness, slide: string): string[] {
-  return [...(h.page.choice.get(slide) ?? [])].filter(([, on]) => on).map(([name]) => name);
+/** The answers whose check box is ticked on screen. */
+function ticked(h: Harness): string[] {
+  return [...h.el.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')]
+    .filter((box) => box.checked)
+    .map((box) => /\s(\S+)\s/.exec(box.textContent ?? '')?.[1] ?? '');
 }
+
+/** What a control reports when the user changes it, as the toolkit's element dispatches it. */
+function report(h: Harness, element: Element | null | undefined, name: string, detail: unknown): void {
+  if (!element) throw new Error(`no element for ${name} on screen: ${h.el.textContent}`);
+  element.dispatchEvent(new CustomEvent(name, { detail }));
+  h.render();
+}
+
+const choose = (h: Harness, value: unknown) =>
+  report(h, h.el.querySelector('ion-radio-group.answers'), 'ionChange', { value });
+const type = (h: Harness, value: string) =>
+  report(h, h.el.querySelector('ion-textarea'), 'ionInput', { value });
+const enter = (h: Harness, value: unknown) =>
+  report(h, h.el.querySelector('ion-input.calc-input'), 'ionInput', { value });
+const rate = (h: Harness, card: number, value: unknown) =>
+  report(h, h.el.querySelectorAll('ion-radio-group.scale-values')[card], 'ionChange', { value });
+const drag = (
+  h: Harness,
+  from: number,
+  to: number,
+  complete: (data?: unknown) => unknown = () => undefined,
+) => report(h, h.el.querySelector('ion-reorder-group'), 'ionReorderEnd', { from, to, complete });
+
+const rows = (h: Harness) => [...h.el.querySelectorAll('.rank-row')].map((r) => r.textContent?.trim());
+const entries = (h: Harness) => h.page.questions();
+
+beforeAll(() => loadKindForms(QUESTION_TYPES));
 
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
@@ -232,15 +268,15 @@ describe('entry, leaving and the live listener', () => {
     expect(h.session.IsGetPresentaionInfo).toBe(0);
     expect(h.session.token_id).toBe(TOKEN);
     expect(h.session.slidenameArr).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5-', 'Q6']);
-    expect(h.session.QuestionAnswers).toBe(h.page.QuestionAnswers);
+    expect(h.session.QuestionAnswers).toBe(entries(h));
     expect(h.store.running.map((f) => f.path)).toEqual([['presentations', '42']]);
 
     h.session.token_id = 'other';
     h.page.ionViewWillLeave();
     expect(h.session.token_id).toBe(TOKEN);
-    const list = h.page.QuestionAnswers;
+    const list = entries(h);
     h.page.ionViewWillEnter();
-    expect(h.page.QuestionAnswers).toBe(list);
+    expect(entries(h)).toBe(list);
     expect(h.store.follows).toHaveLength(1);
 
     h.fixture.destroy();
@@ -253,7 +289,7 @@ describe('entry, leaving and the live listener', () => {
     h.open('Q1', 1);
     h.store.follows[0].handlers.error?.('permission denied');
     h.store.follows[0].stopped = true;
-    expect(h.page.slidename).toBe('Q1');
+    expect(h.follower.slideName()).toBe('Q1');
     h.page.ionViewWillEnter();
     expect(h.store.follows).toHaveLength(2);
   });
@@ -274,7 +310,7 @@ describe('entry, leaving and the live listener', () => {
   it('follows nothing in quiz mode', () => {
     const h = setup(everyType(), { isquiz: 2 });
     expect(h.store.follows).toHaveLength(0);
-    expect(h.page.slidename).toBe('Q1');
+    expect(h.follower.slideName()).toBe('Q1');
   });
 
   it('takes the flag, then a present slide name, from each snapshot', () => {
@@ -294,7 +330,7 @@ describe('entry, leaving and the live listener', () => {
     ];
     for (const [n, step] of steps.entries()) {
       h.store.push(step.push);
-      expect([h.page.slidename, h.page.slideopenvote, h.session.slidename], `step ${n}`).toEqual([
+      expect([h.follower.slideName(), h.follower.openVote(), h.session.slidename], `step ${n}`).toEqual([
         step.slide,
         step.flag,
         step.session,
@@ -304,12 +340,12 @@ describe('entry, leaving and the live listener', () => {
 
   it('steps through the quiz within its bounds', () => {
     const h = setup(everyType(), { isquiz: 2 });
-    h.page.prevSlide();
-    expect(h.page.QuizSlideIndex).toBe(0);
-    for (let n = 0; n < 10; n++) h.page.nextSlide();
-    expect([h.page.QuizSlideIndex, h.page.slidename]).toEqual([5, 'Q6']);
-    h.page.prevSlide();
-    expect(h.page.slidename).toBe('Q5-');
+    h.page.prev();
+    expect(h.follower.quizIndex()).toBe(0);
+    for (let n = 0; n < 10; n++) h.follower.next();
+    expect([h.follower.quizIndex(), h.follower.slideName()]).toEqual([5, 'Q6']);
+    h.page.prev();
+    expect(h.follower.slideName()).toBe('Q5-');
   });
 
   it('keeps each ranking question its own order while the presenter moves between them', () => {
@@ -327,14 +363,15 @@ describe('entry, leaving and the live listener', () => {
     });
     const complete = vi.fn();
     h.open('Q4');
-    h.page.doReorder({ detail: { from: 2, to: 0, complete } });
-    expect(complete).toHaveBeenCalledOnce();
+    drag(h, 2, 0, complete);
+    // The list itself holds the new order; the group must not move the dragged element a second time.
+    expect(complete).toHaveBeenCalledExactlyOnceWith(false);
+    expect(rows(h)).toEqual(['C) Maybe', 'A) Yes', 'B) No']);
     h.open('Q7');
-    expect(h.page.ranking.map((a) => a.Name)).toEqual(['B', 'A', 'C']);
+    expect(rows(h)).toEqual(['B) No', 'A) Yes', 'C) Maybe']);
     h.open('R4');
-    expect(h.page.ranking.map((a) => a.Name)).toEqual(['C', 'A', 'B']);
-    expect(h.page.ranking).toBe(h.page.ranking_result.get('Q4'));
-    expect(h.session.ranking_result).toBe(h.page.ranking_result);
+    expect(rows(h)).toEqual(['C) Maybe', 'A) Yes', 'B) No']);
+    expect(h.session.ranking_result?.get('Q4')?.map((a) => a.Name)).toEqual(['C', 'A', 'B']);
   });
 });
 
@@ -354,7 +391,7 @@ describe('submission', () => {
       name: 'single choice',
       slide: 'Q1',
       type: '1',
-      prepare: (h) => h.page.multiplechoice.set('Q1', 12),
+      prepare: (h) => choose(h, 12),
       answers: [{ presentationQuestionsAnswersId: 'B', text: '' }],
     },
     {
@@ -362,7 +399,7 @@ describe('submission', () => {
       slide: 'Q1',
       type: '1',
       extra: { Q1: { PersonNumberOfVotesPerQuestion: '1' } },
-      prepare: (h) => h.page.multiplechoice.set('Q1', 11),
+      prepare: (h) => choose(h, 11),
       answers: [{ presentationQuestionsAnswersId: 'A', text: '' }],
     },
     {
@@ -382,21 +419,24 @@ describe('submission', () => {
       name: 'open-ended',
       slide: 'Q3',
       type: '2',
-      prepare: (h) => h.page.open_ended_ans.set('Q3', 'Well said'),
+      prepare: (h) => type(h, 'Well said'),
       answers: [{ presentationQuestionsAnswersId: 'Well said' }],
     },
     {
       name: 'open-ended emptied by the user',
       slide: 'Q3',
       type: '2',
-      prepare: (h) => h.page.open_ended_ans.set('Q3', ''),
+      prepare: (h) => {
+        type(h, 'x');
+        type(h, '');
+      },
       answers: [{ presentationQuestionsAnswersId: '' }],
     },
     {
       name: 'ranking in the order dragged',
       slide: 'Q4',
       type: '3',
-      prepare: (h) => h.page.doReorder({ detail: { from: 2, to: 0, complete: () => undefined } }),
+      prepare: (h) => drag(h, 2, 0),
       answers: [
         { rank: 1, presentationQuestionsAnswersId: 'C' },
         { rank: 2, presentationQuestionsAnswersId: 'A' },
@@ -408,9 +448,9 @@ describe('submission', () => {
       slide: 'Q5-',
       type: '4',
       prepare: (h) => {
-        h.page.scales.set('Q5-C', 3);
-        h.page.scales.set('Q5-A', 1);
-        h.page.scales.set('Q5-C', undefined);
+        rate(h, 2, 3);
+        rate(h, 0, 1);
+        rate(h, 2, undefined);
       },
       answers: [
         { scaleValueId: 0, presentationQuestionsAnswersId: 'C' },
@@ -422,7 +462,7 @@ describe('submission', () => {
       name: 'calculation at a bound',
       slide: 'Q6',
       type: '10',
-      prepare: (h) => h.page.calc.set('Q6', '10'),
+      prepare: (h) => enter(h, '10'),
       answers: [{ presentationQuestionsAnswersId: 10 }],
     },
   ];
@@ -470,7 +510,7 @@ describe('submission', () => {
     expect(relay.request.headers.get('Authorization')).toBeNull();
     reply(relay, { status: 1 });
     h.render();
-    expect(h.page.QuestionAnswers.find((e) => e.SlideName === c.slide)?.Question.IsAnswered).toBe(1);
+    expect(entries(h).find((e) => e.SlideName === c.slide)?.Question.IsAnswered).toBe(1);
     expect(h.button(' SUBMIT ')).toBeUndefined();
     expect(h.shown).toEqual([]);
     expect(h.alerts.openLoadingCount).toBe(0);
@@ -486,7 +526,7 @@ describe('submission', () => {
     {
       name: 'single choice holding an Id no answer has',
       slide: 'Q1',
-      prepare: (h) => h.page.multiplechoice.set('Q1', 99),
+      prepare: (h) => choose(h, 99),
       message: 'You must Choose an answer First.',
     },
     {
@@ -513,7 +553,7 @@ describe('submission', () => {
     ...[undefined, '', '0', '11', 'abc'].map((value) => ({
       name: `calculation ${JSON.stringify(value)} outside 1 to 10`,
       slide: 'Q6',
-      prepare: (h: Harness) => h.page.calc.set('Q6', value),
+      prepare: (h: Harness) => enter(h, value),
       message: 'Please Enter a valid number between 1 and 10',
     })),
   ];
@@ -532,7 +572,7 @@ describe('submission', () => {
   it('accepts the lower bound of a calculation', () => {
     const h = setup(everyType());
     h.open('Q6');
-    h.page.calc.set('Q6', 1);
+    enter(h, 1);
     h.tap(' SUBMIT ');
     expect(JSON.parse(h.answerPost().request.body as string).answers).toEqual([
       { presentationQuestionsAnswersId: 1 },
@@ -542,7 +582,7 @@ describe('submission', () => {
   it('leaves a bound the question does not give open', () => {
     const h = setup(everyType({}, { Q6: { CalculationValueTo: undefined } }));
     h.open('Q6');
-    h.page.calc.set('Q6', 1000);
+    enter(h, 1000);
     h.tap(' SUBMIT ');
     h.answerPost();
   });
@@ -559,7 +599,7 @@ describe('submission', () => {
     const h = setup(everyType());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.open('Q3');
-    h.page.open_ended_ans.set('Q3', 'x');
+    type(h, 'x');
     h.tap(' SUBMIT ');
     answer(h.answerPost());
     h.render();
@@ -583,13 +623,13 @@ describe('submission', () => {
     const h = setup(everyType());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.open('Q1');
-    h.page.multiplechoice.set('Q1', 11);
+    choose(h, 11);
     h.tap(' SUBMIT ');
     reply(h.answerPost(), { status: 1, answers: stored });
     c.answer(h.relay());
     h.render();
     expect(h.shown).toEqual([['Attention', c.message]]);
-    expect(h.page.QuestionAnswers[0].Question.IsAnswered).toBe(0);
+    expect(entries(h)[0].Question.IsAnswered).toBe(0);
     expect(h.button(' SUBMIT ')).toBeDefined();
     expect(h.alerts.openLoadingCount).toBe(0);
   });
@@ -597,7 +637,7 @@ describe('submission', () => {
   it('posts once for a fast double tap, and again once the submission is over', () => {
     const h = setup(everyType());
     h.open('Q1');
-    h.page.multiplechoice.set('Q1', 11);
+    choose(h, 11);
     h.tap(' SUBMIT ');
     h.tap(' SUBMIT ');
     reply(h.answerPost(), { status: 1, answers: stored });
@@ -612,14 +652,14 @@ describe('submission', () => {
   it('keeps the slide, question and vote number of the tap when the presenter moves on meanwhile', () => {
     const h = setup(everyType());
     h.open('Q1');
-    h.page.multiplechoice.set('Q1', 11);
+    choose(h, 11);
     h.tap(' SUBMIT ');
     h.open('Q3');
     reply(h.answerPost(), { status: 1, answers: stored });
     const relay = h.relay();
     expect(JSON.parse(JSON.parse(relay.request.body as string).FirestoreObj).slideName).toBe('Q1');
     reply(relay, { status: 1 });
-    expect(h.page.QuestionAnswers.map((e) => e.Question.IsAnswered)).toEqual([1, 0, 0, 0, 0, 0]);
+    expect(entries(h).map((e) => e.Question.IsAnswered)).toEqual([1, 0, 0, 0, 0, 0]);
   });
 
   it('VOTE AGAIN raises the vote number before a failed check, and only once', () => {
@@ -628,10 +668,10 @@ describe('submission', () => {
     );
     h.open('Q2');
     h.tap(' VOTE AGAIN ');
-    expect(ticked(h, 'Q2')).toEqual([]);
+    expect(ticked(h)).toEqual([]);
     h.tap(' SUBMIT ');
     expect(h.shown).toEqual([['Attention', 'You must Choose an answer First.']]);
-    expect(h.page.QuestionAnswers[1].NumberOfVotes).toBe(2);
+    expect(entries(h)[1].NumberOfVotes).toBe(2);
     tick(h, 'B', true);
     h.tap(' SUBMIT ');
     const post = h.answerPost();
@@ -647,9 +687,8 @@ describe('submission', () => {
     h.open('Q1');
     expect(h.el.querySelector('.answered-row')?.textContent).toBe(' A) \u00a0\u00a0 Yes ');
     h.tap(' EDIT ');
-    expect(h.page.multiplechoice.get('Q1')).toBe(11);
-    expect(h.page.multiplechoice).toBe(h.page.SubmittedMCQAnswers);
-    h.page.multiplechoice.set('Q1', 12);
+    expect((h.el.querySelector('ion-radio-group.answers') as HTMLIonRadioGroupElement).value).toBe(11);
+    choose(h, 12);
     h.tap(' SUBMIT ');
     const body = JSON.parse(h.answerPost().request.body as string);
     expect([body.groupOfAnswers, body.answers]).toEqual([
@@ -662,7 +701,7 @@ describe('submission', () => {
     const h = setup(everyType({ Q2: [[{ Value: 'C' }]] }, { Q2: { AudienceCanEditVote: 'true' } }));
     h.open('Q2');
     h.tap(' EDIT ');
-    expect(ticked(h, 'Q2')).toEqual(['C']);
+    expect(ticked(h)).toEqual(['C']);
   });
 
   describe('the limit on ticked answers', () => {
@@ -679,27 +718,36 @@ describe('submission', () => {
       h.open('Q2');
       for (const name of before) tick(h, name, true);
       tick(h, tap, true);
-      expect(ticked(h, 'Q2')).toEqual([...before, tap].sort());
+      expect(ticked(h)).toEqual([...before, tap].sort());
       vi.advanceTimersByTime(20);
       h.render();
-      expect(ticked(h, 'Q2').sort()).toEqual(after);
+      expect(ticked(h).sort()).toEqual(after);
     });
   });
 
-  it('in quiz mode steps on after each relayed answer, and stays on the last question', () => {
+  it('in quiz mode steps on after each relayed answer, and after "Finish" says the quiz is done', () => {
     const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
-    h.page.open_ended_ans.set('Q1', 'one');
+    type(h, 'one');
     h.tap('Next > ');
     reply(h.answerPost(), { status: 1, answers: stored });
     reply(h.relay(), { status: 1 });
     h.render();
-    expect(h.page.slidename).toBe('Q2');
-    h.page.open_ended_ans.set('Q2', 'two');
+    expect(h.follower.slideName()).toBe('Q2');
+    type(h, 'two');
     h.tap('Finish ');
     reply(h.answerPost(), { status: 1, answers: stored });
+    h.render();
+    expect(h.el.querySelector('.quiz-done')).toBeNull();
     reply(h.relay(), { status: 1 });
     h.render();
-    expect([h.page.slidename, h.page.QuestionAnswers[1].Question.IsAnswered]).toEqual(['Q2', 1]);
+    expect(entries(h)[1].Question.IsAnswered).toBe(1);
+    expect(h.el.querySelector('.question-card')).toBeNull();
+    expect(h.el.querySelector('.quiz-done')?.textContent).toContain('Your answers were sent.');
+    // "< Previous" looks back at the last question, answered.
+    h.tap('< Previous');
+    expect(h.el.querySelector('.quiz-done')).toBeNull();
+    expect((h.el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('two');
+    expect(h.el.querySelector('ion-textarea')?.classList).toContain('open-answer--answered');
   });
 });
 
@@ -806,12 +854,12 @@ describe('the respond screen', () => {
     const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['Next > ']);
     expect(texts(h, '.question-text')).toEqual(['']);
-    h.page.nextSlide();
+    h.follower.next();
     h.render();
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['< Previous', 'Finish ']);
     expect(h.button(' SUBMIT ')).toBeUndefined();
     h.tap('< Previous');
-    expect(h.page.QuizSlideIndex).toBe(0);
+    expect(h.follower.quizIndex()).toBe(0);
   });
 
   it('offers only the scale values whose Exclude is exactly "false", disabled once answered', () => {
@@ -959,5 +1007,136 @@ describe('the first screen after an entry', () => {
     await customElements.whenDefined('ion-textarea');
     expect(box instanceof customElements.get('ion-textarea')!).toBe(true);
     expect(box.placeholder).toBe('Enter your answer here...');
+  });
+});
+
+describe('what the backend says when it refuses an answer', () => {
+  it.each([
+    {
+      name: 'a reply that is no success, with a message',
+      answer: (r: TestRequest) => reply(r, { status: 0, message: 'Voting is closed' }),
+      alert: 'Voting is closed',
+    },
+    {
+      name: 'a refusal (409) whose body has a message',
+      answer: (r: TestRequest) =>
+        r.flush(JSON.stringify({ status: 0, message: 'This question takes at most 2 votes per person' }), {
+          status: 409,
+          statusText: 'Conflict',
+        }),
+      alert: 'This question takes at most 2 votes per person',
+    },
+    {
+      name: 'a refusal whose body is not JSON',
+      answer: (r: TestRequest) => r.flush('Bad request', { status: 400, statusText: 'Bad Request' }),
+      alert: undefined,
+    },
+    {
+      name: 'a server error, whose words are not for the user',
+      answer: (r: TestRequest) =>
+        r.flush(JSON.stringify({ status: 0, message: 'Internal server error' }), {
+          status: 500,
+          statusText: 'Server Error',
+        }),
+      alert: undefined,
+    },
+    {
+      name: 'a reply that is no success, with an empty message',
+      answer: (r: TestRequest) => reply(r, { status: 0, message: ' ' }),
+      alert: undefined,
+    },
+  ])('after $name: its words in an alert or none, the indicator closed, SUBMIT again', (c) => {
+    const h = setup(everyType());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.open('Q1');
+    choose(h, 12);
+    h.tap(' SUBMIT ');
+    c.answer(h.answerPost());
+    h.render();
+    h.http.expectNone(RELAY_URL);
+    expect(h.shown).toEqual(c.alert === undefined ? [] : [['Attention', c.alert]]);
+    expect(h.alerts.openLoadingCount).toBe(0);
+    expect(entries(h)[0].Question.IsAnswered).toBe(0);
+    h.tap(' SUBMIT ');
+    h.answerPost();
+  });
+});
+
+describe('voting closed under a choice not yet sent', () => {
+  const choices: { kind: string; slide: string; choose: (h: Harness) => void }[] = [
+    { kind: 'one answer', slide: 'Q1', choose: (h) => choose(h, 11) },
+    { kind: 'several answers', slide: 'Q2', choose: (h) => tick(h, 'B', true) },
+    { kind: 'open-ended', slide: 'Q3', choose: (h) => type(h, 'Half a thought') },
+    { kind: 'ranking', slide: 'Q4', choose: (h) => drag(h, 0, 2) },
+    { kind: 'scaling', slide: 'Q5-', choose: (h) => rate(h, 1, 3) },
+    { kind: 'calculation', slide: 'Q6', choose: (h) => enter(h, '4') },
+  ];
+  const notice = (h: Harness) => h.el.querySelector('.waiting .closed-notice')?.textContent?.trim();
+
+  it.each(choices)('$kind: the waiting panel says so, and screen readers hear it', (c) => {
+    const h = setup(everyType());
+    const heard: string[] = [];
+    vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((words) => void heard.push(words));
+    h.open(c.slide);
+    c.choose(h);
+    h.open(c.slide, 0);
+    expect(notice(h)).toBe('Voting has closed. Your answer was not sent.');
+    expect(heard.at(-1)).toBe('Voting has closed. Your answer was not sent.');
+    expect(h.el.querySelector('.waiting-title')?.textContent).toBe('You are all set!');
+    // The next slide while closed keeps the notice; voting open again takes it away.
+    h.open('R9', 0);
+    expect(notice(h)).toBeDefined();
+    h.open(c.slide, 1);
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+  });
+
+  it.each(choices)('$kind: without a choice, or once sent, only the waiting panel', (c) => {
+    const h = setup(everyType());
+    h.open(c.slide);
+    h.open(c.slide, 0);
+    expect(h.el.querySelector('.waiting')).not.toBeNull();
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+
+    h.open(c.slide);
+    c.choose(h);
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: [{ presentationQuestionsAnswersId: 'x' }] });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    h.open(c.slide, 0);
+    expect(h.el.querySelector('.closed-notice')).toBeNull();
+  });
+});
+
+describe('the open-text box', () => {
+  it('holds at most the backend limit, with a counter from 80% that speaks at a few steps only', () => {
+    const h = setup(everyType());
+    const heard: string[] = [];
+    vi.spyOn(TestBed.inject(Announcer), 'announce').mockImplementation((words) => void heard.push(words));
+    h.open('Q3');
+    heard.length = 0;
+    const box = h.el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    expect(box.maxlength).toBe(LIMITS.openText);
+    const counter = () => h.el.querySelector('.open-counter')?.textContent?.trim();
+    const steps: [number, string | undefined][] = [
+      [799, undefined],
+      [800, '800 / 1000'],
+      [801, '801 / 1000'],
+      [899, '899 / 1000'],
+      [900, '900 / 1000'],
+      [1000, '1000 / 1000'],
+      [700, undefined],
+      [850, '850 / 1000'],
+    ];
+    for (const [length, shown] of steps) {
+      type(h, 'a'.repeat(length));
+      expect(counter(), `${length} characters`).toBe(shown);
+    }
+    expect(heard).toEqual([
+      '800 of 1000 characters used',
+      '900 of 1000 characters used',
+      'Limit reached: 1000 characters',
+      '850 of 1000 characters used',
+    ]);
   });
 });

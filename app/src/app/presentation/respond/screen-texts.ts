@@ -75,3 +75,20 @@ export function rangeCaption(from: unknown, to: unknown, percent: boolean, answe
   if (!percent) return range + ' ';
   return range + (answered ? ' % ' : '% ');
 }
+
+/** Shown over the waiting panel when voting closed while the user had chosen but not yet sent. */
+export const VOTING_CLOSED = 'Voting has closed. Your answer was not sent.';
+export const QUIZ_DONE_TITLE = 'Quiz complete';
+export const QUIZ_DONE_TEXT = 'Your answers were sent. Thank you!';
+
+/** The counter under the open-text box. */
+export function counterText(used: number, limit: number): string {
+  return used + ' / ' + limit;
+}
+
+/** What a screen reader hears of the counter, at a few steps only. */
+export function counterAnnouncement(used: number, limit: number): string {
+  return used >= limit
+    ? 'Limit reached: ' + limit + ' characters'
+    : used + ' of ' + limit + ' characters used';
+}

@@ -1,6 +1,6 @@
 import { pathSegment } from '../../core/api-client';
 import { imageFolder, questionForm } from '@tallyhive/protocol';
-import { isFlag } from './flag-values';
+import { isFlag } from '../../core/reply-values';
 
 export { imageFolder, questionForm } from '@tallyhive/protocol';
 

@@ -1,6 +1,5 @@
-import { toInteger } from '../../core/api-client';
 import type { SettingsRecord } from '../../core/presentation-data';
-import { asNumber } from './flag-values';
+import { asNumber, toInteger } from '../../core/reply-values';
 
 /** Whether EDIT is offered once the question is answered: "true" in any case says yes, all else no. */
 export function AudienceCanEditVote(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerState, emptyAnswerState } from './answer-state';
+import { type AnswerState, emptyAnswerState } from './kinds';
 import { AudienceCanEditVote } from './vote-permissions';
 import { buildWorkingList } from './working-list';
 

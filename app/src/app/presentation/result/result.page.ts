@@ -8,7 +8,7 @@ import { ConnectionBannerComponent } from '../../core/connection-banner.componen
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
-import { isFlag } from '../respond/flag-values';
+import { isFlag } from '../../core/reply-values';
 import { questionForm } from '../respond/slide-names';
 import { ResultRow, parseJason, toResultRow } from './result-rows';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Answer } from '../../core/presentation-data';
-import { scalingItems } from './answer-builders';
+import type { Answer } from '../../../core/presentation-data';
+import { scalingItems } from './scaling';
 
 const answers: Answer[] = [
   { Id: 1, Name: 'A', Text: 'Alpha' },

@@ -1,0 +1,42 @@
+import type { AnswerItem } from '@tallyhive/protocol';
+import type { Answer, QuestionEntry, SettingsRecord, VoteEntry } from '../../../core/presentation-data';
+import { asRecord, list } from '../../../core/reply-values';
+import type { QuestionElement } from '../question-elements';
+import type { AnswerState } from './answer-state';
+
+/** The answer list of a passed check, or the message of the alert that a failed check shows. */
+export type Checked = { items: AnswerItem[] } | { alert: string };
+
+/**
+ * What one question type does on the respond page, as pure functions over the page's answer maps: no
+ * framework runs here, so the builders can be driven from a plain Node test against the backend.
+ * Its screen is a component of its own, listed in `kind-forms.ts`.
+ */
+export interface QuestionKind {
+  /**
+   * Restores this device's earlier answer from its votes on the question (`votes[0]` is the first) into the
+   * maps, and marks the record answered when there is one to restore.
+   */
+  restore(name: string, record: SettingsRecord, votes: readonly unknown[], state: AnswerState): void;
+  /**
+   * At the tap on SUBMIT, "Next >" or "Finish": the results shown once answered take the answer on screen,
+   * then the answer list to post, or the alert of a failed check.
+   */
+  take(entry: QuestionEntry, state: AnswerState): Checked;
+  /** Whether the input form holds something the user chose and has not sent. */
+  hasDraft(entry: QuestionEntry, state: AnswerState): boolean;
+  /** The toolkit's elements its form draws beyond those every page has (see question-elements.ts). */
+  elements(record: SettingsRecord): readonly QuestionElement[];
+  /** VOTE AGAIN on this question: the input form comes back for a new vote. */
+  voteAgain?(slideName: string, state: AnswerState): void;
+  /** EDIT of this question; the choice forms pass the question's answers. */
+  edit?(slideName: string, state: AnswerState, answers?: readonly Answer[]): void;
+  /** EDIT of any question. */
+  anyEdit?(state: AnswerState): void;
+}
+
+/** The entries of one vote of a device result. */
+export function voteEntries(vote: unknown): VoteEntry[] {
+  const record = asRecord(vote);
+  return record ? list(record['DeviceAnswerList']).flatMap((e) => (asRecord(e) ? [e as VoteEntry] : [])) : [];
+}

@@ -1,0 +1,101 @@
+import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
+import { questionForm } from '@tallyhive/protocol';
+import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
+import { isFlag } from '../../core/reply-values';
+import { SessionState } from '../../core/session-state';
+
+/** What the page hears from the follower: after each snapshot, and when the listener ended. */
+export interface SlideEvents {
+  snapshot(): void;
+  ended(): void;
+}
+
+/**
+ * The current slide of one respond page, as signals: in live mode it follows the presenter through the
+ * session's document; in quiz mode it steps through the questions. Provided by the page, so that its
+ * listener ends with the page at logout and no earlier session's slide reaches the next.
+ */
+@Injectable()
+export class SlideFollower implements OnDestroy {
+  private readonly session = inject(SessionState);
+  private readonly store = inject(CLOUD_STORE);
+  private listener?: DocumentListener;
+  private listenerRun?: { ended: boolean };
+  private stopped = false;
+
+  private readonly liveName = signal<string | undefined>(undefined);
+  /** The open-vote flag as the document last sent it: 1 open, 0 closed; absent at first. */
+  readonly openVote = signal<unknown>(undefined);
+  readonly quiz = signal(false);
+  /** The question names in working-list order: the quiz's steps. */
+  readonly names = signal<readonly string[]>([]);
+  readonly quizIndex = signal(0);
+
+  /**
+   * The current slide name: in quiz mode the question at the quiz position; in live mode the presenter's
+   * slide, where a result slide counts as its question while voting on it is open. Absent in live mode until
+   * the first slide name has arrived.
+   */
+  readonly slideName = computed(() => (this.quiz() ? this.names()[this.quizIndex()] : this.liveName()));
+
+  readonly lastStep = computed(() => this.quizIndex() === this.names().length - 1);
+
+  /** One listener per page: a later call keeps the one that runs, and only a failed one is replaced. */
+  follow(events: SlideEvents): void {
+    if (this.listener || this.stopped) return;
+    const id = this.session.presentation_id;
+    if (id === undefined || id === '') return;
+    // The store may report a failure while `follow` is still running, before its listener is returned.
+    const run = { ended: false };
+    const listener = this.store.follow(['presentations', String(id)], {
+      snapshot: (data) => {
+        if (run.ended || this.stopped) return;
+        this.apply(data);
+        events.snapshot();
+      },
+      error: (message) => {
+        run.ended = true;
+        console.warn('The live slide listener ended:', message);
+        if (this.listenerRun === run) this.listener = this.listenerRun = undefined;
+        events.ended();
+      },
+    });
+    if (run.ended) return;
+    this.listener = listener;
+    this.listenerRun = run;
+  }
+
+  get following(): boolean {
+    return this.listener !== undefined;
+  }
+
+  /** The flag first, then a slide name that is present and not empty; a missing document changes nothing. */
+  private apply(data: DocumentData | undefined): void {
+    if (data === undefined) return;
+    this.openVote.set(data['SlideOpenVotes']);
+    const name = data['slideName'];
+    if ((typeof name === 'string' && name !== '') || typeof name === 'number') {
+      this.liveName.set(String(name));
+      this.session.slidename = String(name);
+    }
+    const presenter = this.session.slidename;
+    if (isFlag(this.openVote(), 1) && typeof presenter === 'string' && presenter.startsWith('R')) {
+      this.liveName.set(questionForm(presenter));
+    }
+  }
+
+  prev(): void {
+    if (this.quizIndex() > 0) this.quizIndex.update((i) => i - 1);
+  }
+
+  /** On the last question it does not move. */
+  next(): void {
+    if (this.quizIndex() < this.names().length - 1) this.quizIndex.update((i) => i + 1);
+  }
+
+  ngOnDestroy(): void {
+    this.stopped = true;
+    this.listener?.stop();
+    this.listener = undefined;
+  }
+}

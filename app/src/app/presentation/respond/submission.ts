@@ -1,0 +1,136 @@
+import { Injectable, inject } from '@angular/core';
+import type { AnswerItem } from '@tallyhive/protocol';
+import { ApiClient, ApiFailure } from '../../core/api-client';
+import { LoadAlerts } from '../../core/load-alerts';
+import type { QuestionEntry } from '../../core/presentation-data';
+import { asRecord, isOne, refusalMessage } from '../../core/reply-values';
+import { SessionState } from '../../core/session-state';
+import { RELAY_FAILED, RELAY_REFUSED, TapSnapshot, answerBody, relayBody } from './vote-bodies';
+
+/** The answer post's reply when it stored the vote: the stored answers go on to the relay unchanged. */
+function storedAnswers(reply: unknown): unknown[] | undefined {
+  const r = asRecord(reply);
+  const answers = r?.['answers'];
+  return r && isOne(r['status']) && Array.isArray(answers) && answers.length > 0 ? answers : undefined;
+}
+
+/**
+ * The backend's reason for not storing the vote, when it gives one: a reply that is no success with a
+ * `message`, or a refusal (4xx) whose body has one. Shown instead of nothing, since a refused vote the user is
+ * never told about is lost.
+ */
+function refusalOf(reply: unknown): string | undefined {
+  return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
+}
+
+/** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The submission of one answer: the answer post, then the relay of the stored answers. One at a time, from
+ * the tap until the relay has answered, so that a double tap posts once; the loading indicator covers the
+ * answer post only, as the relay runs without it. Provided by the respond page, with the headers made once
+ * with the token of the sign-in that created the page.
+ */
+@Injectable()
+export class Submission {
+  private readonly session = inject(SessionState);
+  private readonly api = inject(ApiClient);
+  private readonly alerts = inject(LoadAlerts);
+  private readonly headers = this.api.authorizedHeaders(this.session.Token);
+  private submitting = false;
+  private indicatorOpen = false;
+
+  get busy(): boolean {
+    return this.submitting;
+  }
+
+  /**
+   * Posts the answer list of `entry` as it stood at the tap; `relayed` runs only once the relay succeeded,
+   * the one outcome that marks the question answered. Does nothing while another submission runs.
+   */
+  send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot, relayed: () => void): void {
+    if (this.submitting) return;
+    const s = this.session;
+    this.submitting = true;
+    this.openIndicator();
+    this.api.authorized_post(
+      'app/answer?flag=0',
+      answerBody(s.Token, s.presentation_id, entry.Question.QuestionId, tap, items),
+      { headers: this.headers },
+      (reply) => {
+        const stored = storedAnswers(reply);
+        // The relay runs without the indicator; an alert waits until the indicator has gone.
+        this.closeIndicator();
+        let relaying = false;
+        try {
+          if (stored) {
+            this.relay(stored, entry, tap, relayed);
+            relaying = true;
+          }
+        } finally {
+          if (!relaying) this.submitting = false;
+        }
+        if (!stored) this.showRefusal(refusalOf(reply));
+      },
+      (failure: ApiFailure) => {
+        this.closeIndicator();
+        this.submitting = false;
+        this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsed(failure.body)));
+      },
+    );
+  }
+
+  private relay(stored: unknown[], entry: QuestionEntry, tap: TapSnapshot, relayed: () => void): void {
+    const s = this.session;
+    const body = relayBody(
+      s.Token,
+      s.presentation_id,
+      s.audience_id,
+      tap,
+      stored,
+      entry.Question.QuestionTypeId,
+    );
+    this.api.postPresentation(
+      'SendToFireStore',
+      body,
+      (reply) => {
+        try {
+          if (isOne(asRecord(reply)?.['status'])) relayed();
+          else this.alerts.presentAlert('Attention', RELAY_REFUSED);
+        } finally {
+          this.closeIndicator();
+          this.submitting = false;
+        }
+      },
+      () => {
+        this.alerts.presentAlert('Attention', RELAY_FAILED);
+        this.closeIndicator();
+        this.submitting = false;
+      },
+    );
+  }
+
+  /** The backend's words as plain text; the alert never renders them as markup. */
+  private showRefusal(message: string | undefined): void {
+    if (message !== undefined) this.alerts.presentAlert('Attention', message);
+  }
+
+  private openIndicator(): void {
+    this.alerts.presentLoading();
+    this.indicatorOpen = true;
+  }
+
+  /** Closes this submission's indicator if it is still open, and never one that another flow opened. */
+  private closeIndicator(): void {
+    if (!this.indicatorOpen) return;
+    this.indicatorOpen = false;
+    this.alerts.dismissloading();
+  }
+}
