@@ -98,10 +98,10 @@ export class FirestoreEmulator {
   }
 
   /**
-   * Stops the emulator and starts it again on the same port with the documents it held, since the hosted
-   * database loses nothing when its clients lose their connection to it.
+   * Stops the emulator as an outage would, keeping its documents for `resume`: the hosted database loses
+   * nothing while its clients cannot reach it.
    */
-  async restart(): Promise<void> {
+  async pause(): Promise<void> {
     this.exportDir ??= mkdtempSync(join(tmpdir(), 'tallyhive-firestore-'));
     for (const entry of readdirSync(this.exportDir)) rmSync(join(this.exportDir, entry), { recursive: true });
     const response = await fetch(`http://${this.host}/emulator/v1/projects/${this.projectId}:export`, {
@@ -114,8 +114,16 @@ export class FirestoreEmulator {
     });
     if (!response.ok) throw new Error(`the emulator's documents were not exported: HTTP ${response.status}`);
     await this.stop();
-    const folder = readdirSync(this.exportDir)[0];
-    const metadata = folder ? join(this.exportDir, folder, `${folder}.overall_export_metadata`) : undefined;
+  }
+
+  /** Starts a paused emulator again on the same port with the documents it held. */
+  async resume(): Promise<void> {
+    if (this.child) return;
+    const folder = this.exportDir ? readdirSync(this.exportDir)[0] : undefined;
+    const metadata =
+      this.exportDir && folder
+        ? join(this.exportDir, folder, `${folder}.overall_export_metadata`)
+        : undefined;
     await this.launch(metadata);
   }
 

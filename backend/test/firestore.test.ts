@@ -231,4 +231,33 @@ describe('the publisher through an outage', () => {
     expect(log.join('\n')).not.toContain('t'.repeat(32));
     await publisher.close();
   });
+
+  it('gives up a write that hangs, and writes the current state again should the hung one land late', async () => {
+    const store = new DocumentStore();
+    const sink = new FlakySink();
+    sink.down = false;
+    let land: () => void = () => undefined;
+    const hung = new Promise<void>((resolve) => (land = resolve));
+    // The first write hangs as one sent into an outage does; the ones after it go through.
+    const set = sink.set.bind(sink);
+    let calls = 0;
+    sink.set = (path, data) =>
+      ++calls === 1 ? hung.then(() => set(path, { slideName: 'Q1' })) : set(path, data);
+    const publisher = new FirestorePublisher(store, sink, {
+      writeTimeoutMs: 20,
+      baseRetryMs: 5,
+      maxRetryMs: 10,
+    });
+    store.set('presentations/8', { slideName: 'Q1' });
+    await vi.waitFor(() => expect(calls).toBe(2));
+    store.set('presentations/8', { slideName: 'Q2' });
+    await publisher.idle();
+    expect(sink.docs.get('presentations/8')).toEqual({ slideName: 'Q2' });
+
+    land();
+    await vi.waitFor(() => expect(calls).toBe(4));
+    await publisher.idle();
+    expect(sink.docs.get('presentations/8')).toEqual({ slideName: 'Q2' });
+    await publisher.close();
+  });
 });

@@ -27,6 +27,8 @@ export interface PublisherOptions {
   /** Backoff after a failed write: min(maxRetryMs, baseRetryMs * 2^n), scaled by 0.5 to 1 at random. */
   baseRetryMs?: number;
   maxRetryMs?: number;
+  /** A write still unanswered after this long counts as failed and is tried again. */
+  writeTimeoutMs?: number;
   /** Where an outage and its end are reported: counts and error codes only, never a path (it may hold a token). */
   log?: (line: string) => void;
 }
@@ -54,6 +56,10 @@ export function firestoreSink(target: FirestoreTarget): DocumentSink {
     ...(target.emulatorHost ? { host: target.emulatorHost, ssl: false } : {}),
     // Live documents are written whole; a field the app never reads is left out rather than refused.
     ignoreUndefinedProperties: true,
+    // gRPC's own reconnect backoff grows to two minutes in an outage: a slide change must not wait that long
+    // once the database is back.
+    'grpc.initial_reconnect_backoff_ms': 250,
+    'grpc.max_reconnect_backoff_ms': 2_000,
   });
   const refs = async (query: FirebaseFirestore.Query) =>
     (await query.select().get()).docs.map((doc) => doc.ref.path);
@@ -114,6 +120,7 @@ export class FirestorePublisher {
   private readonly concurrency: number;
   private readonly baseRetryMs: number;
   private readonly maxRetryMs: number;
+  private readonly writeTimeoutMs: number;
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
@@ -128,6 +135,7 @@ export class FirestorePublisher {
     this.concurrency = options.concurrency ?? 64;
     this.baseRetryMs = options.baseRetryMs ?? 250;
     this.maxRetryMs = options.maxRetryMs ?? 10_000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? 5_000;
     this.stopWatching = store.watch((path, data) => this.want(path, data));
   }
 
@@ -202,13 +210,35 @@ export class FirestorePublisher {
       if (this.inFlight.has(path)) continue;
       this.wanted.delete(path);
       this.inFlight.add(path);
-      const write = state.data === undefined ? this.sink.delete(path) : this.sink.set(path, state.data);
-      write.then(
-        () => this.done(path, state),
-        (error: unknown) => this.retry(path, state, error),
-      );
+      this.send(path, state);
     }
     if (this.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
+  }
+
+  /**
+   * A write in an outage hangs in the SDK's own retries rather than failing; after `writeTimeoutMs` it is
+   * given up here and tried anew. Should the given-up write still land later, it may have overwritten a
+   * newer state, so the path's current state is written once more.
+   */
+  private send(path: string, state: Wanted): void {
+    const write = state.data === undefined ? this.sink.delete(path) : this.sink.set(path, state.data);
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      this.retry(path, state, Object.assign(new Error('write timed out'), { code: 'timeout' }));
+    }, this.writeTimeoutMs);
+    timer.unref();
+    write.then(
+      () => {
+        clearTimeout(timer);
+        if (!settled) return this.done(path, state);
+        this.want(path, this.store.get(path), true);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!settled) this.retry(path, state, error);
+      },
+    );
   }
 
   private done(path: string, state: Wanted): void {
