@@ -183,6 +183,21 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
     session.listener.stop();
   });
 
+  it('re-follows on wake: each listener hears from the server again and goes on with later changes', async () => {
+    await seed('presentations/49', { slideName: 'Q1', SlideOpenVotes: 1 });
+    const store = newStore();
+    const session = follow(store, ['presentations', '49']);
+    await session.snapshots.reach(1);
+    store.resume();
+    await seed('presentations/49', { slideName: 'Q2', SlideOpenVotes: 1 });
+    await vi.waitFor(() =>
+      expect(session.snapshots.all.at(-1)).toEqual({ slideName: 'Q2', SlideOpenVotes: 1 }),
+    );
+    await vi.waitFor(() => expect(store.connection()).toBe('live'));
+    expect(session.errors.all).toEqual([]);
+    session.listener.stop();
+  });
+
   it('deletes the device registration, which the rules allow by its exact path', async () => {
     const path = `presentations_beta/48/active_devices/${TOKEN}`;
     await seed(path, { audienceId: 7 });
