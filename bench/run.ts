@@ -7,6 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureColdStart } from './coldstart';
+import { QUICK_SAMPLES as QUICK_STORE_SAMPLES, measureStores } from './firestore';
 import { QUICK_FANOUT, measureFanout } from './fanout';
 import {
   BURST_DEVICES,
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
       },
     },
     { name: 'vote to bar', run: () => measureVoteToBar(quick ? QUICK_SAMPLES : SAMPLES) },
+    { name: 'local store and Firestore', run: () => measureStores(quick ? QUICK_STORE_SAMPLES : undefined) },
     {
       name: 'vote burst',
       run: () => (quick ? measureBurst(BURST_DEVICES / 2, BURST_WINDOW_MS / 2) : measureBurst()),

@@ -2,10 +2,15 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { emulatorJar } from '../backend/test/firestore-emulator';
 import { OFFLINE_CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8790);
 export const PRESENTER_KEY = process.env['PRESENTER_KEY'] ?? 'e2e-presenter-key';
+/** The backend on LIVE_STORE=firestore that `firestore-setup.ts` starts beside the Firestore emulator. */
+export const E2E_FIRESTORE_PORT = Number(process.env['E2E_FIRESTORE_PORT'] ?? E2E_PORT + 1000);
+/** The journey that runs on both stores; every other test runs on the local store only. */
+const BOTH_STORES = '**/journey.test.ts';
 
 // Worker processes load this file again; only the main process's folder is handed to the backend.
 process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'tallyhive-e2e-'));
@@ -14,6 +19,7 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   outputDir: './test-results',
+  globalSetup: './firestore-setup.ts',
   timeout: 45_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -33,6 +39,21 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: OFFLINE_CHROMIUM_ARGS },
   },
+  projects: [
+    { name: 'local' },
+    // Without the emulator the project is left out; firestore-setup.ts says so.
+    ...(emulatorJar()
+      ? [
+          {
+            name: 'firestore',
+            testMatch: BOTH_STORES,
+            // The journey stops and starts the one emulator: its cases run in turn.
+            fullyParallel: false,
+            use: { baseURL: `http://127.0.0.1:${E2E_FIRESTORE_PORT}` },
+          },
+        ]
+      : []),
+  ],
   webServer: {
     command: 'npx tsx ../backend/src/server.ts',
     url: `http://127.0.0.1:${E2E_PORT}/settings.json`,

@@ -11,6 +11,17 @@ mkdirSync(reports, { recursive: true });
 
 const only = process.argv.slice(2);
 
+// The Firestore suites (backend, app node, the journey's second project) need Google's emulator; without it
+// they are skipped, and this run says so at its start and at its end.
+const emulatorJar =
+  process.env.FIRESTORE_EMULATOR_JAR ||
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+const firestoreSkipped = existsSync(emulatorJar)
+  ? undefined
+  : `The Firestore suites are SKIPPED: no emulator at ${emulatorJar} ` +
+    '(apt-get install google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)';
+if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
+
 /** Vitest's JSON report → counts. */
 function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -166,5 +177,6 @@ if (failures.length > 0) {
   console.log('\nFailed:');
   for (const f of failures) console.log(`  ${f}`);
 }
+if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './plugins/cluster-link';
+import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';
 import { liveStore } from './plugins/live-store';
 import { staticApp } from './plugins/static-app';
 import { answerRoutes } from './routes/answers';
@@ -37,6 +38,8 @@ export interface AppOptions {
   now?: () => number;
   /** Set in a worker of a cluster (`WORKERS` above 1): its line to the primary. */
   cluster?: ClusterLink;
+  /** Set with LIVE_STORE=firestore: the live documents are published there too, and the app follows them there. */
+  firestore?: FirestoreSettings;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -128,6 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('services', services);
   app.addHook('onClose', async () => services.close());
+  if (options.firestore)
+    publishToFirestore(app, services.store, options.firestore, (sessionId, token) =>
+      services.audience.unregister(sessionId, token),
+    );
 
   if (options.demo) {
     const result = services.sessions.importFolder(options.packsDir ?? DEFAULT_PACKS_DIR);
@@ -185,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
     presenterDir: PRESENTER_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    ...(options.firestore ? { firestore: options.firestore } : {}),
   });
   return app;
 }

@@ -5,6 +5,9 @@ export interface Follower {
   send(frame: Buffer): void;
 }
 
+/** Told of every change of a document: its new data, or undefined once it is deleted. */
+export type ChangeHook = (path: string, data: DocumentData | undefined) => void;
+
 export interface Listener {
   follower: Follower;
   id: number;
@@ -38,6 +41,21 @@ export function isDocumentPath(path: unknown): path is string {
  */
 export class DocumentStore {
   private readonly docs = new Map<string, Doc>();
+  private readonly hooks = new Set<ChangeHook>();
+
+  /**
+   * Another store that keeps the same documents (a hosted one) hears of each change after the followers
+   * here have been sent it. Returns the call that stops it.
+   */
+  watch(hook: ChangeHook): () => void {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
+  /** Every document that exists now, for a watcher that catches up. */
+  *documents(): IterableIterator<[string, DocumentData]> {
+    for (const [path, doc] of this.docs) if (doc.data !== undefined) yield [path, doc.data];
+  }
 
   get(path: string): DocumentData | undefined {
     return this.docs.get(path)?.data;
@@ -51,6 +69,7 @@ export class DocumentStore {
     } else {
       this.docs.set(path, { data, listeners: new Set() });
     }
+    for (const hook of this.hooks) hook(path, data);
   }
 
   /** As `set`, but a document that already holds this data stays as it is and nobody is sent it again. */
@@ -65,6 +84,7 @@ export class DocumentStore {
     doc.data = undefined;
     if (doc.listeners.size === 0) this.docs.delete(path);
     else this.publish(doc);
+    for (const hook of this.hooks) hook(path, undefined);
   }
 
   /** Starts a listener; its first snapshot, the document as it is now, goes out at once. */

@@ -2,11 +2,34 @@ import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { FirestoreSettings } from './firestore-publisher';
 
 export interface StaticAppOptions {
   appDir: string;
   presenterDir: string;
   requestTimeoutMs: number;
+  /** Set when the app follows its documents in Firestore instead of this server's live store. */
+  firestore?: FirestoreSettings;
+}
+
+/** Where the Firestore web SDK connects: the hosted service, or the emulator the backend writes to. */
+export function firestoreOrigins(firestore: FirestoreSettings | undefined): string[] {
+  if (!firestore) return [];
+  return firestore.emulatorHost ? [`http://${firestore.emulatorHost}`] : ['https://firestore.googleapis.com'];
+}
+
+/** The store part of settings.json: the web configuration for Firestore, or this server's socket. */
+function liveStoreSettings(
+  options: StaticAppOptions,
+  host: string,
+  secure: boolean,
+): Record<string, unknown> {
+  const { firestore } = options;
+  if (!firestore) return { liveStoreUrl: `${secure ? 'wss' : 'ws'}://${host}/live` };
+  return {
+    firebase: firestore.webConfig,
+    ...(firestore.emulatorHost ? { firestoreEmulatorHost: firestore.emulatorHost } : {}),
+  };
 }
 
 /** esbuild names each built chunk with an 8-character hash; such a file never changes under its name. */
@@ -21,8 +44,8 @@ export function requestHost(request: FastifyRequest): string | undefined {
   return typeof host === 'string' && HOST.test(host) ? host : undefined;
 }
 
-function contentSecurityPolicy(host: string | undefined, presenter: boolean): string {
-  const live = host ? `ws://${host} wss://${host}` : 'ws: wss:';
+function contentSecurityPolicy(host: string | undefined, presenter: boolean, extra: string[]): string {
+  const live = [host ? `ws://${host} wss://${host}` : 'ws: wss:', ...extra].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -58,7 +81,10 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       const presenter = request.url.startsWith('/presenter/');
-      reply.header('Content-Security-Policy', contentSecurityPolicy(requestHost(request), presenter));
+      reply.header(
+        'Content-Security-Policy',
+        contentSecurityPolicy(requestHost(request), presenter, firestoreOrigins(options.firestore)),
+      );
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
     }
@@ -74,7 +100,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       base_url: base,
       ApiUrl: `${base}api/v1/presentations/`,
       imageBaseUrl: `${base}uploads/presentations/`,
-      liveStoreUrl: `${secure ? 'wss' : 'ws'}://${host}/live`,
+      ...liveStoreSettings(options, host, secure),
       requestTimeoutMs: options.requestTimeoutMs,
     });
   });

@@ -55,6 +55,16 @@ describe('parseSettings', () => {
       message: '"firebase" in settings.json lacks "projectId".',
     },
     {
+      name: 'an emulator host without a port',
+      raw: { ...VALID, firebase: FIREBASE, firestoreEmulatorHost: 'localhost' },
+      message: '"firestoreEmulatorHost" in settings.json must be host:port.',
+    },
+    {
+      name: 'an emulator host as an address',
+      raw: { ...VALID, firebase: FIREBASE, firestoreEmulatorHost: 'http://127.0.0.1:8080/' },
+      message: '"firestoreEmulatorHost" in settings.json must be host:port.',
+    },
+    {
       name: 'zero time-out',
       raw: { ...VALID, requestTimeoutMs: 0 },
       message:
@@ -87,6 +97,12 @@ describe('parseSettings', () => {
     expect(settings.firebase).toEqual(FIREBASE);
     expect(settings.liveStoreUrl).toBeUndefined();
     expect(settings.requestTimeoutMs).toBe(2147483647);
+    expect(settings.firestoreEmulatorHost).toBeUndefined();
+  });
+
+  it.each(['127.0.0.1:8080', '[::1]:9000'])('takes the emulator %s beside the cloud project', (host) => {
+    const settings = parseSettings({ ...VALID, firebase: FIREBASE, firestoreEmulatorHost: host });
+    expect(settings.firestoreEmulatorHost).toBe(host);
   });
 });
 

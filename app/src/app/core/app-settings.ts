@@ -16,6 +16,8 @@ export interface AppSettings {
   ApiUrl: string;
   imageBaseUrl: string;
   firebase?: FirebaseSettings;
+  /** With `firebase`: `host:port` of a local Firestore emulator to talk to instead of the hosted database. */
+  firestoreEmulatorHost?: string;
   liveStoreUrl?: string;
   requestTimeoutMs: number;
 }
@@ -61,6 +63,9 @@ export function parseSettings(raw: unknown): AppSettings {
   } else if (!isText(r['liveStoreUrl'])) {
     throw new Error('settings.json needs either "firebase" or "liveStoreUrl".');
   }
+  const emulator = r['firestoreEmulatorHost'];
+  if (firebase && emulator !== undefined && !/^\S+:\d+$/.test(String(emulator)))
+    throw new Error('"firestoreEmulatorHost" in settings.json must be host:port.');
   const timeout = r['requestTimeoutMs'];
   // Browsers fire a timer whose delay exceeds a signed 32-bit count at once, failing every request.
   if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0 && timeout <= MAX_TIMER_MS))) {
@@ -73,6 +78,7 @@ export function parseSettings(raw: unknown): AppSettings {
     ApiUrl: r['ApiUrl'] as string,
     imageBaseUrl: r['imageBaseUrl'] as string,
     firebase,
+    firestoreEmulatorHost: firebase && isText(emulator) ? emulator : undefined,
     liveStoreUrl: isText(r['liveStoreUrl']) ? r['liveStoreUrl'] : undefined,
     requestTimeoutMs: typeof timeout === 'number' ? timeout : DEFAULT_TIMEOUT_MS,
   };

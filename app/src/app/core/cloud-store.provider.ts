@@ -83,7 +83,13 @@ export function provideCloudStore(): Provider {
       return new DeferredCloudStore((connectionState) =>
         firebase
           ? import('./firestore-store').then(
-              (m) => new m.FirestoreStore({ config: firebase, deliver, connectionState }),
+              (m) =>
+                new m.FirestoreStore({
+                  config: firebase,
+                  deliver,
+                  connectionState,
+                  emulator: settings.firestoreEmulatorHost,
+                }),
             )
           : import('./local-live-store').then(
               (m) => new m.LocalLiveStore({ url: settings.liveStoreUrl ?? '', deliver, connectionState }),

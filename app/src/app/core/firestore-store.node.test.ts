@@ -1,60 +1,57 @@
 // The SDK's Node build must not go looking for a cloud metadata server; set before firebase is loaded.
 process.env['METADATA_SERVER_DETECTION'] = 'none';
 
-import { FirestoreServer } from '@firestore-emulator/server';
-import { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write';
-import { ServerCredentials, type Server } from '@grpc/grpc-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { DocumentData } from './cloud-store';
 import { FirestoreStore } from './firestore-store';
 import { UiDelivery } from './ui-delivery';
 
-const PROJECT = 'demo-tallyhive';
+declare module 'vitest' {
+  export interface ProvidedContext {
+    firestoreEmulatorHost: string;
+  }
+}
+
+// The run's emulator (Google's, with the repository's firestore.rules), started by the backend's test setup;
+// empty when it is not installed.
+const emulatorHost = inject('firestoreEmulatorHost');
+const PROJECT = 'demo-tallyhive-app';
 const CONFIG = {
-  apiKey: 'AIzaFakeKeyForTheLocalEmulatorOnly00000',
-  authDomain: 'demo-tallyhive.test',
-  databaseURL: 'https://demo-tallyhive.test',
+  apiKey: 'emulator-only-not-a-key',
+  authDomain: `${PROJECT}.firebaseapp.com`,
+  databaseURL: `https://${PROJECT}.firebaseio.com`,
   projectId: PROJECT,
-  storageBucket: 'demo-tallyhive.test',
-  messagingSenderId: '1234567890123',
+  storageBucket: `${PROJECT}.appspot.com`,
+  messagingSenderId: '000000000000',
 };
+const TOKEN = 'Dv7_token-of-a-device-0123456789';
 
-let emulator: FirestoreServer;
-let port: number;
+const documents = () => `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents`;
+/** The emulator's owner, as the backend's Admin SDK is: the rules do not bind it. */
+const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
-beforeAll(async () => {
-  emulator = new FirestoreServer();
-  // `start()` would listen on every interface; the tests keep to loopback and take any free port.
-  const grpc = (emulator as unknown as { server: Server }).server;
-  port = await new Promise<number>((resolve, reject) =>
-    grpc.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) =>
-      error ? reject(error) : resolve(bound),
-    ),
-  );
-});
-
-afterAll(async () => {
-  // Shutting the emulator down cancels the SDK's open streams, which it would report as errors.
-  (await import('firebase/firestore')).setLogLevel('silent');
-  emulator.stop();
-});
-
-type Field = string | number;
-
-/** Writes a whole document straight into the emulator's state, as the backend would. */
-function seed(path: string, fields: Record<string, Field>): void {
+/** Writes a whole document, as the backend would. */
+async function seed(path: string, fields: Record<string, string | number>): Promise<void> {
   const encoded = Object.fromEntries(
     Object.entries(fields).map(([key, value]) => [
       key,
-      typeof value === 'number' ? { integer_value: value } : { string_value: value },
+      typeof value === 'number' ? { integerValue: String(value) } : { stringValue: value },
     ]),
   );
-  emulator.state.writeV1Document(
-    new Date(),
-    Write.fromObject({
-      update: { name: `projects/${PROJECT}/databases/(default)/documents/${path}`, fields: encoded },
-    }),
-  );
+  const response = await fetch(`${documents()}/${path}`, {
+    method: 'PATCH',
+    headers: OWNER,
+    body: JSON.stringify({ fields: encoded }),
+  });
+  if (!response.ok) throw new Error(`seed ${path}: HTTP ${response.status}`);
+}
+
+async function remove(path: string): Promise<void> {
+  await fetch(`${documents()}/${path}`, { method: 'DELETE', headers: OWNER });
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await fetch(`${documents()}/${path}`, { headers: OWNER })).ok;
 }
 
 /** A growing list of handler calls, with a way to wait for the n-th. */
@@ -73,14 +70,17 @@ class Calls<T> {
   }
 }
 
-/** The emulator serves one listener per Firestore instance, so each listener gets a store of its own. */
+const stores: FirestoreStore[] = [];
+
 function newStore(): FirestoreStore {
   const ui = new UiDelivery();
-  return new FirestoreStore({
+  const store = new FirestoreStore({
     config: CONFIG,
     deliver: (handler) => ui.run(handler),
-    emulator: { host: '127.0.0.1', port },
+    emulator: emulatorHost,
   });
+  stores.push(store);
+  return store;
 }
 
 function follow(store: FirestoreStore, path: readonly string[]) {
@@ -93,18 +93,27 @@ function follow(store: FirestoreStore, path: readonly string[]) {
   return { snapshots, errors, listener };
 }
 
-describe('FirestoreStore against the local emulator', () => {
-  it('delivers an existing document with its fields, then after a change', async () => {
-    seed('presentations/42', { slideName: 'Q1', SlideOpenVotes: 1 });
+describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', () => {
+  afterAll(async () => {
+    // Ending the run closes the SDK's open streams, which it would report as errors.
+    (await import('firebase/firestore')).setLogLevel('silent');
+  });
+
+  it('delivers an existing document with its fields, then after a change, then its deletion', async () => {
+    await seed('presentations/42', { slideName: 'Q1', SlideOpenVotes: 1 });
     const store = newStore();
     const session = follow(store, ['presentations', '42']);
     await session.snapshots.reach(1);
     expect(session.snapshots.all[0]).toEqual({ slideName: 'Q1', SlideOpenVotes: 1 });
     expect(store.connection()).toBe('live');
 
-    seed('presentations/42', { slideName: 'Q2', SlideOpenVotes: 0 });
+    await seed('presentations/42', { slideName: 'Q2', SlideOpenVotes: 0 });
     await session.snapshots.reach(2);
     expect(session.snapshots.all[1]).toEqual({ slideName: 'Q2', SlideOpenVotes: 0 });
+
+    await remove('presentations/42');
+    await session.snapshots.reach(3);
+    expect(session.snapshots.all[2]).toBeUndefined();
     expect(session.errors.all).toEqual([]);
     session.listener.stop();
   });
@@ -119,43 +128,83 @@ describe('FirestoreStore against the local emulator', () => {
     missing.listener.stop();
   });
 
-  it('follows a nested result document', async () => {
-    seed('presentations/43/questions/Q2/results/result', { jason: '[{"Text":"Yes","Number":3}]' });
-    const result = follow(newStore(), ['presentations', '43', 'questions', 'Q2', 'results', 'result']);
-    await result.snapshots.reach(1);
+  it('serves several listeners on one instance, each with its own document, and stops only the one asked', async () => {
+    await seed('presentations/43', { slideName: 'R2', SlideOpenVotes: 0 });
+    await seed('presentations/43/questions/Q2/results/result', { jason: '[{"Text":"Yes","Number":3}]' });
+    const store = newStore();
+    const session = follow(store, ['presentations', '43']);
+    const again = follow(store, ['presentations', '43']);
+    const result = follow(store, ['presentations', '43', 'questions', 'Q2', 'results', 'result']);
+    await Promise.all([session.snapshots.reach(1), again.snapshots.reach(1), result.snapshots.reach(1)]);
     expect(result.snapshots.all).toEqual([{ jason: '[{"Text":"Yes","Number":3}]' }]);
+    expect(again.snapshots.all).toEqual(session.snapshots.all);
+
+    again.listener.stop();
+    again.listener.stop();
+    await seed('presentations/43', { slideName: 'Q3', SlideOpenVotes: 1 });
+    await seed('presentations/43/questions/Q2/results/result', { jason: '[{"Text":"Yes","Number":4}]' });
+    await Promise.all([session.snapshots.reach(2), result.snapshots.reach(2)]);
+    expect(session.snapshots.all[1]).toEqual({ slideName: 'Q3', SlideOpenVotes: 1 });
+    expect(result.snapshots.all[1]).toEqual({ jason: '[{"Text":"Yes","Number":4}]' });
+    expect(again.snapshots.all).toHaveLength(1);
+    session.listener.stop();
     result.listener.stop();
   });
 
-  it('delivers nothing more after stop', async () => {
-    seed('presentations/44', { slideName: 'Q1', SlideOpenVotes: 1 });
-    const stopped = follow(newStore(), ['presentations', '44']);
-    await stopped.snapshots.reach(1);
-    stopped.listener.stop();
-    stopped.listener.stop();
-
-    const watcher = follow(newStore(), ['presentations', '44']);
-    await watcher.snapshots.reach(1);
-    seed('presentations/44', { slideName: 'Q2', SlideOpenVotes: 1 });
-    // The emulator sends the change to the stopped listener's stream first, then to the watcher's.
-    await watcher.snapshots.reach(2);
-    expect(stopped.snapshots.all).toEqual([{ slideName: 'Q1', SlideOpenVotes: 1 }]);
-    watcher.listener.stop();
-  });
-
   it('never starts a listener that was stopped before the SDK had loaded', async () => {
-    seed('presentations/45', { slideName: 'Q1' });
-    seed('presentations/46', { slideName: 'Q9' });
+    await seed('presentations/45', { slideName: 'Q1' });
+    await seed('presentations/46', { slideName: 'Q9' });
     const store = newStore();
     const early = follow(store, ['presentations', '45']);
     early.listener.stop();
-    // Runs after the stopped listener's turn on the same SDK load; on this emulator it would also fail
-    // if the stopped one had taken the instance's only listener.
     const later = follow(store, ['presentations', '46']);
     await later.snapshots.reach(1);
-    expect(later.snapshots.all).toEqual([{ slideName: 'Q9' }]);
+    await seed('presentations/45', { slideName: 'Q2' });
+    await seed('presentations/46', { slideName: 'Q8' });
+    await later.snapshots.reach(2);
+    expect(later.snapshots.all).toEqual([{ slideName: 'Q9' }, { slideName: 'Q8' }]);
     expect(early.snapshots.all).toEqual([]);
     later.listener.stop();
+  });
+
+  it('shows a failed listener as the connection state until a listener hears from the server again', async () => {
+    const store = newStore();
+    // The rules let nobody read a registration: the listener fails, as one refused for any reason would.
+    const refused = follow(store, ['presentations_beta', '47', 'active_devices', TOKEN]);
+    await refused.errors.reach(1);
+    expect(refused.snapshots.all).toEqual([]);
+    expect(store.connection()).toBe('reconnecting');
+
+    await seed('presentations/47', { slideName: 'Q1', SlideOpenVotes: 1 });
+    const session = follow(store, ['presentations', '47']);
+    await session.snapshots.reach(1);
+    expect(store.connection()).toBe('live');
+    expect(refused.errors.all).toHaveLength(1);
+    session.listener.stop();
+  });
+
+  it('re-follows on wake: each listener hears from the server again and goes on with later changes', async () => {
+    await seed('presentations/49', { slideName: 'Q1', SlideOpenVotes: 1 });
+    const store = newStore();
+    const session = follow(store, ['presentations', '49']);
+    await session.snapshots.reach(1);
+    store.resume();
+    await seed('presentations/49', { slideName: 'Q2', SlideOpenVotes: 1 });
+    await vi.waitFor(() =>
+      expect(session.snapshots.all.at(-1)).toEqual({ slideName: 'Q2', SlideOpenVotes: 1 }),
+    );
+    await vi.waitFor(() => expect(store.connection()).toBe('live'));
+    expect(session.errors.all).toEqual([]);
+    session.listener.stop();
+  });
+
+  it('deletes the device registration, which the rules allow by its exact path', async () => {
+    const path = `presentations_beta/48/active_devices/${TOKEN}`;
+    await seed(path, { audienceId: 7 });
+    const store = newStore();
+    store.delete(['presentations_beta', '48', 'active_devices', TOKEN]);
+    // Fire and forget: the only sign is the document gone from the database.
+    await vi.waitFor(async () => expect(await exists(path)).toBe(false), { timeout: 10_000, interval: 25 });
   });
 
   it('refuses a path that is not a document without loading anything', async () => {

@@ -15,8 +15,8 @@ type Firestore = import('firebase/firestore').Firestore;
 export interface FirestoreStoreOptions {
   config: FirebaseSettings;
   deliver: (handler: () => void) => void;
-  /** Where tests reach a local emulator instead of the hosted database. */
-  emulator?: { host: string; port: number };
+  /** `host:port` of a local emulator to reach instead of the hosted database (tests, local runs). */
+  emulator?: string;
   /** Where the connection state is kept, when the caller shows it before this client exists. */
   connectionState?: WritableSignal<ConnectionState>;
 }
@@ -24,6 +24,10 @@ export interface FirestoreStoreOptions {
 /**
  * The hosted cloud document database behind the app's store interface. The SDK is loaded on first use only,
  * so a deployment on the stand-in backend never downloads it.
+ *
+ * The connection state is Firestore's own: a snapshot served from the SDK's cache means it has lost the
+ * backend (`reconnecting`), one from the server that it is live. A listener that fails has stopped following
+ * the presenter, which is shown the same way until a listener hears from the server again.
  */
 export class FirestoreStore implements CloudStore {
   private readonly state: WritableSignal<ConnectionState>;
@@ -50,12 +54,24 @@ export class FirestoreStore implements CloudStore {
           fs.doc(db, first, ...rest),
           { includeMetadataChanges: true },
           (snap) => {
+            if (stopped) return;
+            const fromCache = snap.metadata.fromCache;
+            // Offline, a document the cache has never seen reads as missing: that is not known, not gone.
+            const known = !fromCache || snap.exists();
             this.deliver(() => {
-              this.state.set(snap.metadata.fromCache ? 'reconnecting' : 'live');
-              handlers.snapshot(snap.exists() ? (snap.data() as DocumentData) : undefined);
+              this.state.set(fromCache ? 'reconnecting' : 'live');
+              if (known) handlers.snapshot(snap.exists() ? (snap.data() as DocumentData) : undefined);
             });
           },
-          (error) => this.deliver(() => handlers.error?.(error.message)),
+          (error) => {
+            if (stopped) return;
+            stopped = true;
+            console.warn('A Firestore listener failed:', error.code);
+            this.deliver(() => {
+              this.state.set('reconnecting');
+              handlers.error?.(error.message);
+            });
+          },
         );
       })
       .catch((error: unknown) => {
@@ -73,14 +89,24 @@ export class FirestoreStore implements CloudStore {
   delete(path: readonly string[]): void {
     if (!isDocumentPath(path)) return;
     const [first, ...rest] = path;
+    // The path holds the device's token: a failure is not reported, so it cannot end up in a log.
     this.load()
       .then(({ fs, db }) => fs.deleteDoc(fs.doc(db, first, ...rest)))
       .catch(() => undefined);
   }
 
+  /**
+   * In a browser the SDK learns that its stream is dead only when the transport gives up, which took about
+   * 40 s against a stopped emulator, and a stream that slept with the phone may look alive until then;
+   * after an outage it may also be waiting out a reconnect backoff of up to a minute. Taking the network
+   * down and up again re-listens every target at once, at the cost of a moment of `reconnecting`.
+   */
   resume(): void {
-    this.load()
-      .then(({ fs, db }) => fs.enableNetwork(db))
+    this.sdk
+      ?.then(async ({ fs, db }) => {
+        await fs.disableNetwork(db);
+        await fs.enableNetwork(db);
+      })
       .catch(() => undefined);
   }
 
@@ -96,8 +122,12 @@ export class FirestoreStore implements CloudStore {
           `tallyhive-${Math.random().toString(36).slice(2)}`,
         );
         const db = fs.getFirestore(firebaseApp);
-        if (this.options.emulator)
-          fs.connectFirestoreEmulator(db, this.options.emulator.host, this.options.emulator.port);
+        const emulator = this.options.emulator;
+        if (emulator) {
+          const colon = emulator.lastIndexOf(':');
+          const host = emulator.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+          fs.connectFirestoreEmulator(db, host, Number(emulator.slice(colon + 1)));
+        }
         return { fs, db };
       })
       .catch((error: unknown) => {

@@ -1,0 +1,271 @@
+// The audience's journey, once per live store: the project "local" runs it on the stand-in backend's own
+// WebSocket store, the project "firestore" on a backend with LIVE_STORE=firestore and the app following
+// its documents in the Firestore emulator. One list of cases; only the way the store is cut off differs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page, WebSocketRoute } from '@playwright/test';
+import { joinSession, openMenu } from '../support/audience-page';
+import { errorsIn, expect, test as base } from '../support/fixtures';
+import { PRESENTER_KEY } from '../playwright.config';
+
+type Pack = Record<string, any>;
+const DEMO: Pack = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', '..', 'backend', 'packs', 'demo.json'), 'utf8'),
+);
+const BANNER = 'Connection lost. Reconnecting…';
+
+function questionName(slide: string): string {
+  const question = DEMO['QuestionList'].find((q: Pack) => q['Name'] === slide);
+  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
+}
+
+/** The presenter of the project's backend. */
+class Presenter {
+  constructor(private readonly base: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(this.base + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${PRESENTER_KEY}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  /** DEMO without its information form, under a code of its own. */
+  importDemo(prefix: string) {
+    const pack = structuredClone(DEMO);
+    pack['session']['anonymousForm'] = '';
+    pack['anonymousForm'] = [];
+    const code = `${prefix}${process.pid}${Date.now() % 1_000_000}`;
+    return this.call<{ id: number; code: string }>('POST', '/presenter/api/sessions', { ...pack, code });
+  }
+
+  openSlide(id: number, slideName: string, open: boolean) {
+    return this.call<unknown>('POST', `/presenter/api/sessions/${id}/slide`, { slideName, open });
+  }
+
+  results(id: number, slideName: string) {
+    return this.call<{ Count: number }[]>('GET', `/presenter/api/sessions/${id}/results/${slideName}`);
+  }
+
+  async devices(id: number): Promise<number> {
+    const sessions = await this.call<{ id: number; devices: number }[]>('GET', '/presenter/api/sessions');
+    return sessions.find((s) => s.id === id)?.devices ?? -1;
+  }
+
+  /** Another phone's vote, through the app's protocol. */
+  async voteAsAnotherPhone(code: string, slideName: string, answer: string): Promise<void> {
+    const signIn = await this.call<Pack>('POST', '/mobile/audience/login-submit', {
+      signInType: 'code',
+      code,
+      isMobile: true,
+      device: {
+        deviceUuid: `journey-${process.pid}-${Math.random()}`,
+        installationDate: '',
+        platform: 'web',
+      },
+    });
+    const id = signIn['presentationSessionsId'];
+    const presentation = await this.call<Pack>('GET', `/api/v1/presentations/fb/${id}/1`);
+    const question = presentation['QuestionList'].find((q: Pack) => q['Name'] === slideName);
+    const setting = (key: string) => question['SettingsList'].find((s: Pack) => s['Key'] === key)?.['Value'];
+    const response = await fetch(`${this.base}/app/answer?flag=0`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${signIn['token']}` },
+      body: JSON.stringify({
+        device: signIn['token'],
+        presentationSessionsId: id,
+        Qid: setting('QuestionId'),
+        slideName,
+        groupOfAnswers: 1,
+        answers: [{ presentationQuestionsAnswersId: answer, text: '' }],
+        answerResponse: 0,
+        isPublished: 0,
+      }),
+    });
+    const stored = (await response.json()) as Pack;
+    await this.call('POST', '/api/v1/presentations/SendToFireStore', {
+      computerId: signIn['token'],
+      presentationSessionsId: id,
+      VoteNumber: 1,
+      audienceId: signIn['audienceId'],
+      FirestoreObj: JSON.stringify({
+        presentationSessionsId: id,
+        slideName,
+        answers: stored['answers'],
+        device: signIn['token'],
+        QuestionTypeId: setting('QuestionTypeId'),
+      }),
+    });
+  }
+}
+
+/** Cuts the phone off from its live store and lets it back, the way each store can be cut. */
+interface Outage {
+  begin(): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** The local store: the app's live-store sockets, passed through until the network is "cut". */
+async function socketOutage(page: Page): Promise<Outage> {
+  const sockets: WebSocketRoute[] = [];
+  let down = false;
+  await page.routeWebSocket('**/live', (socket) => {
+    if (down) return void socket.close();
+    socket.connectToServer();
+    sockets.push(socket);
+  });
+  return {
+    async begin() {
+      down = true;
+      await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+    },
+    async end() {
+      down = false;
+    },
+  };
+}
+
+/** Firestore: the emulator itself stopped and started again with its documents, by the run's setup. */
+function emulatorOutage(): Outage {
+  const control = async (action: string) => {
+    const response = await fetch(`${process.env['E2E_FIRESTORE_CONTROL']}/${action}`, { method: 'POST' });
+    if (!response.ok) throw new Error(`the emulator did not ${action}: ${await response.text()}`);
+  };
+  return { begin: () => control('pause'), end: () => control('resume') };
+}
+
+const test = base.extend<{ presenter: Presenter; outage: Outage }>({
+  presenter: async ({ baseURL }, use) => use(new Presenter(baseURL ?? '')),
+  outage: async ({ page }, use, testInfo) =>
+    use(testInfo.project.name === 'firestore' ? emulatorOutage() : await socketOutage(page)),
+});
+
+const card = (page: Page) => page.locator('app-respond .question-card');
+
+async function showQuestion(page: Page, presenter: Presenter, id: number, slide: string): Promise<Locator> {
+  await presenter.openSlide(id, slide, true);
+  await expect(page.getByRole('heading', { name: questionName(slide) })).toBeVisible();
+  return card(page);
+}
+
+async function submit(page: Page): Promise<void> {
+  const button = card(page).getByRole('button', { name: 'SUBMIT' });
+  await button.click();
+  await expect(button).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+interface Case {
+  name: string;
+  run: (page: Page, presenter: Presenter, outage: Outage, consoleLog: string[]) => Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'joins and answers each question kind; each vote is stored once',
+    async run(page, presenter, _outage, consoleLog) {
+      const { id, code } = await presenter.importDemo('JOURNEY');
+      await joinSession(page, code);
+      const answers: [string, (shown: Locator) => Promise<void>][] = [
+        ['Q1', (shown) => shown.getByRole('radio', { name: /One or two days/ }).click()],
+        ['Q2', (shown) => shown.getByRole('radio', { name: /Outdoors/ }).click()],
+        [
+          'Q3',
+          async (shown) => {
+            await shown.getByRole('checkbox', { name: /Video calls/ }).click();
+            await shown.getByRole('checkbox', { name: /Team chat/ }).click();
+          },
+        ],
+        ['Q4', (shown) => shown.getByRole('textbox').fill('Send the agenda a day ahead')],
+        ['Q5', async () => undefined],
+        ['Q6', (shown) => shown.locator('.scale-card').nth(0).getByRole('radio', { name: 'Great' }).click()],
+        ['Q7', (shown) => shown.getByRole('spinbutton').fill('35')],
+        ['Q8', (shown) => shown.getByRole('radio', { name: /القهوة/ }).click()],
+      ];
+      for (const [slide, answer] of answers) {
+        const shown = await showQuestion(page, presenter, id, slide);
+        await answer(shown);
+        await submit(page);
+      }
+      // A single choice counts the phone in one row; the other kinds in a row per answer given.
+      for (const [slide] of answers) {
+        const counted = (await presenter.results(id, slide)).reduce((sum, row) => sum + row.Count, 0);
+        if (['Q1', 'Q2', 'Q8'].includes(slide)) expect(counted, slide).toBe(1);
+        else expect(counted, slide).toBeGreaterThan(0);
+      }
+      expect(errorsIn(consoleLog)).toEqual([]);
+    },
+  },
+  {
+    name: 'the Result tab draws the bars and moves them as others vote',
+    async run(page, presenter, _outage, consoleLog) {
+      const { id, code } = await presenter.importDemo('RESULTS');
+      await presenter.openSlide(id, 'Q1', true);
+      await joinSession(page, code);
+      await presenter.voteAsAnotherPhone(code, 'Q1', 'A');
+      await presenter.voteAsAnotherPhone(code, 'Q1', 'B');
+      await page.getByRole('tab', { name: 'Result' }).click();
+      await presenter.openSlide(id, 'R1', false);
+      const results = page.locator('app-result');
+      await expect(results.getByRole('progressbar')).toHaveCount(4);
+      const figures = results.locator('.result-figure');
+      await expect(figures).toHaveText(['50%', '50%', '0%', '0%']);
+      await presenter.voteAsAnotherPhone(code, 'Q1', 'A');
+      await expect(figures).toHaveText(['67%', '33%', '0%', '0%']);
+      expect(errorsIn(consoleLog)).toEqual([]);
+    },
+  },
+  {
+    name: 'logout deletes the device registration and the backend counts the device out',
+    async run(page, presenter, _outage, consoleLog) {
+      const { id, code } = await presenter.importDemo('LOGOUT');
+      await joinSession(page, code);
+      expect(await presenter.devices(id)).toBe(1);
+      await openMenu(page);
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect.poll(() => presenter.devices(id), { timeout: 15_000 }).toBe(0);
+      expect(errorsIn(consoleLog)).toEqual([]);
+    },
+  },
+  {
+    name: 'reconnects after the store was cut off and shows the slide opened meanwhile',
+    async run(page, presenter, outage) {
+      const { id, code } = await presenter.importDemo('OUTAGE');
+      await joinSession(page, code);
+      await showQuestion(page, presenter, id, 'Q1');
+      const banner = page.getByText(BANNER);
+      await expect(banner).toHaveCount(0);
+
+      await outage.begin();
+      // Chromium's transport for Firestore gives up on a dead server only after about 40 s.
+      await expect(banner).toBeVisible({ timeout: 75_000 });
+      await presenter.openSlide(id, 'Q2', true);
+      await page.screenshot({ path: test.info().outputPath('cut-off.png') });
+      await outage.end();
+      // Both sides back off while the store is away: the phone's client and, on Firestore, the backend's writes.
+      await expect(page.getByRole('heading', { name: questionName('Q2') })).toBeVisible({ timeout: 30_000 });
+      await expect(banner).toHaveCount(0);
+      await page.getByRole('radio', { name: /Outdoors/ }).click();
+      await submit(page);
+      expect((await presenter.results(id, 'Q2')).reduce((sum, row) => sum + row.Count, 0)).toBe(1);
+    },
+  },
+];
+
+test.describe('the journey', () => {
+  for (const journeyCase of CASES) {
+    test(journeyCase.name, async ({ page, presenter, outage, consoleLog }) => {
+      // The store's own detection of an outage is slow on Firestore (see the outage case).
+      test.setTimeout(150_000);
+      await journeyCase.run(page, presenter, outage, consoleLog);
+    });
+  }
+});
