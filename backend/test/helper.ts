@@ -147,9 +147,16 @@ export function postRelay(app: FastifyInstance, body: unknown) {
   });
 }
 
+/** Opens a slide for voting as the presenter does; the backend takes votes only on the open question. */
+export function openSlide(app: FastifyInstance, sessionId: number, slideName: string, open = true): void {
+  const session = app.services.catalog.session(sessionId);
+  if (!session) throw new Error(`no session ${sessionId}`);
+  app.services.sessions.openSlide(session, slideName, open);
+}
+
 const TYPES: Record<string, string> = { Q1: '1', Q2: '1', Q3: '2', Q4: '3', Q5: '4', Q6: '10' };
 
-/** One vote as the app casts it: the answer post, then the relay of what came back. */
+/** One vote as the app casts it on the open slide: the answer post, then the relay of what came back. */
 export async function vote(
   app: FastifyInstance,
   device: Device,
@@ -157,6 +164,7 @@ export async function vote(
   answers: unknown[],
   group = 1,
 ) {
+  openSlide(app, device.sessionId, slideName);
   const stored = await postAnswer(app, device.token, answerBody(app, device, slideName, answers, group));
   if (stored.statusCode !== 200) throw new Error(`answer refused: ${stored.body}`);
   const reply = json(stored);

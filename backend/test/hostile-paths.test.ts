@@ -118,7 +118,8 @@ describe('hostile input the other tables leave out', () => {
   });
 
   it('takes SQL and Unicode in the fields the other tables leave out as text, or refuses them cleanly', async () => {
-    const stored = await vote(backend.app, phone, 'Q3', [{ presentationQuestionsAnswersId: 'again' }]);
+    // The vote stored before all, as the answer post handed it back.
+    const stored = [{ presentationQuestionsAnswersId: 'mine' }];
     const requests: [string, (text: string) => InjectOptions][] = [
       [
         'the sign-in’s tokenId, installationDate and signInType',
