@@ -29,7 +29,7 @@ export interface VotingState {
 }
 
 /** A live session (typeId 1) follows the presenter's slides; any other type is stepped through as a quiz. */
-const LIVE_SESSION = 1;
+export const LIVE_SESSION = 1;
 
 export const VOTING_CLOSED = 'Voting on this question is closed.';
 export const NOT_OPEN_QUESTION = 'This question is not open for voting now.';
