@@ -70,6 +70,8 @@ class BackendProcess {
         APP_DIR: join(dataDir, 'no-app'),
         SIGNIN_RATE_LIMIT: '1000000',
         ANSWER_RATE_LIMIT: '1000000',
+        // A thousand phones from one loopback address: the limits per address are tested elsewhere.
+        MAX_SOCKETS_PER_ADDRESS: '100000',
         LOG_LEVEL: 'error',
         WORKERS: '1',
       },
