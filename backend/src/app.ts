@@ -42,7 +42,7 @@ export interface AppOptions {
   /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
   allowedHosts?: string[];
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
-  trustProxy?: string[] | number;
+  trustProxy?: string[];
   liveLimits?: Partial<LiveLimitOptions>;
   /** Open connections of the process; sized from its file limit when absent. */
   maxConnections?: number;
@@ -153,8 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: bodyTimeout,
     keepAliveTimeout: timeouts.keepAliveTimeout,
     forceCloseConnections: true,
-    // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: options.trustProxy ?? false,
     frameworkErrors,
     clientErrorHandler,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

@@ -42,14 +42,14 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter((item) => item !== '');
 }
 
-/** TRUST_PROXY: a hop count, or the addresses and CIDR ranges of the proxies in front; off when unset. */
-export function trustProxy(raw: string | undefined): string[] | number | undefined {
+/**
+ * TRUST_PROXY: the addresses and CIDR ranges of the proxies in front; off when unset. A hop count is
+ * refused: it cannot tell a proxy from a client that writes the header itself (Fastify takes it as off).
+ */
+export function trustProxy(raw: string | undefined): string[] | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   if (/^\s*\d+\s*$/.test(raw)) {
-    const hops = Number(raw);
-    if (hops < 1 || hops > 16)
-      throw new Error(`TRUST_PROXY as a hop count must be from 1 to 16, not "${raw}"`);
-    return hops;
+    throw new Error(`TRUST_PROXY must name the proxies' addresses, not a hop count ("${raw}")`);
   }
   const entries = list({ TRUST_PROXY: raw }, 'TRUST_PROXY');
   for (const entry of entries) {
@@ -58,7 +58,7 @@ export function trustProxy(raw: string | undefined): string[] | number | undefin
     const widest = family === 4 ? 32 : 128;
     const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > widest);
     if (family === 0 || badBits || extra !== undefined) {
-      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses and CIDR ranges, not "${entry}"`);
+      throw new Error(`TRUST_PROXY must be proxy addresses and CIDR ranges, not "${entry}"`);
     }
   }
   return entries;

@@ -68,7 +68,7 @@ describe('settings from the environment', () => {
     ['PORT', '70000'],
     ['TRUST_PROXY', 'everyone'],
     ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '1'],
     ['MAX_SOCKETS_PER_ADDRESS', '0'],
     ['MAX_CONNECTIONS', String(openFileLimit() + 1)],
     ['HTTPS_CERT', '/nowhere/cert.pem'],
@@ -91,12 +91,13 @@ describe('settings from the environment', () => {
     });
   });
 
-  it.each([
-    ['a hop count', '1', 1],
-    ['proxy addresses and ranges', '10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
-  ])('reads TRUST_PROXY as %s', (_name, value, expected) => {
-    const settings = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', TRUST_PROXY: value });
-    expect(settings.app.trustProxy).toEqual(expected);
+  it('reads TRUST_PROXY as proxy addresses and ranges', () => {
+    const settings = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1',
+    });
+    expect(settings.app.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
   });
 
   it('takes ALLOWED_HOSTS in place of the machine’s own names', () => {

@@ -22,13 +22,14 @@ export function requestHost(request: FastifyRequest): string | undefined {
 }
 
 function contentSecurityPolicy(host: string | undefined, presenter: boolean): string {
-  const live = host ? `ws://${host} wss://${host}` : 'ws: wss:';
+  // Without a usable host the page gets no live socket at all, never any socket anywhere.
+  const live = host ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     presenter ? "style-src 'self'" : "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `connect-src 'self' ${live}`,
+    `connect-src 'self'${live}`,
     "font-src 'self' data:",
     "manifest-src 'self'",
     "worker-src 'self'",
@@ -59,8 +60,6 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     if (typeof type === 'string' && type.startsWith('text/html')) {
       const presenter = request.url.startsWith('/presenter/');
       reply.header('Content-Security-Policy', contentSecurityPolicy(requestHost(request), presenter));
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
     }
     return payload;
   });
