@@ -144,7 +144,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_TIMEOUTS.keepAliveMs,
     // Node looks for requests past their time only this often (30 s by default): a request that trickled
     // in could otherwise run up to half a minute over its limit.
-    connectionsCheckingInterval: Math.min(1000, bodyTimeout),
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(
+        1000,
+        Math.floor(Math.min(options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersMs, bodyTimeout) / 4),
+      ),
+    ),
   };
   const serverOptions: FastifyServerOptions = {
     logger,

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,4 +195,25 @@ export function databaseContent(app: FastifyInstance): string {
 
 export function presenterHeaders(key = PRESENTER_KEY) {
   return { authorization: `Bearer ${key}` };
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own; resolves once it listens. Node itself with
+ * tsx's loader, not the tsx command: that runs the server in a child of its own, which a kill of the command
+ * would leave behind, still holding the port.
+ */
+export function spawnServer(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: new URL('..', import.meta.url),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PRESENTER_KEY, LOG_LEVEL: 'error', WORKERS: '1', ...env },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('is running')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
 }

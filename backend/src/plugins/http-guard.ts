@@ -99,6 +99,8 @@ export function guardHttp(app: FastifyInstance, allowedHosts: readonly string[])
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (!hostAllowed(request.headers.host, names)) {
+      // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
+      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
       return reply.code(421).send({ status: 0, message: WRONG_HOST_MESSAGE });
     }
     return undefined;
