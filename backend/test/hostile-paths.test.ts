@@ -251,17 +251,18 @@ describe('the live store against a page elsewhere and a flood of frames', () => 
   it('logs a refused frame once per socket, at warn, without a stack', async () => {
     lines.length = 0;
     const url = `ws://127.0.0.1:${port}/live`;
-    for (let i = 0; i < 3; i++) {
-      expect(
-        await exchange(url, JSON.stringify({ type: 'follow', id: 1, path: 'x'.repeat(17 * 1024) })),
-      ).toEqual({
-        closed: 1009,
-      });
-    }
+    const big = JSON.stringify({ type: 'follow', id: 1, path: 'x'.repeat(17 * 1024) });
+    const refusedFrames: [string | Buffer, number][] = [
+      [big, 1009],
+      [big, 1009],
+      ['not JSON', 1007],
+      [Buffer.from([1, 2, 3]), 1003],
+    ];
+    for (const [frame, code] of refusedFrames) expect(await exchange(url, frame)).toEqual({ closed: code });
     const refused = lines
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => (l['level'] as number) >= 40);
-    expect(refused).toHaveLength(3);
+    expect(refused).toHaveLength(refusedFrames.length);
     for (const line of refused) {
       expect(line).toMatchObject({ level: 40, msg: 'live socket closed: a frame was refused' });
       expect(JSON.stringify(line)).not.toMatch(/stack|    at /);

@@ -176,6 +176,19 @@ describe('client addresses and the limits counted by them', () => {
     );
   });
 
+  it.each([
+    [undefined, 'http'],
+    [['10.0.0.5'], 'https'],
+  ])('TRUST_PROXY %j: settings.json behind a TLS proxy points at %s', async (trustProxy, scheme) => {
+    backend = await startBackend(trustProxy ? { trustProxy } : {});
+    const settings = await backend.app.inject({
+      url: '/settings.json',
+      remoteAddress: '10.0.0.5',
+      headers: { host: '192.168.1.20', 'x-forwarded-proto': 'https', 'x-forwarded-for': '192.168.7.1' },
+    });
+    expect(settings.json()).toMatchObject({ base_url: `${scheme}://192.168.1.20/` });
+  });
+
   it('does not take X-Forwarded-For from an address that is not the trusted proxy', async () => {
     backend = await startBackend({ signInRateLimit: 2, trustProxy: ['10.0.0.5'] });
     const statuses: number[] = [];

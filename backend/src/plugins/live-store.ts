@@ -69,6 +69,8 @@ class Connection implements Follower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
   idle: IdleClock | undefined;
+  /** Closes the socket over a frame outside the protocol; the socket ends, so this is logged once. */
+  refuse: (code: number, reason: string) => void = (code, reason) => this.socket.close(code, reason);
 
   /**
    * `raw` is the TCP socket under the WebSocket. Writing a whole frame to it is what ws does too, only in two
@@ -178,18 +180,18 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   function handle(connection: Connection, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      connection.socket.close(UNSUPPORTED_DATA, 'Text frames only');
+      connection.refuse(UNSUPPORTED_DATA, 'Text frames only');
       return;
     }
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
     } catch {
-      connection.socket.close(INVALID_PAYLOAD, 'A frame must be JSON');
+      connection.refuse(INVALID_PAYLOAD, 'A frame must be JSON');
       return;
     }
     if (!isRecord(frame)) {
-      connection.socket.close(INVALID_PAYLOAD, 'A frame must be a JSON object');
+      connection.refuse(INVALID_PAYLOAD, 'A frame must be a JSON object');
       return;
     }
     const id = listenerId(frame['id']);
@@ -242,6 +244,10 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
     connection.idle = new IdleClock(limits.idleMs, () => socket.close(1000, 'Nothing followed'));
     connection.idle.update(0);
+    connection.refuse = (code, reason) => {
+      request.log.warn({ reason }, 'live socket closed: a frame was refused');
+      socket.close(code, reason);
+    };
     connections.add(connection);
     socket.on('pong', () => {
       connection.alive = true;
