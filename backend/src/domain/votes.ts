@@ -184,10 +184,14 @@ export class Votes {
         .transaction(() => {
           // The presenter's state as committed, read under the write lock: a slide closed by any process a
           // moment ago refuses every vote stored after it, and nothing stored before it is taken back.
+          // No other process commits while this transaction holds the lock: one read per session does.
+          const states = new Map<number, VotingState | undefined>();
           const inBatch = new Set<string>();
           accepted = batch.filter((vote) => {
             const key = voteKey(vote.voterId, vote.question.id, vote.voteNumber);
-            const reason = this.refusalOf(vote, inBatch.has(key));
+            const sessionId = vote.question.sessionId;
+            if (!states.has(sessionId)) states.set(sessionId, this.votingState.get(sessionId));
+            const reason = this.refusalOf(vote, states.get(sessionId), inBatch.has(key));
             if (reason !== undefined) refused.set(vote, reason);
             else inBatch.add(key);
             return reason === undefined;
@@ -235,12 +239,14 @@ export class Votes {
   /** Why the committed state refuses the vote; `earlier` when a vote before it in the batch has its number. */
   private refusalOf(
     vote: { voterId: number; question: Question; voteNumber: number },
+    state = this.votingState.get(vote.question.sessionId),
     earlier = false,
   ): string | undefined {
-    const state = this.votingState.get(vote.question.sessionId);
     if (!state) return NOT_OPEN_QUESTION;
+    // Whether the vote replaces one matters only where EDIT is not allowed.
     const replaces =
-      earlier || this.voteStored.get(vote.voterId, vote.question.id, vote.voteNumber) !== undefined;
+      !canEditVote(vote.question) &&
+      (earlier || this.voteStored.get(vote.voterId, vote.question.id, vote.voteNumber) !== undefined);
     return votingRefusal(state, vote.question, replaces);
   }
 
