@@ -257,6 +257,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { services });
   await app.register(presenterApiRoutes, { services, presenterKey: options.presenterKey });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
+  // The console's sign-in form posts here only when its script did not load. Answered before the body is
+  // read: the key in it is never parsed, logged or put into an address.
+  app.post('/presenter/', {
+    onRequest: async (_request, reply) =>
+      reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Tallyhive presenter</title>' +
+            '<p>The presenter console needs its script. Reload the page and sign in again.</p>',
+        ),
+    handler: async () => undefined,
+  });
   await app.register(staticApp, {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
     presenterDir: PRESENTER_DIR,

@@ -135,7 +135,8 @@ describe('every reply', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `key=${encodeURIComponent(PRESENTER_KEY)}`,
     });
-    expect(posted.statusCode).toBeGreaterThanOrEqual(400);
+    expect(posted.statusCode).toBe(400);
+    expect(posted.body).toContain('The presenter console needs its script.');
     expect(posted.body).not.toContain(PRESENTER_KEY);
     expect(lines.join('\n')).not.toContain(PRESENTER_KEY);
     expect(lines.join('\n')).toContain('/presenter/');
