@@ -19,6 +19,7 @@ import {
   type Device,
   choicePack,
   importPack,
+  openSlide,
   postAnswer,
   presenterHeaders,
   relay,
@@ -164,11 +165,14 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
   const children: ChildProcess[] = [];
   try {
     const code = options.label.toUpperCase().replace(/[^A-Z0-9]/g, '');
+    // A hall votes on the one open slide; several questions at once are a quiz's.
+    const live = options.questions.length === 1;
     const session = await importPack(
       http,
       backend.presenterKey,
-      choicePack(code, options.questions, ANSWERS),
+      choicePack(code, options.questions, ANSWERS, [], live ? 1 : 2),
     );
+    if (live) await openSlide(http, backend.presenterKey, session.id, options.questions[0] as string);
     const self = fileURLToPath(import.meta.url);
     for (let c = 0; c < CLIENT_PROCESSES; c++) {
       const child = forkRole(self, 'client');

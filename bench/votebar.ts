@@ -91,7 +91,8 @@ export async function measureVoteToBar(samples = SAMPLES): Promise<Figure[]> {
     const session = await importPack(
       http,
       backend.presenterKey,
-      choicePack('VOTEBAR', ['Q1', 'Q2', 'Q3'], ANSWERS),
+      // A quiz: the background keeps voting on Q1 while the fan-out phase turns the slides.
+      choicePack('VOTEBAR', ['Q1', 'Q2', 'Q3'], ANSWERS, [], 2),
     );
     await openSlide(http, backend.presenterKey, session.id, 'Q1');
     const device = await signIn(http, session, 'vote-bar-measured-device');

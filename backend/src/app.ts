@@ -1,8 +1,19 @@
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './plugins/cluster-link';
 import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';
+import { defaultMaxConnections, defaultMaxPerAddress, limitConnections } from './plugins/connection-limits';
+import { clientErrorHandler, defaultHostNames, frameworkErrors, guardHttp } from './plugins/http-guard';
+import type { LiveLimitOptions } from './plugins/live-limits';
+import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { liveStore } from './plugins/live-store';
 import { staticApp } from './plugins/static-app';
 import { answerRoutes } from './routes/answers';
@@ -23,8 +34,29 @@ export interface AppOptions {
   appDir?: string;
   /** Sign-in attempts per client address per minute. */
   signInRateLimit?: number;
+  /** Sign-in attempts per device id per minute. */
+  signInDeviceRateLimit?: number;
   /** Answer posts per device per minute. */
   answerRateLimit?: number;
+  /** Wrong presenter keys per client address per minute. */
+  presenterGuessLimit?: number;
+  /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
+  allowedHosts?: string[];
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
+  trustProxy?: string[];
+  liveLimits?: Partial<LiveLimitOptions>;
+  /** Open connections of the process; sized from its file limit when absent. */
+  maxConnections?: number;
+  /** Open connections of one peer address (0: uncounted); a quarter of `maxConnections` when absent. */
+  maxConnectionsPerAddress?: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs?: number;
+  /** Time for a whole request, body included, to arrive. */
+  bodyTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs?: number;
+  /** Serves HTTPS (and WSS) with this certificate and key (PEM). */
+  https?: { cert: string | Buffer; key: string | Buffer };
   requestTimeoutMs?: number;
   tokenTtlMs?: number;
   /** The shortest time between two writes of one result document. */
@@ -43,6 +75,7 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+export const DEFAULT_TIMEOUTS = { headersMs: 10_000, bodyMs: 30_000, keepAliveMs: 10_000 } as const;
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_PACKS_DIR = `${backendDir}packs`;
 export const DEFAULT_APP_DIR = `${backendDir}../app/www`;
@@ -87,8 +120,11 @@ function clientMessage(error: FastifyError): string {
       return 'The Content-Type is not supported; send JSON text';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The body is empty';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The body does not match its Content-Length';
     default:
-      return error.message;
+      // The framework's own texts may repeat what was sent; the status says enough.
+      return STATUS_CODES[error.statusCode ?? 400] ?? 'The request was refused';
   }
 }
 
@@ -103,21 +139,60 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       }
     : false;
-  const app = Fastify({
+  const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_TIMEOUTS.bodyMs;
+  const timeouts = {
+    // Node counts the header time within the request time, and refuses a longer one.
+    headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersMs, bodyTimeout),
+    requestTimeout: bodyTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_TIMEOUTS.keepAliveMs,
+    // Node looks for requests past their time only this often (30 s by default): a request that trickled
+    // in could otherwise run up to half a minute over its limit.
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(
+        1000,
+        Math.floor(Math.min(options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersMs, bodyTimeout) / 4),
+      ),
+    ),
+  };
+  const serverOptions: FastifyServerOptions = {
     logger,
     bodyLimit: BODY_LIMIT,
     // A request that trickles in slower than this is cut off: a hall's phones must not be starved by one.
-    requestTimeout: 30_000,
+    requestTimeout: bodyTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
     forceCloseConnections: true,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  };
+  const app = (
+    options.https
+      ? Fastify({
+          ...serverOptions,
+          https: { ...timeouts, ...options.https },
+        } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify({ ...serverOptions, http: timeouts })
+  ) as FastifyInstance;
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  limitConnections(app.server, {
+    maxConnections,
+    // Behind a proxy every connection comes from it: the limits per client address are the ones below.
+    maxPerAddress: options.trustProxy
+      ? 0
+      : (options.maxConnectionsPerAddress ?? defaultMaxPerAddress(maxConnections)),
+    plain: !options.https,
   });
+  guardHttp(app, options.allowedHosts ?? defaultHostNames());
 
   const now = options.now ?? Date.now;
   const services = createServices({
     dataDir: options.dataDir,
-    signInRateLimit: options.signInRateLimit ?? 30,
-    answerRateLimit: options.answerRateLimit ?? 120,
+    signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
+    answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
+    ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
+    ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,
@@ -180,6 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: services.store,
     unregister: (sessionId, token) => services.audience.unregister(sessionId, token),
     allowedOrigins: options.allowedOrigins ?? [],
+    ...(options.liveLimits ? { limits: options.liveLimits } : {}),
   });
   await app.register(signInRoutes, { services });
   await app.register(presentationRoutes, { services });
@@ -188,6 +264,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { services });
   await app.register(presenterApiRoutes, { services, presenterKey: options.presenterKey });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
+  // The console's sign-in form posts here only when its script did not load. Answered before the body is
+  // read: the key in it is never parsed, logged or put into an address.
+  app.post('/presenter/', {
+    onRequest: async (_request, reply) =>
+      reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Tallyhive presenter</title>' +
+            '<p>The presenter console needs its script. Reload the page and sign in again.</p>',
+        ),
+    handler: async () => undefined,
+  });
   await app.register(staticApp, {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
     presenterDir: PRESENTER_DIR,

@@ -1,12 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import { Coalescer } from './domain/coalescer';
 import { type ClusterMessage, type LimiterName, isClusterMessage } from './plugins/cluster-link';
-import { RateLimiter } from './plugins/rate-limits';
+import { DEFAULT_LIMITS, RateLimiter } from './plugins/rate-limits';
 
 export interface HubOptions {
   coalesceMs: number;
   signInRateLimit: number;
   answerRateLimit: number;
+  signInDeviceRateLimit?: number;
+  presenterGuessLimit?: number;
   now?: () => number;
 }
 
@@ -29,6 +31,8 @@ export class Hub {
     this.limiters = {
       signIn: new RateLimiter(options.signInRateLimit, now),
       answers: new RateLimiter(options.answerRateLimit, now),
+      signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
+      presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),
     };
   }
 
@@ -57,7 +61,7 @@ export class Hub {
       case 'take': {
         const limiter = this.limiters[message.limiter];
         if (!limiter) return;
-        const retryAfter = limiter.count(message.key);
+        const retryAfter = message.peek ? limiter.peek(message.key) : limiter.count(message.key);
         send(from, { type: 'taken', ask: message.ask, ...(retryAfter === undefined ? {} : { retryAfter }) });
         return;
       }

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { startCluster } from './cluster';
 import { workerLink } from './plugins/cluster-link';
+import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { createServices } from './services';
 import { type ServerSettings, readSettings } from './settings';
 
@@ -22,9 +23,10 @@ function reachableHosts(host: string): string[] {
 
 function printBanner(settings: ServerSettings): void {
   const lines = ['', 'Tallyhive Audience stand-in backend is running:'];
+  const scheme = settings.app.https ? 'https' : 'http';
   for (const host of reachableHosts(settings.host)) {
-    lines.push(`  app               http://${host}:${settings.port}/`);
-    lines.push(`  presenter console http://${host}:${settings.port}/presenter/`);
+    lines.push(`  app               ${scheme}://${host}:${settings.port}/`);
+    lines.push(`  presenter console ${scheme}://${host}:${settings.port}/presenter/`);
   }
   if (settings.workers > 1) lines.push(`  ${settings.workers} worker processes`);
   if (settings.generatedKey) {
@@ -71,8 +73,8 @@ async function primary(settings: ServerSettings): Promise<void> {
   const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
   const services = createServices({
     dataDir: options.dataDir,
-    signInRateLimit: options.signInRateLimit ?? 30,
-    answerRateLimit: options.answerRateLimit ?? 120,
+    signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
+    answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs,
     now: Date.now,
@@ -93,8 +95,10 @@ async function primary(settings: ServerSettings): Promise<void> {
     {
       workers: settings.workers,
       coalesceMs,
-      signInRateLimit: options.signInRateLimit ?? 30,
-      answerRateLimit: options.answerRateLimit ?? 120,
+      signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
+      answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
+      signInDeviceRateLimit: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
+      presenterGuessLimit: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
       log: (line) => console.error(line),
     },
     () => stop('the workers failed', 1),

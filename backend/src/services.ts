@@ -7,14 +7,16 @@ import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
 import type { Announce } from './domain/changes';
-import type { ClusterLink, ClusterMessage } from './plugins/cluster-link';
+import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster-link';
 import { type Db, openDatabase } from './plugins/database';
-import { type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
+import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
 
 export interface ServiceOptions {
   dataDir: string;
   signInRateLimit: number;
   answerRateLimit: number;
+  signInDeviceRateLimit?: number;
+  presenterGuessLimit?: number;
   tokenTtlMs: number;
   coalesceMs: number;
   now: () => number;
@@ -33,7 +35,7 @@ export interface Services {
   audience: Audience;
   votes: Votes;
   sessions: Sessions;
-  limits: { signIn: Limiter; answers: Limiter };
+  limits: Record<LimiterName, Limiter>;
   uploadsDir: string;
   now: () => number;
   close(): void;
@@ -86,12 +88,21 @@ export function createServices(options: ServiceOptions): Services {
       }
     }
   }
-  const limits = cluster
-    ? { signIn: new SharedLimiter(cluster, 'signIn'), answers: new SharedLimiter(cluster, 'answers') }
-    : {
-        signIn: new RateLimiter(options.signInRateLimit, options.now),
-        answers: new RateLimiter(options.answerRateLimit, options.now),
-      };
+  const perMinute: Record<LimiterName, number> = {
+    signIn: options.signInRateLimit,
+    signInDevice: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
+    answers: options.answerRateLimit,
+    presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
+  };
+  // In a cluster the primary counts for all workers; otherwise each worker would grant the whole limit.
+  const limiter = (name: LimiterName): Limiter =>
+    cluster ? new SharedLimiter(cluster, name) : new RateLimiter(perMinute[name], options.now);
+  const limits: Record<LimiterName, Limiter> = {
+    signIn: limiter('signIn'),
+    signInDevice: limiter('signInDevice'),
+    answers: limiter('answers'),
+    presenterGuesses: limiter('presenterGuesses'),
+  };
   // The live documents are only a view of the database: rebuilt whole at every start.
   sessions.rebuild();
   audience.rebuild();
@@ -109,8 +120,7 @@ export function createServices(options: ServiceOptions): Services {
     now: options.now,
     close() {
       stopListening?.();
-      if (limits.signIn instanceof SharedLimiter) limits.signIn.close();
-      if (limits.answers instanceof SharedLimiter) limits.answers.close();
+      for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();
       votes.close();
       db.close();
     },

@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR } from './app';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
+import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
+import { defaultMaxConnections } from './plugins/connection-limits';
+import { defaultHostNames } from './plugins/http-guard';
+import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
+import { DEFAULT_LIMITS } from './plugins/rate-limits';
 
 export interface ServerSettings {
   port: number;
@@ -29,6 +34,35 @@ function positiveInteger(
     throw new Error(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/**
+ * TRUST_PROXY: the addresses and CIDR ranges of the proxies in front; off when unset. A hop count is
+ * refused: it cannot tell a proxy from a client that writes the header itself (Fastify takes it as off).
+ */
+export function trustProxy(raw: string | undefined): string[] | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(raw)) {
+    throw new Error(`TRUST_PROXY must name the proxies' addresses, not a hop count ("${raw}")`);
+  }
+  const entries = list({ TRUST_PROXY: raw }, 'TRUST_PROXY');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const widest = family === 4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > widest);
+    if (family === 0 || badBits || extra !== undefined) {
+      throw new Error(`TRUST_PROXY must be proxy addresses and CIDR ranges, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 /** The longest wait a browser timer can take; the app refuses a longer request time-out. */
@@ -128,13 +162,48 @@ function firestoreSettings(env: NodeJS.ProcessEnv): FirestoreSettings | undefine
   };
 }
 
+/** HTTPS_CERT and HTTPS_KEY: both or neither, each a PEM file read at start. */
+function httpsFiles(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
+  const cert = env['HTTPS_CERT'];
+  const key = env['HTTPS_KEY'];
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('HTTPS_CERT and HTTPS_KEY go together: set both files or neither');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(resolve(path));
+    } catch (error) {
+      throw new Error(`${name} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return { cert: read('HTTPS_CERT', cert), key: read('HTTPS_KEY', key) };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = resolve(env['DATA_DIR'] || './data');
   const numbers = {
     port: positiveInteger(env, 'PORT', 8787, 65_535),
     workers: positiveInteger(env, 'WORKERS', 1, 64),
-    signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', 30),
-    answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', 120),
+    signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', DEFAULT_LIMITS.signIn),
+    signInDeviceRateLimit: positiveInteger(env, 'SIGNIN_DEVICE_RATE_LIMIT', DEFAULT_LIMITS.signInDevice),
+    answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', DEFAULT_LIMITS.answers),
+    presenterGuessLimit: positiveInteger(env, 'PRESENTER_GUESS_LIMIT', DEFAULT_LIMITS.presenterGuesses),
+    maxSocketsPerAddress: positiveInteger(
+      env,
+      'MAX_SOCKETS_PER_ADDRESS',
+      DEFAULT_LIVE_LIMITS.maxSocketsPerAddress,
+    ),
+    maxFollows: positiveInteger(env, 'MAX_FOLLOWS_PER_SOCKET', DEFAULT_LIVE_LIMITS.maxFollows, 10_000),
+    liveIdleMs: positiveInteger(env, 'LIVE_IDLE_MS', DEFAULT_LIVE_LIMITS.idleMs, MAX_TIMER_MS),
+    // Never at or past the file limit: there, accepting the next connection fails for everybody.
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', defaultMaxConnections(), defaultMaxConnections()),
+    headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, MAX_TIMER_MS),
+    bodyTimeoutMs: positiveInteger(env, 'BODY_TIMEOUT_MS', DEFAULT_TIMEOUTS.bodyMs, MAX_TIMER_MS),
+    keepAliveTimeoutMs: positiveInteger(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_TIMEOUTS.keepAliveMs,
+      MAX_TIMER_MS,
+    ),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 30_000, MAX_TIMER_MS),
     tokenTtlHours: positiveInteger(env, 'TOKEN_TTL_HOURS', 7 * 24),
   };
@@ -142,12 +211,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   // Firestore fans the documents out itself; several processes would each write every document again.
   if (firestore && numbers.workers > 1)
     throw new Error('LIVE_STORE=firestore runs in one process: leave WORKERS at 1');
+  const perAddress = env['MAX_CONNECTIONS_PER_ADDRESS'];
+  const maxConnectionsPerAddress =
+    perAddress === undefined || perAddress.trim() === ''
+      ? undefined
+      : perAddress.trim() === '0'
+        ? 0
+        : positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, numbers.maxConnections);
+  const proxies = trustProxy(env['TRUST_PROXY']);
+  const https = httpsFiles(env);
   // Only once every setting reads well: a start that fails must not make a key nobody was shown.
   const { key, generated, file } = presenterKey(env, dataDir);
-  const origins = (env['ALLOWED_ORIGINS'] ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const origins = list(env, 'ALLOWED_ORIGINS');
+  const hosts = list(env, 'ALLOWED_HOSTS');
   return {
     port: numbers.port,
     host: env['HOST'] || '127.0.0.1',
@@ -161,7 +237,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       packsDir: env['PACKS_DIR'] ? resolve(env['PACKS_DIR']) : DEFAULT_PACKS_DIR,
       appDir: env['APP_DIR'] ? resolve(env['APP_DIR']) : DEFAULT_APP_DIR,
       signInRateLimit: numbers.signInRateLimit,
+      signInDeviceRateLimit: numbers.signInDeviceRateLimit,
       answerRateLimit: numbers.answerRateLimit,
+      presenterGuessLimit: numbers.presenterGuessLimit,
+      allowedHosts: hosts.length > 0 ? hosts : defaultHostNames(),
+      ...(proxies !== undefined ? { trustProxy: proxies } : {}),
+      liveLimits: {
+        maxSocketsPerAddress: numbers.maxSocketsPerAddress,
+        maxFollows: numbers.maxFollows,
+        idleMs: numbers.liveIdleMs,
+      },
+      maxConnections: numbers.maxConnections,
+      ...(maxConnectionsPerAddress !== undefined ? { maxConnectionsPerAddress } : {}),
+      headersTimeoutMs: numbers.headersTimeoutMs,
+      bodyTimeoutMs: numbers.bodyTimeoutMs,
+      keepAliveTimeoutMs: numbers.keepAliveTimeoutMs,
+      ...(https ? { https } : {}),
       requestTimeoutMs: numbers.requestTimeoutMs,
       tokenTtlMs: numbers.tokenTtlHours * 60 * 60 * 1000,
       allowedOrigins: origins,

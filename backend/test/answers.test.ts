@@ -7,6 +7,7 @@ import {
   databaseContent,
   json,
   postAnswer,
+  openSlide,
   postRelay,
   questionId,
   relayBody,
@@ -68,8 +69,8 @@ describe('answer post', () => {
       [{ presentationQuestionsAnswersId: 100 }],
       [{ presentationQuestionsAnswersId: 100 }],
     ],
-    ['an open result slide counts as its question', 'R1', mc('A'), mc('A')],
   ])('stores %s and hands back the stored items', async (_name, slide, sent, stored) => {
+    openSlide(backend.app, phone.sessionId, slide);
     const response = await postAnswer(backend.app, phone.token, answerBody(backend.app, phone, slide, sent));
     expect(response.statusCode, response.body).toBe(200);
     expect(json(response)).toEqual({ status: 1, message: 'Stored', answers: stored });
@@ -305,6 +306,7 @@ describe('relay', () => {
   beforeEach(async () => {
     backend = await startBackend();
     phone = await signIn(backend.app, 'phone-1');
+    openSlide(backend.app, phone.sessionId, 'Q1');
   });
   afterEach(() => backend.close());
 

@@ -304,6 +304,10 @@ describe('a cluster of three workers', () => {
   it('counts votes, EDITs and VOTE AGAINs through different workers exactly once, everywhere', async () => {
     const followers = await followersOnEveryWorker(`presentations/${sessionId}/questions/Q1/results/result`);
     const phones = await Promise.all(Array.from({ length: 24 }, (_, i) => signIn(`cluster-phone-${i}`)));
+    expect(
+      (await cluster.presenter('POST', `/sessions/${sessionId}/slide`, { slideName: 'Q1', open: true }))
+        .status,
+    ).toBe(200);
     const answer = (i: number) => ['A', 'B', 'C'][i % 3] as string;
     // All at once: the workers commit side by side into the one database file.
     await Promise.all(phones.map((phone, i) => vote(phone, answer(i), 1)));

@@ -331,6 +331,14 @@ describe('the app’s answers and the backend agree', () => {
             const built = build(q, shown, choice);
             if ('alert' in built) continue;
             if (q.type === '4' && q.Name.includes('-')) seen.dashedScaling++;
+            // A live session takes votes only on the slide the presenter opened.
+            const opened = await inject(
+              'POST',
+              `/presenter/api/sessions/${sessionId}/slide`,
+              { slideName: shown.Name, open: true },
+              presenterHeaders(),
+            );
+            expect(opened.statusCode, opened.body).toBe(200);
             const tap = { slideName: shown.Name, numberOfVotes: 1 };
             const body = app.answerBody(
               device.token,

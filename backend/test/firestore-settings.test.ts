@@ -73,7 +73,10 @@ describe.skipIf(!emulatorHost)('settings.json on Firestore', () => {
   it('serves the web configuration and the emulator instead of the live socket, and lets the page reach it', async () => {
     const projectId = 'demo-settings';
     const webConfig = { apiKey: 'k', authDomain: 'a', projectId };
-    const backend = await startBackend({ firestore: { projectId, emulatorHost, webConfig } });
+    const backend = await startBackend({
+      firestore: { projectId, emulatorHost, webConfig },
+      allowedHosts: ['hall.local'],
+    });
     try {
       const settings = await backend.app.inject({
         url: '/settings.json',

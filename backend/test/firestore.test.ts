@@ -132,8 +132,8 @@ describe.skipIf(!emulatorHost)(
       const { sessionId } = backend;
       const phone = await signIn(backend.app, 'phone-1');
       await register(backend, phone);
-      await openSlide(backend, 'Q2');
       await vote(backend.app, phone, 'Q1', mc('A'));
+      await openSlide(backend, 'Q2');
       await publisherOf(backend).idle();
 
       // While the backend is down the database drifts: a write it lost, and documents nobody keeps.

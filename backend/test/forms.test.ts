@@ -23,6 +23,21 @@ function post(backend: TestBackend, url: string, token: string | undefined, payl
 }
 
 const FORM_URL = '/mobile/audience/anonymous-form/submit';
+
+/** Imports a quiz (typeId 3) and signs a device in to it. */
+async function joinQuiz(backend: TestBackend, code = 'QUIZ', deviceUuid = 'phone-1') {
+  const session =
+    backend.app.services.catalog.sessionByCode(code) ??
+    backend.app.services.sessions.import({
+      code,
+      title: `Quiz ${code}`,
+      session: { typeId: 3, lang: 1, anonymousForm: '' },
+      anonymousForm: [],
+      QuestionList: [],
+      images: [],
+    });
+  return { session, device: await signIn(backend.app, deviceUuid, { code }) };
+}
 const QUIZ_URL = '/audience/quiz/submit';
 const DASHBOARD_URL = '/mobile/audience/dashboard';
 
@@ -57,15 +72,17 @@ describe('information form, quiz form and dashboard', () => {
       { answers: [{ answerId: 55, scaleValueId: '51' }], questionId: 4 },
       { answers: [[{ presentationQuestionsAnswersId: [7.5] }]], questionId: 5 },
     ];
-    const response = await post(backend, QUIZ_URL, phone.token, { quizId: 501, submittedAnswers: submitted });
+    const { session, device } = await joinQuiz(backend);
+    const quizId = session.sessionsId;
+    const response = await post(backend, QUIZ_URL, device.token, { quizId, submittedAnswers: submitted });
     expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
     const rows = backend.app.services.db
       .prepare('SELECT voter_id, quiz_session_id, answers FROM quiz_submissions')
       .all();
     expect(rows).toEqual([
-      { voter_id: phone.audienceId, quiz_session_id: backend.sessionId, answers: JSON.stringify(submitted) },
+      { voter_id: device.audienceId, quiz_session_id: session.id, answers: JSON.stringify(submitted) },
     ]);
-    const empty = await post(backend, QUIZ_URL, phone.token, { quizId: 501, submittedAnswers: [] });
+    const empty = await post(backend, QUIZ_URL, device.token, { quizId, submittedAnswers: [] });
     expect(json(empty)['status']).toBe(1);
   });
 
@@ -76,8 +93,9 @@ describe('information form, quiz form and dashboard', () => {
       { answers: [], questionId: 904 },
       { answers: [{ rank: [] }], questionId: 903 },
     ];
-    const response = await post(backend, QUIZ_URL, phone.token, {
-      quizId: '501',
+    const { session, device } = await joinQuiz(backend);
+    const response = await post(backend, QUIZ_URL, device.token, {
+      quizId: String(session.sessionsId),
       submittedAnswers: submitted,
     });
     expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
@@ -231,5 +249,92 @@ describe('information form, quiz form and dashboard', () => {
       expect(json(response)['message'], name).toMatch(message);
       expect(databaseContent(backend.app), name).toBe(before);
     }
+  });
+
+  describe('quiz submissions', () => {
+    const answered = (text: string) => [{ answers: [{ text: [text] }], questionId: 1 }];
+
+    it('keeps one submission per device and quiz, the latest replacing the earlier', async () => {
+      const { session, device } = await joinQuiz(backend);
+      const other = (await joinQuiz(backend, 'QUIZ', 'phone-2')).device;
+      for (const [who, text] of [
+        [device, 'first'],
+        [other, 'theirs'],
+        [device, 'second'],
+      ] as const) {
+        const response = await post(backend, QUIZ_URL, who.token, {
+          quizId: session.sessionsId,
+          submittedAnswers: answered(text),
+        });
+        expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
+      }
+      const rows = backend.app.services.db
+        .prepare('SELECT voter_id, answers FROM quiz_submissions ORDER BY voter_id')
+        .all();
+      expect(rows).toEqual([
+        { voter_id: device.audienceId, answers: JSON.stringify(answered('second')) },
+        { voter_id: other.audienceId, answers: JSON.stringify(answered('theirs')) },
+      ]);
+    });
+
+    it('refuses a quiz of another session, an id that is no quiz, too many posts and too large a body', async () => {
+      const mine = await joinQuiz(backend);
+      const theirs = await joinQuiz(backend, 'OTHERQ');
+      const cases: [string, string, unknown, number, RegExp][] = [
+        [
+          'a quiz the token did not sign in to',
+          mine.device.token,
+          theirs.session.sessionsId,
+          403,
+          /not signed in to this quiz/,
+        ],
+        ['a live presentation', phone.token, 501, 404, /names no quiz/],
+        ['an id of no session', mine.device.token, 9999, 404, /names no quiz/],
+      ];
+      for (const [name, token, quizId, status, message] of cases) {
+        const before = databaseContent(backend.app);
+        const response = await post(backend, QUIZ_URL, token, { quizId, submittedAnswers: answered(name) });
+        expect(response.statusCode, `${name}: ${response.body}`).toBe(status);
+        expect(json(response)['message'], name).toMatch(message);
+        expect(databaseContent(backend.app), name).toBe(before);
+      }
+
+      const before = databaseContent(backend.app);
+      const quizId = mine.session.sessionsId;
+      // Under the global body limit, over the quiz's own.
+      const big = Array.from({ length: 40 }, (_, i) => ({
+        answers: [{ text: ['x'.repeat(1500)] }],
+        questionId: i,
+      }));
+      const tooLarge = await post(backend, QUIZ_URL, mine.device.token, { quizId, submittedAnswers: big });
+      expect(tooLarge.statusCode).toBe(413);
+      expect(json(tooLarge)).toEqual({ status: 0, message: 'The body is too large' });
+      const many = Array.from({ length: 41 }, (_, i) => ({ answers: [], questionId: i }));
+      const tooMany = await post(backend, QUIZ_URL, mine.device.token, { quizId, submittedAnswers: many });
+      expect(tooMany.statusCode).toBe(400);
+      expect(databaseContent(backend.app)).toBe(before);
+    });
+
+    it('counts quiz posts under the answer limit of the device', async () => {
+      const limited = await startBackend({ answerRateLimit: 3 });
+      try {
+        const { session, device } = await joinQuiz(limited);
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const response = await post(limited, QUIZ_URL, device.token, {
+            quizId: session.sessionsId,
+            submittedAnswers: answered(`try ${i}`),
+          });
+          statuses.push(response.statusCode);
+          if (response.statusCode === 429) expect(response.headers['retry-after']).toMatch(/^\d+$/);
+        }
+        expect(statuses).toEqual([200, 200, 200, 429, 429]);
+        expect(limited.app.services.db.prepare('SELECT answers FROM quiz_submissions').all()).toEqual([
+          { answers: JSON.stringify(answered('try 2')) },
+        ]);
+      } finally {
+        await limited.close();
+      }
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,9 +148,16 @@ export function postRelay(app: FastifyInstance, body: unknown) {
   });
 }
 
+/** Opens a slide for voting as the presenter does; the backend takes votes only on the open question. */
+export function openSlide(app: FastifyInstance, sessionId: number, slideName: string, open = true): void {
+  const session = app.services.catalog.session(sessionId);
+  if (!session) throw new Error(`no session ${sessionId}`);
+  app.services.sessions.openSlide(session, slideName, open);
+}
+
 const TYPES: Record<string, string> = { Q1: '1', Q2: '1', Q3: '2', Q4: '3', Q5: '4', Q6: '10' };
 
-/** One vote as the app casts it: the answer post, then the relay of what came back. */
+/** One vote as the app casts it on the open slide: the answer post, then the relay of what came back. */
 export async function vote(
   app: FastifyInstance,
   device: Device,
@@ -157,6 +165,7 @@ export async function vote(
   answers: unknown[],
   group = 1,
 ) {
+  openSlide(app, device.sessionId, slideName);
   const stored = await postAnswer(app, device.token, answerBody(app, device, slideName, answers, group));
   if (stored.statusCode !== 200) throw new Error(`answer refused: ${stored.body}`);
   const reply = json(stored);
@@ -186,4 +195,25 @@ export function databaseContent(app: FastifyInstance): string {
 
 export function presenterHeaders(key = PRESENTER_KEY) {
   return { authorization: `Bearer ${key}` };
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own; resolves once it listens. Node itself with
+ * tsx's loader, not the tsx command: that runs the server in a child of its own, which a kill of the command
+ * would leave behind, still holding the port.
+ */
+export function spawnServer(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: new URL('..', import.meta.url),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PRESENTER_KEY, LOG_LEVEL: 'error', WORKERS: '1', ...env },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('is running')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
 }

@@ -225,7 +225,8 @@ describe('hostile input', () => {
           signInType: 'code',
           code: guess,
           isMobile: true,
-          device: { deviceUuid: 'attacker', platform: 'x' },
+          // A new device id for every guess: only the limit per address holds them.
+          device: { deviceUuid: `attacker-${i}`, platform: 'x' },
         }),
       );
       statuses.push(response.statusCode);

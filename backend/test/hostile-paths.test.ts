@@ -118,7 +118,8 @@ describe('hostile input the other tables leave out', () => {
   });
 
   it('takes SQL and Unicode in the fields the other tables leave out as text, or refuses them cleanly', async () => {
-    const stored = await vote(backend.app, phone, 'Q3', [{ presentationQuestionsAnswersId: 'again' }]);
+    // The vote stored before all, as the answer post handed it back.
+    const stored = [{ presentationQuestionsAnswersId: 'mine' }];
     const requests: [string, (text: string) => InjectOptions][] = [
       [
         'the sign-in’s tokenId, installationDate and signInType',
@@ -206,5 +207,84 @@ describe('hostile input the other tables leave out', () => {
       }
     }
     expect(tables()).toEqual(tablesBefore);
+  });
+});
+
+describe('the live store against a page elsewhere and a flood of frames', () => {
+  let backend: TestBackend;
+  let port = 0;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    backend = await startBackend({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (backend.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => backend.close());
+
+  /** The HTTP status an upgrade was refused with, or 101 when it opened. */
+  const upgrade = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/live`, { headers });
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (request, response) => {
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      });
+      socket.once('error', reject);
+    });
+
+  it.each([
+    ['a rebinding page: its own name as Host and Origin', 'attacker.example', 'http://attacker.example', 421],
+    ['a malformed Host', 'attacker.example/"><x', 'http://attacker.example', 421],
+    ['a page elsewhere through the right host', `127.0.0.1`, 'http://attacker.example', 403],
+    ['the server’s own page', `127.0.0.1`, undefined, 101],
+  ])('%s', async (_name, host, origin, status) => {
+    const withPort = host.includes('/') ? host : `${host}:${port}`;
+    expect(await upgrade({ host: withPort, ...(origin ? { origin: `${origin}:${port}` } : {}) })).toBe(
+      status,
+    );
+  });
+
+  it('logs a refused frame once per socket, at warn, without a stack', async () => {
+    lines.length = 0;
+    const url = `ws://127.0.0.1:${port}/live`;
+    const big = JSON.stringify({ type: 'follow', id: 1, path: 'x'.repeat(17 * 1024) });
+    const refusedFrames: [string | Buffer, number][] = [
+      [big, 1009],
+      [big, 1009],
+      ['not JSON', 1007],
+      [Buffer.from([1, 2, 3]), 1003],
+    ];
+    for (const [frame, code] of refusedFrames) expect(await exchange(url, frame)).toEqual({ closed: code });
+    const refused = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((l) => (l['level'] as number) >= 40);
+    expect(refused).toHaveLength(refusedFrames.length);
+    for (const line of refused) {
+      expect(line).toMatchObject({ level: 40, msg: 'live socket closed: a frame was refused' });
+      expect(JSON.stringify(line)).not.toMatch(/stack|    at /);
+    }
+  });
+
+  it('refuses follows past the cap of one socket', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/live`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const replies: Reply[] = [];
+    const done = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        replies.push(JSON.parse(data.toString()) as Reply);
+        if (replies.length === 101) resolve();
+      }),
+    );
+    for (let id = 1; id <= 101; id++)
+      socket.send(JSON.stringify({ type: 'follow', id, path: `presentations/${1000 + id}` }));
+    await done;
+    socket.close();
+    expect(replies.filter((reply) => reply.type === 'error')).toEqual([
+      { type: 'error', id: 101, message: 'Too many listeners' },
+    ]);
   });
 });

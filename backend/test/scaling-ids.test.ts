@@ -8,6 +8,7 @@ import {
   answerBody,
   databaseContent,
   json,
+  openSlide,
   postAnswer,
   presenterHeaders,
   signIn,
@@ -51,6 +52,7 @@ describe('scale choice identifiers', () => {
 
   /** The answer post and the relay of what it stored, as the app sends them for a scaling question. */
   async function rate(device: Device, slide: string, answers: unknown[]) {
+    openSlide(backend.app, device.sessionId, slide);
     const stored = await postAnswer(
       backend.app,
       device.token,

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostname } from 'node:os';
+import { defaultMaxConnections, openFileLimit } from '../src/plugins/connection-limits';
 import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';
 
 describe('settings from the environment', () => {
@@ -21,11 +23,24 @@ describe('settings from the environment', () => {
     expect(settings.app).toMatchObject({
       presenterKey: 'k',
       demo: false,
-      signInRateLimit: 30,
+      signInRateLimit: 600,
+      signInDeviceRateLimit: 10,
       answerRateLimit: 120,
+      presenterGuessLimit: 10,
       requestTimeoutMs: 30_000,
+      liveLimits: { maxSocketsPerAddress: 20, maxFollows: 100, idleMs: 60_000 },
+      headersTimeoutMs: 10_000,
+      bodyTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
       logLevel: 'info',
     });
+    expect(settings.app.trustProxy).toBeUndefined();
+    expect(settings.app.https).toBeUndefined();
+    expect(settings.app.allowedHosts).toContain('localhost');
+    expect(settings.app.allowedHosts).toContain(hostname().toLowerCase());
+    // Below the process's own file limit, whatever it is here.
+    expect(settings.app.maxConnections).toBe(defaultMaxConnections(openFileLimit()));
+    expect(settings.app.maxConnections).toBeLessThan(openFileLimit());
     expect(settings.app.appDir).toMatch(/app[/\\]www$/);
     expect(settings.generatedKey).toBeUndefined();
   });
@@ -51,6 +66,12 @@ describe('settings from the environment', () => {
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['REQUEST_TIMEOUT_MS', String(2 ** 31)],
     ['PORT', '70000'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '1'],
+    ['MAX_SOCKETS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', String(openFileLimit() + 1)],
+    ['HTTPS_CERT', '/nowhere/cert.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
   });
@@ -68,5 +89,30 @@ describe('settings from the environment', () => {
       signInRateLimit: 5,
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
     });
+  });
+
+  it('reads TRUST_PROXY as proxy addresses and ranges', () => {
+    const settings = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1',
+    });
+    expect(settings.app.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
+  });
+
+  it('takes ALLOWED_HOSTS in place of the machine’s own names', () => {
+    const settings = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      ALLOWED_HOSTS: 'hall.example.org, Quiz.Local',
+    });
+    expect(settings.app.allowedHosts).toEqual(['hall.example.org', 'Quiz.Local']);
+    expect(settings.app.maxConnectionsPerAddress).toBeUndefined();
+    const uncounted = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    expect(uncounted.app.maxConnectionsPerAddress).toBe(0);
   });
 });

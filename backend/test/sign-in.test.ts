@@ -214,7 +214,8 @@ describe('presentation fetch', () => {
     await vote(backend.app, theirs, 'Q6', [{ presentationQuestionsAnswersId: 12 }]);
 
     const record = json(await fetchRecord(mine.token));
-    expect(record['SlideName']).toBe('Q1');
+    // The slide the last vote was cast on is still open.
+    expect(record['SlideName']).toBe('Q6');
     expect(record['session']).toEqual({ typeId: 1 });
     const questions = record['QuestionList'] as {
       Name: string;

@@ -2,7 +2,7 @@
 // drop at random and the backend process is killed and started again in the middle of a question. Each
 // phone retries what failed, as its user would. At the end every vote the backend acknowledged must be in
 // the database once, and the result documents must count exactly those votes.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/services';
-import { PRESENTER_KEY } from './helper';
+import { PRESENTER_KEY, spawnServer } from './helper';
 
 const DEVICES = 1000;
 const ANSWERS = ['A', 'B', 'C', 'D'];
@@ -21,8 +21,6 @@ const PACK = JSON.parse(readFileSync(new URL('./fixtures/soak-pack.json', import
   QuestionList: { Name: string }[];
 };
 const QUESTIONS = PACK.QuestionList.map((q) => q.Name);
-
-const backendDir = join(import.meta.dirname, '..');
 
 /** A small seeded generator, so that a failing run can be told apart from a lucky one by its seed. */
 function generator(seed: number): () => number {
@@ -56,32 +54,15 @@ class BackendProcess {
   private constructor(readonly child: ChildProcess) {}
 
   static start(port: number, dataDir: string): Promise<BackendProcess> {
-    // Node itself with tsx's loader, not the tsx command: that runs the server in a child of its own, which a
-    // kill of the command would leave behind, still holding the port.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backendDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        PRESENTER_KEY,
-        APP_DIR: join(dataDir, 'no-app'),
-        SIGNIN_RATE_LIMIT: '1000000',
-        ANSWER_RATE_LIMIT: '1000000',
-        LOG_LEVEL: 'error',
-        WORKERS: '1',
-      },
-    });
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('is running')) resolve(new BackendProcess(child));
-      });
-      child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
-    });
+    return spawnServer({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SIGNIN_RATE_LIMIT: '1000000',
+      ANSWER_RATE_LIMIT: '1000000',
+      // A thousand phones from one loopback address: the limits per address are tested elsewhere.
+      MAX_SOCKETS_PER_ADDRESS: '100000',
+    }).then((child) => new BackendProcess(child));
   }
 
   kill(): Promise<void> {

@@ -20,7 +20,7 @@ describe('serving the app', () => {
     writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
     writeFileSync(join(appDir, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(appDir, 'settings.json'), '{"base_url":"http://build-time/"}');
-    backend = await startBackend({ appDir, requestTimeoutMs: 12_000 });
+    backend = await startBackend({ appDir, requestTimeoutMs: 12_000, allowedHosts: ['hall.local'] });
   });
   afterAll(async () => {
     await backend.close();
@@ -41,7 +41,7 @@ describe('serving the app', () => {
       requestTimeoutMs: 12_000,
     });
     const forged = await get('/settings.json', { host: 'evil.example/"><script>' });
-    expect(forged.statusCode).toBe(400);
+    expect(forged.statusCode).toBe(421);
   });
 
   it.each([

@@ -23,12 +23,21 @@ export interface Device {
   audienceId: number;
 }
 
-/** A pack of multiple-choice questions, one answer each, EDIT allowed. */
-export function choicePack(code: string, questions: string[], answers: string[], titles: string[] = []) {
+/**
+ * A pack of multiple-choice questions, one answer each, EDIT allowed. A live session (typeId 1) takes votes
+ * only on the slide the presenter opened; a quiz (typeId 2) on every question.
+ */
+export function choicePack(
+  code: string,
+  questions: string[],
+  answers: string[],
+  titles: string[] = [],
+  typeId = 1,
+) {
   return {
     code,
     title: `Bench ${code}`,
-    session: { typeId: 1, lang: 1, anonymousForm: '' },
+    session: { typeId, lang: 1, anonymousForm: '' },
     anonymousForm: [],
     QuestionList: questions.map((name, q) => ({
       Name: name,

@@ -87,6 +87,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
         PRESENTER_KEY: presenterKey,
         SIGNIN_RATE_LIMIT: '1000000',
         ANSWER_RATE_LIMIT: '1000000',
+        // Every client of a run comes from one loopback address.
+        SIGNIN_DEVICE_RATE_LIMIT: '1000000',
+        MAX_SOCKETS_PER_ADDRESS: '100000',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
         LOG_LEVEL: 'warn',
         ...env,
       },

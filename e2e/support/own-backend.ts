@@ -54,6 +54,9 @@ export class OwnBackend {
         PRESENTER_KEY,
         SIGNIN_RATE_LIMIT: '100000',
         ANSWER_RATE_LIMIT: '100000',
+        // Every client of a run comes from one loopback address.
+        SIGNIN_DEVICE_RATE_LIMIT: '100000',
+        MAX_SOCKETS_PER_ADDRESS: '100000',
         LOG_LEVEL: 'error',
         WORKERS: '1',
       },

@@ -75,7 +75,10 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
   test('results: the heading, the bars and the single figure', async ({ page }) => {
     const { id, code } = await importPack('open');
     const voter = await joinAsDevice(code);
+    // The backend takes a vote only on the slide open for voting.
+    await presenter.openSlide(id, 'Q1', true);
     await vote(voter, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
+    await presenter.openSlide(id, 'Q3', true);
     await vote(voter, 'Q3', [{ presentationQuestionsAnswersId: 7 }]);
     await presenter.openSlide(id, 'R2', false);
     await joinSession(page, code);

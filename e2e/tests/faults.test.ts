@@ -119,9 +119,12 @@ test.describe('a join whose request fails', () => {
           await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
           await expect(loading(page)).toHaveCount(0);
           await expect(page.getByRole('alertdialog')).toHaveCount(0);
-          expect(errorsIn(consoleLog).filter((line) => !line.includes('Failed to load resource'))).toEqual(
-            [],
-          );
+          // A stopped backend also refuses the live connection the login page opens while the code is
+          // typed; Chromium reports each refused attempt itself, so those lines say nothing about the app.
+          const expected = (line: string) =>
+            line.includes('Failed to load resource') ||
+            (fault === 'the backend stopped' && /WebSocket connection to '[^']*\/live' failed/.test(line));
+          expect(errorsIn(consoleLog).filter((line) => !expected(line))).toEqual([]);
         } finally {
           await s.own?.dispose();
         }

@@ -147,7 +147,11 @@ test.describe('the session box and live results', () => {
     await expect(bars.first()).toHaveJSProperty('value', 0.5);
     await expect(results.locator('.result-bars')).toHaveAttribute('dir', 'ltr');
 
+    // The backend takes votes only on the open question: the presenter opens Q1 once more, a third phone
+    // votes, and the results come back with it counted.
+    await presenter.openSlide(id, 'Q1', true);
     await vote(others[2], 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
+    await presenter.openSlide(id, 'R1', false);
     await expect(figures).toHaveText(['67%', '33%', '0%', '0%']);
     await expect(bars.first()).toHaveJSProperty('value', 0.67);
     await page.screenshot({ path: '../docs/screenshots/results.png' });

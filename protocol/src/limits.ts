@@ -29,5 +29,11 @@ export const LIMITS = {
   liveFrame: 16 * 1024,
 } as const;
 
+/** Questions of one quiz form, and the bytes of its submission: each question with an answer of the longest text. */
+export const QUIZ_LIMITS = {
+  questions: 40,
+  bodyBytes: 40 * (LIMITS.openText + 280),
+} as const;
+
 /** The share of a text limit from which the app shows a live counter. */
 export const COUNTER_FROM = 0.8;

@@ -148,9 +148,10 @@ export class Repository {
     this.upsertInfoForm = db.prepare(`
       INSERT INTO info_forms (voter_id, members, updated_at) VALUES (?, ?, ?)
       ON CONFLICT (voter_id) DO UPDATE SET members = excluded.members, updated_at = excluded.updated_at`);
-    this.insertQuizSubmission = db.prepare(
-      'INSERT INTO quiz_submissions (voter_id, quiz_session_id, answers, created_at) VALUES (?, ?, ?, ?)',
-    );
+    this.insertQuizSubmission = db.prepare(`
+      INSERT INTO quiz_submissions (voter_id, quiz_session_id, answers, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (voter_id, quiz_session_id)
+      DO UPDATE SET answers = excluded.answers, created_at = excluded.created_at`);
 
     const joined = `
       SELECT v.id AS voter_id, v.session_id, v.created_at AS joined_at,

@@ -1,8 +1,10 @@
 import { type AnswerItemInput, type StoredItem, normaliseItems } from './answer-items';
 import type { SignIn } from './audience';
+import type { Statement } from 'better-sqlite3';
 import type { Catalog, Question, Session } from './catalog';
 import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
+import { settingOf } from '@tallyhive/protocol';
 import { Refusal } from './refusal';
 import type { Repository, VoteRow } from './repository';
 import { ResultWriter, SharedResultWriter } from './result-writer';
@@ -16,6 +18,45 @@ interface PendingVote {
   text: string;
   resolve: (items: StoredItem[]) => void;
   reject: (error: unknown) => void;
+}
+
+/** The slide state of a session as the database holds it at the moment a vote is stored. */
+export interface VotingState {
+  typeId: number;
+  slideName: string;
+  openVotes: number;
+  startedAt: number | null;
+}
+
+/** A live session (typeId 1) follows the presenter's slides; any other type is stepped through as a quiz. */
+export const LIVE_SESSION = 1;
+
+export const VOTING_CLOSED = 'Voting on this question is closed.';
+export const NOT_OPEN_QUESTION = 'This question is not open for voting now.';
+export const EDIT_NOT_ALLOWED = 'This question does not allow changing a vote.';
+
+/** Whether the question lets a device replace its vote (EDIT), read as the app reads it. */
+export function canEditVote(question: Question): boolean {
+  return (
+    String(settingOf(question.record.SettingsList, 'AudienceCanEditVote')?.Value).toLowerCase() === 'true'
+  );
+}
+
+/**
+ * Why the presenter's state refuses a vote on the question, or undefined when it takes it. In a live session
+ * only the question of the open slide takes votes, and only while voting is open: its result slide counts
+ * as closed. A quiz takes every question of the session unless the presenter has closed voting, which a
+ * session that was never started has not.
+ */
+export function votingRefusal(state: VotingState, question: Question, replaces: boolean): string | undefined {
+  if (state.typeId === LIVE_SESSION) {
+    if (state.slideName !== question.name) return NOT_OPEN_QUESTION;
+    if (state.openVotes !== 1) return VOTING_CLOSED;
+  } else if (state.startedAt !== null && state.openVotes !== 1) {
+    return VOTING_CLOSED;
+  }
+  if (replaces && !canEditVote(question)) return EDIT_NOT_ALLOWED;
+  return undefined;
 }
 
 function voteKey(voterId: number, questionId: number, voteNumber: number): string {
@@ -37,6 +78,8 @@ export class Votes {
   private pending: PendingVote[] = [];
   private flushScheduled = false;
   readonly writer: ResultWriter;
+  private readonly votingState: Statement<[number], VotingState>;
+  private readonly voteStored: Statement<[number, number, number], { found: number }>;
 
   constructor(
     private readonly repo: Repository,
@@ -48,6 +91,13 @@ export class Votes {
     /** In a cluster: asks the primary for a result document write instead of keeping the interval here. */
     wantResults?: (questionId: number) => void,
   ) {
+    this.votingState = repo.db.prepare(
+      `SELECT type_id AS typeId, slide_name AS slideName, open_votes AS openVotes, started_at AS startedAt
+       FROM sessions WHERE id = ?`,
+    );
+    this.voteStored = repo.db.prepare(
+      'SELECT 1 AS found FROM votes WHERE voter_id = ? AND question_id = ? AND vote_number = ?',
+    );
     const rowsOf = (question: Question) => this.rows(question);
     this.writer = wantResults
       ? new SharedResultWriter(store, rowsOf, wantResults)
@@ -92,7 +142,12 @@ export class Votes {
       );
     }
     const items = normaliseItems(question, input);
-    if (items.length === 0) return Promise.resolve(items);
+    if (items.length === 0) {
+      // Nothing to store, but the answer hears the same as one that had something.
+      const reason = this.refusalOf({ voterId: signIn.voterId, question, voteNumber });
+      if (reason !== undefined) throw new Refusal(409, reason);
+      return Promise.resolve(items);
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({
         voterId: signIn.voterId,
@@ -122,13 +177,30 @@ export class Votes {
     if (batch.length === 0) return;
     const now = this.now();
     let first = 0;
+    let accepted: PendingVote[] = [];
+    const refused = new Map<PendingVote, string>();
     try {
       this.repo.db
         .transaction(() => {
-          const taken = this.repo.takeRevisions.get(batch.length);
+          // The presenter's state as committed, read under the write lock: a slide closed by any process a
+          // moment ago refuses every vote stored after it, and nothing stored before it is taken back.
+          // No other process commits while this transaction holds the lock: one read per session does.
+          const states = new Map<number, VotingState | undefined>();
+          const inBatch = new Set<string>();
+          accepted = batch.filter((vote) => {
+            const key = voteKey(vote.voterId, vote.question.id, vote.voteNumber);
+            const sessionId = vote.question.sessionId;
+            if (!states.has(sessionId)) states.set(sessionId, this.votingState.get(sessionId));
+            const reason = this.refusalOf(vote, states.get(sessionId), inBatch.has(key));
+            if (reason !== undefined) refused.set(vote, reason);
+            else inBatch.add(key);
+            return reason === undefined;
+          });
+          if (accepted.length === 0) return;
+          const taken = this.repo.takeRevisions.get(accepted.length);
           if (!taken) throw new Error('the vote revision counter is missing');
-          first = taken.value - batch.length + 1;
-          batch.forEach((vote, i) =>
+          first = taken.value - accepted.length + 1;
+          accepted.forEach((vote, i) =>
             this.repo.upsertVote.get(
               vote.voterId,
               vote.question.id,
@@ -144,9 +216,11 @@ export class Votes {
       for (const vote of batch) vote.reject(error);
       return;
     }
+    for (const [vote, reason] of refused) vote.reject(new Refusal(409, reason));
+    if (accepted.length === 0) return;
     if (first === this.revision + 1) {
       // Nobody else committed votes since the last look (always so with one process): count from memory.
-      batch.forEach((vote, i) =>
+      accepted.forEach((vote, i) =>
         this.count({
           voter_id: vote.voterId,
           question_id: vote.question.id,
@@ -155,11 +229,25 @@ export class Votes {
           revision: first + i,
         }),
       );
-      this.revision = first + batch.length - 1;
+      this.revision = first + accepted.length - 1;
     } else {
       this.catchUp();
     }
-    for (const vote of batch) vote.resolve(vote.items);
+    for (const vote of accepted) vote.resolve(vote.items);
+  }
+
+  /** Why the committed state refuses the vote; `earlier` when a vote before it in the batch has its number. */
+  private refusalOf(
+    vote: { voterId: number; question: Question; voteNumber: number },
+    state = this.votingState.get(vote.question.sessionId),
+    earlier = false,
+  ): string | undefined {
+    if (!state) return NOT_OPEN_QUESTION;
+    // Whether the vote replaces one matters only where EDIT is not allowed.
+    const replaces =
+      !canEditVote(vote.question) &&
+      (earlier || this.voteStored.get(vote.voterId, vote.question.id, vote.voteNumber) !== undefined);
+    return votingRefusal(state, vote.question, replaces);
   }
 
   /** Counts in the votes committed since the last look, by this process or another. */
@@ -186,7 +274,10 @@ export class Votes {
 
   /**
    * Checks a relay against the stored vote it names and schedules the question's result document. The answers
-   * must be those stored for that device and vote, as the answer post handed them back.
+   * must be those stored for that device and vote, as the answer post handed them back. The presenter's state
+   * is not asked again: the vote passed it when it was stored, so a relay that arrives just after voting
+   * closed still brings an acknowledged vote into the results, and one for a question that was not open
+   * finds no stored vote to name.
    */
   relay(signIn: SignIn, question: Question, voteNumber: number, answers: unknown): void {
     const key = voteKey(signIn.voterId, question.id, voteNumber);

@@ -9,13 +9,13 @@ export type ClusterMessage =
   /** Primary to every worker: the coalesced write of a result document is due now. */
   | { type: 'results-due'; questionId: number }
   /** Worker to primary: one attempt counted against a limit that all workers share. */
-  | { type: 'take'; ask: number; limiter: LimiterName; key: string }
+  | { type: 'take'; ask: number; limiter: LimiterName; key: string; peek?: boolean }
   /** Primary to the asking worker: allowed, or refused until `retryAfter` seconds from now. */
   | { type: 'taken'; ask: number; retryAfter?: number }
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
-export type LimiterName = 'signIn' | 'answers';
+export type LimiterName = 'signIn' | 'signInDevice' | 'answers' | 'presenterGuesses';
 
 /** A worker's line to the primary. */
 export interface ClusterLink {

@@ -92,6 +92,13 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   INSERT INTO counters (name, value) VALUES ('vote_revision', 0);
   `,
+  // One submission per device and quiz, the latest: a device that posts again replaces its answers.
+  `
+  DELETE FROM quiz_submissions WHERE id NOT IN (
+    SELECT MAX(id) FROM quiz_submissions GROUP BY voter_id, quiz_session_id
+  );
+  CREATE UNIQUE INDEX quiz_submissions_voter ON quiz_submissions(voter_id, quiz_session_id);
+  `,
 ];
 
 /** Opens (or creates) the database file and brings its schema up to date. */

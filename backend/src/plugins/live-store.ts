@@ -4,9 +4,15 @@ import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { type DocumentStore, type Follower, type Listener, isDocumentPath } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
+import {
+  DEFAULT_LIVE_LIMITS,
+  IdleClock,
+  type LiveLimitOptions,
+  SocketQuota,
+  TOO_MANY_SOCKETS,
+} from './live-limits';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
-const MAX_LISTENERS = 100;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -17,11 +23,13 @@ export interface LiveStoreOptions {
   unregister: (sessionId: number, token: string) => void;
   /** Origins allowed besides the server's own host, e.g. a native app's. */
   allowedOrigins: readonly string[];
+  limits?: Partial<LiveLimitOptions>;
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
 const UNSUPPORTED_DATA = 1003;
 const INVALID_PAYLOAD = 1007;
+const TRY_AGAIN_LATER = 1013;
 
 /** A text frame as a server sends it (unmasked, unfragmented), header and payload in one buffer. */
 export function textFrame(payload: Buffer): Buffer {
@@ -60,6 +68,9 @@ function framed(payload: Buffer): Buffer {
 class Connection implements Follower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
+  idle: IdleClock | undefined;
+  /** Closes the socket over a frame outside the protocol; the socket ends, so this is logged once. */
+  refuse: (code: number, reason: string) => void = (code, reason) => this.socket.close(code, reason);
 
   /**
    * `raw` is the TCP socket under the WebSocket. Writing a whole frame to it is what ws does too, only in two
@@ -125,8 +136,18 @@ export function originAllowed(
 export async function liveStore(app: FastifyInstance, options: LiveStoreOptions): Promise<void> {
   const { store } = options;
   const connections = new Set<Connection>();
+  const limits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
+  const quota = new SocketQuota(limits.maxSocketsPerAddress);
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    // An oversized or broken frame ends its socket, so this is said once per socket, and without a stack:
+    // a client that sends such frames in a loop must not fill the log.
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ reason: error.message }, 'live socket closed: a frame was refused');
+      socket.terminate();
+    },
+  });
 
   const heartbeat = setInterval(() => {
     for (const connection of connections) {
@@ -150,23 +171,27 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
       void reply.code(403).send({ message: 'The live store does not serve pages of another origin' });
       return;
     }
+    if (!quota.hasRoom(request.ip)) {
+      void reply.code(429).header('Retry-After', '10').send({ status: 0, message: TOO_MANY_SOCKETS });
+      return;
+    }
     done();
   }
 
   function handle(connection: Connection, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      connection.socket.close(UNSUPPORTED_DATA, 'Text frames only');
+      connection.refuse(UNSUPPORTED_DATA, 'Text frames only');
       return;
     }
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
     } catch {
-      connection.socket.close(INVALID_PAYLOAD, 'A frame must be JSON');
+      connection.refuse(INVALID_PAYLOAD, 'A frame must be JSON');
       return;
     }
     if (!isRecord(frame)) {
-      connection.socket.close(INVALID_PAYLOAD, 'A frame must be a JSON object');
+      connection.refuse(INVALID_PAYLOAD, 'A frame must be a JSON object');
       return;
     }
     const id = listenerId(frame['id']);
@@ -179,11 +204,12 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (!isFollowedPath(path)) return connection.error(id, 'No such document in this store');
         const previous = connection.listeners.get(id);
         if (previous) store.unfollow(previous.listener, previous.path);
-        else if (connection.listeners.size >= MAX_LISTENERS)
+        else if (connection.listeners.size >= limits.maxFollows)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
         connection.listeners.set(id, { listener, path });
         store.follow(listener, path);
+        connection.idle?.update(connection.listeners.size);
         return;
       }
       case 'unfollow': {
@@ -191,6 +217,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
           connection.listeners.delete(id);
+          connection.idle?.update(connection.listeners.size);
         }
         return;
       }
@@ -208,7 +235,19 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const raw: Duplex | undefined = request.raw.socket;
+    const address = request.ip;
+    // Two upgrades of one address may both have passed the check before either opened.
+    if (!quota.take(address)) {
+      socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address');
+      return;
+    }
     const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
+    connection.idle = new IdleClock(limits.idleMs, () => socket.close(1000, 'Nothing followed'));
+    connection.idle.update(0);
+    connection.refuse = (code, reason) => {
+      request.log.warn({ reason }, 'live socket closed: a frame was refused');
+      socket.close(code, reason);
+    };
     connections.add(connection);
     socket.on('pong', () => {
       connection.alive = true;
@@ -219,6 +258,8 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
+      quota.release(address);
+      connection.idle?.stop();
       connections.delete(connection);
       for (const { listener, path } of connection.listeners.values()) store.unfollow(listener, path);
       connection.listeners.clear();

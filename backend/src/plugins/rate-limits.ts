@@ -4,7 +4,17 @@ import type { ClusterLink, LimiterName } from './cluster-link';
 /** Counts one attempt of a key; refuses with a 429 `Refusal` once the key has used up its window. */
 export interface Limiter {
   take(key: string, message: string): void | Promise<void>;
+  /** Refuses as `take` does once the key has used up its window, without counting an attempt. */
+  check(key: string, message: string): void | Promise<void>;
 }
+
+/** Attempts per minute, sized for a hall: 600 phones signing in at once through one address. */
+export const DEFAULT_LIMITS = {
+  signIn: 600,
+  signInDevice: 10,
+  answers: 120,
+  presenterGuesses: 10,
+} as const;
 
 interface Window {
   start: number;
@@ -29,6 +39,19 @@ export class RateLimiter implements Limiter {
   take(key: string, message: string): void {
     const retryAfter = this.count(key);
     if (retryAfter !== undefined) throw new Refusal(429, message, retryAfter);
+  }
+
+  check(key: string, message: string): void {
+    const retryAfter = this.peek(key);
+    if (retryAfter !== undefined) throw new Refusal(429, message, retryAfter);
+  }
+
+  /** The seconds until the key may try again when it has used up its window; counts nothing. */
+  peek(key: string): number | undefined {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (!window || now - window.start >= this.windowMs || window.count < this.limit) return undefined;
+    return Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000));
   }
 
   /** Counts one attempt; the seconds until the key may try again once it is over the limit. */
@@ -78,11 +101,19 @@ export class SharedLimiter implements Limiter {
     });
   }
 
-  async take(key: string, message: string): Promise<void> {
+  take(key: string, message: string): Promise<void> {
+    return this.ask(key, message, false);
+  }
+
+  check(key: string, message: string): Promise<void> {
+    return this.ask(key, message, true);
+  }
+
+  private async ask(key: string, message: string, peek: boolean): Promise<void> {
     const ask = this.nextAsk++;
     const retryAfter = await new Promise<number | undefined>((resolve) => {
       this.asked.set(ask, resolve);
-      this.link.send({ type: 'take', ask, limiter: this.name, key });
+      this.link.send({ type: 'take', ask, limiter: this.name, key, ...(peek ? { peek } : {}) });
     });
     if (retryAfter !== undefined) throw new Refusal(429, message, retryAfter);
   }

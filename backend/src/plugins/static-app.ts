@@ -45,13 +45,16 @@ export function requestHost(request: FastifyRequest): string | undefined {
 }
 
 function contentSecurityPolicy(host: string | undefined, presenter: boolean, extra: string[]): string {
-  const live = [host ? `ws://${host} wss://${host}` : 'ws: wss:', ...extra].join(' ');
+  // Without a usable host the page gets no live socket at all, never any socket anywhere.
+  const live = [...(host ? [`ws://${host}`, `wss://${host}`] : []), ...extra]
+    .map((source) => ` ${source}`)
+    .join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
     presenter ? "style-src 'self'" : "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `connect-src 'self' ${live}`,
+    `connect-src 'self'${live}`,
     "font-src 'self' data:",
     "manifest-src 'self'",
     "worker-src 'self'",
@@ -85,8 +88,6 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
         'Content-Security-Policy',
         contentSecurityPolicy(requestHost(request), presenter, firestoreOrigins(options.firestore)),
       );
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
     }
     return payload;
   });

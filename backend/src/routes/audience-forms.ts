@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { QUIZ_LIMITS } from '@tallyhive/protocol';
 import { dashboardReply } from '../domain/dashboard';
 import { Refusal } from '../domain/refusal';
+import { LIVE_SESSION } from '../domain/votes';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { idNumber } from '../schemas/common';
@@ -17,7 +19,7 @@ export async function audienceFormRoutes(
   app: FastifyInstance,
   { services }: { services: Services },
 ): Promise<void> {
-  const { audience, catalog, repo } = services;
+  const { audience, catalog, repo, limits } = services;
 
   app.post<{ Body: InfoFormBody }>(
     '/mobile/audience/anonymous-form/submit',
@@ -38,18 +40,30 @@ export async function audienceFormRoutes(
     },
   );
 
-  app.post<{ Body: QuizBody }>('/audience/quiz/submit', { schema: { body: quizBody } }, async (request) => {
-    const signIn = audience.authenticate(bearerToken(request.headers.authorization));
-    const quiz = catalog.sessionBySessionsId(idNumber(request.body.quizId));
-    if (!quiz) throw new Refusal(404, 'quizId names no quiz');
-    repo.insertQuizSubmission.run(
-      signIn.voterId,
-      quiz.id,
-      JSON.stringify(request.body.submittedAnswers),
-      services.now(),
-    );
-    return { status: 1, message: 'Submitted' };
-  });
+  app.post<{ Body: QuizBody }>(
+    '/audience/quiz/submit',
+    { schema: { body: quizBody }, bodyLimit: QUIZ_LIMITS.bodyBytes },
+    async (request) => {
+      const signIn = audience.authenticate(bearerToken(request.headers.authorization));
+      await limits.answers.take(
+        `voter:${signIn.voterId}`,
+        'Too many answers from this device; try again in a minute',
+      );
+      // The quiz is the session the token signed in to, and a quiz at all: a live presentation takes votes.
+      const quiz = catalog.sessionBySessionsId(idNumber(request.body.quizId));
+      if (!quiz || quiz.typeId === LIVE_SESSION) throw new Refusal(404, 'quizId names no quiz');
+      if (quiz.id !== signIn.sessionId) throw new Refusal(403, 'The token is not signed in to this quiz');
+      if (request.body.submittedAnswers.length > QUIZ_LIMITS.questions)
+        throw new Refusal(400, `A quiz takes at most ${QUIZ_LIMITS.questions} answered questions`);
+      repo.insertQuizSubmission.run(
+        signIn.voterId,
+        quiz.id,
+        JSON.stringify(request.body.submittedAnswers),
+        services.now(),
+      );
+      return { status: 1, message: 'Submitted' };
+    },
+  );
 
   app.post(
     '/mobile/audience/dashboard',

@@ -9,6 +9,7 @@ import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
+const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -22,9 +23,14 @@ export async function presenterApiRoutes(
   const expected = digest(presenterKey);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
+  // Wrong guesses are counted per address; once an address has used up its guesses every request from it
+  // is refused until the minute is over, the right key too, so the answer tells nothing either.
   app.addHook('onRequest', async (request) => {
+    const guesses = services.limits.presenterGuesses;
+    await guesses.check(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
     if (given === undefined || !timingSafeEqual(digest(given), expected)) {
+      await guesses.take(request.ip, TOO_MANY_GUESSES);
       throw new Refusal(401, 'The presenter key is missing or wrong');
     }
   });

@@ -1,5 +1,6 @@
 import type { SignInReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
+import { GUEST_DEVICE } from '../domain/audience';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
 
@@ -18,6 +19,16 @@ export async function signInRoutes(
           request.ip,
           'Too many sign-in attempts from this address; try again in a minute',
         );
+      },
+      // A hall behind one address shares the limit above; a device id names one phone, so it has its own
+      // small one. The guest id is shared by every phone without an id of its own and names nobody.
+      preHandler: async (request) => {
+        const device = request.body.device.deviceUuid;
+        if (device !== GUEST_DEVICE)
+          await services.limits.signInDevice.take(
+            device,
+            'Too many sign-in attempts from this device; try again in a minute',
+          );
       },
     },
     async (request) => services.audience.signIn(request.body),

@@ -1,0 +1,108 @@
+import { STATUS_CODES } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Headers every reply carries: JSON, files, errors and the framework's own refusals alike. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+export const WRONG_HOST_MESSAGE = 'This server does not answer to that host name';
+
+/** The names a server answers to when ALLOWED_HOSTS is not set: this machine's own, and `localhost`. */
+export function defaultHostNames(): string[] {
+  const own = hostname().toLowerCase();
+  return [...new Set(['localhost', own, own.split('.')[0] as string])].filter((name) => name !== '');
+}
+
+/** The host name of a Host header without its port, lower case; undefined when it is not one. */
+export function hostName(header: string | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const match = /^(?:\[([0-9A-Fa-f:.]{2,45})\]|([A-Za-z0-9.-]{1,253}))(?::\d{1,5})?$/.exec(header);
+  if (!match) return undefined;
+  if (match[1] !== undefined) return isIP(match[1]) === 6 ? match[1].toLowerCase() : undefined;
+  return (match[2] as string).toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * Whether the server answers to the Host a request names. An IP literal names no domain another site could
+ * point at this machine, so it always passes; a name passes only when listed. A page elsewhere whose domain
+ * was made to resolve to a hall's laptop (DNS rebinding) arrives with its own name and is turned away.
+ */
+export function hostAllowed(header: string | undefined, names: ReadonlySet<string>): boolean {
+  const name = hostName(header);
+  if (name === undefined) return false;
+  return isIP(name) !== 0 || names.has(name);
+}
+
+function errorBody(message: string): string {
+  return JSON.stringify({ status: 0, message });
+}
+
+/** A reply written straight to a socket that has no request object: header parse errors, the global cap. */
+export function rawReply(
+  socket: Duplex,
+  status: number,
+  message: string,
+  extra: Record<string, string> = {},
+) {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = errorBody(message);
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+    ...SECURITY_HEADERS,
+    ...extra,
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\r\n');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n\r\n${body}`);
+}
+
+/** What Node's parser refuses before a request exists; the message never repeats what was sent. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    rawReply(socket, 408, 'The request took too long to arrive');
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    rawReply(socket, 431, 'The request headers are too large');
+  } else {
+    rawReply(socket, 400, 'The request is not valid HTTP');
+  }
+}
+
+/** The framework's own refusals before routing (a malformed %-encoding, say), in the app's error shape. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'The request is not valid';
+  void reply
+    .code(400)
+    .headers(SECURITY_HEADERS)
+    .type('application/json; charset=utf-8')
+    .send(errorBody(message));
+}
+
+/**
+ * Checks every request's Host before anything else reads it, `/live` included, and puts the security
+ * headers on every reply. Added to the root instance, so its hooks run for every route and the 404.
+ */
+export function guardHttp(app: FastifyInstance, allowedHosts: readonly string[]): void {
+  const names = new Set(allowedHosts.map((name) => name.toLowerCase()));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (!hostAllowed(request.headers.host, names)) {
+      // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
+      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
+      return reply.code(421).send({ status: 0, message: WRONG_HOST_MESSAGE });
+    }
+    return undefined;
+  });
+}
