@@ -32,10 +32,13 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 let counter = 0;
 
+/** The demo packs, each by its file's name. */
+export type PackName = 'demo' | 'arabic' | 'quiz' | 'open';
+
 /** A demo pack as its file holds it; tests may change their copy before importing it. */
 export type Pack = Record<string, any>;
 
-export function readPack(pack: 'demo' | 'quiz' | 'open'): Pack {
+export function readPack(pack: PackName): Pack {
   return JSON.parse(readFileSync(join(packsDir, `${pack}.json`), 'utf8')) as Pack;
 }
 
@@ -45,7 +48,7 @@ export function readPack(pack: 'demo' | 'quiz' | 'open'): Pack {
  * the information form).
  */
 export async function importPack(
-  pack: 'demo' | 'quiz' | 'open',
+  pack: PackName,
   prefix = pack.toUpperCase(),
   edit?: (copy: Pack) => void,
 ): Promise<{

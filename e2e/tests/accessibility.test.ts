@@ -43,20 +43,27 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     expect(await seriousViolations(page, 'login')).toEqual([]);
   });
 
-  test('information form, empty and with a refused Save, then the menu', async ({ page }) => {
-    const { code } = await importPack('demo');
-    await joinSession(page, code);
-    const form = page.locator('app-pop-up-info');
-    await expect(page.getByRole('dialog', { name: 'معلوماتك' })).toBeVisible();
-    const found = await seriousViolations(page, 'information form');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.getByText('Required', { exact: true })).toBeVisible();
-    found.push(...(await seriousViolations(page, 'information form with a message')));
-    await tapOutside(page);
-    await openMenu(page);
-    found.push(...(await seriousViolations(page, 'menu')));
-    expect(found).toEqual([]);
-  });
+  for (const { pack, dialog } of [
+    { pack: 'demo', dialog: 'Your information' },
+    { pack: 'arabic', dialog: 'معلوماتك' },
+  ] as const) {
+    test(`information form of ${pack.toUpperCase()}, empty and with a refused Save, then the menu`, async ({
+      page,
+    }) => {
+      const { code } = await importPack(pack);
+      await joinSession(page, code);
+      const form = page.locator('app-pop-up-info');
+      await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+      const found = await seriousViolations(page, 'information form');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.getByText('Required', { exact: true })).toBeVisible();
+      found.push(...(await seriousViolations(page, 'information form with a message')));
+      await tapOutside(page);
+      await openMenu(page);
+      found.push(...(await seriousViolations(page, 'menu')));
+      expect(found).toEqual([]);
+    });
+  }
 
   test('respond, for each question type, and the waiting panel', async ({ page }) => {
     test.setTimeout(90_000);

@@ -19,10 +19,10 @@ const arabicDialog = (page: Page) => page.getByRole('dialog', { name: 'معلو�
 const arabicForm = (page: Page) => page.locator('app-pop-up-info');
 
 test.describe('the information form', () => {
-  test('DEMO opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
+  test('ARABIC opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
     page,
   }) => {
-    const { code } = await importPack('demo');
+    const { code } = await importPack('arabic');
     const sent = watch(page, FORM_SUBMIT);
     await joinSession(page, code);
     await expect(arabicDialog(page)).toBeVisible();
@@ -50,7 +50,7 @@ test.describe('the information form', () => {
     page,
     consoleLog,
   }) => {
-    const { id, code } = await importPack('demo');
+    const { id, code } = await importPack('arabic');
     const sent = watch(page, FORM_SUBMIT);
     await joinSession(page, code);
     const form = arabicForm(page);
