@@ -75,3 +75,15 @@ export const presenter = {
     call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
 };
+
+/** A pack without its information form, so that nothing opens over the respond page. */
+export function withoutForm(pack: Pack): void {
+  pack['session']['anonymousForm'] = '';
+  pack['anonymousForm'] = [];
+}
+
+/** The text of a pack's question, as the app shows it on that question's slide. */
+export function questionText(pack: Pack, slide: string): string {
+  const question = pack['QuestionList'].find((q: Pack) => q['Name'] === slide);
+  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
+}

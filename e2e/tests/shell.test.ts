@@ -156,11 +156,9 @@ test.describe('the session box and live results', () => {
     await vote(others[0], 'Q7', [{ presentationQuestionsAnswersId: 40 }]);
     await vote(others[1], 'Q7', [{ presentationQuestionsAnswersId: 61 }]);
     await presenter.openSlide(id, 'R7', false);
-    // The page keeps to the question of its entry until it is entered again.
-    await expect(figures.first()).toHaveText('67%');
-    await page.getByRole('tab', { name: 'Respond' }).click();
-    await page.getByRole('tab', { name: 'Result' }).click();
+    // The tab follows the presenter while it stays shown.
     await expect(results.locator('.single-figure')).toHaveText('50.5');
+    await expect(results.locator('.single-caption')).toHaveText('Average answer');
     await expect(results.locator('.result-bars')).toHaveCount(0);
     expect(errorsIn(consoleLog)).toEqual([]);
   });
