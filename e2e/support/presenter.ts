@@ -74,6 +74,7 @@ export const presenter = {
   results: (id: number | string, slideName: string) =>
     call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
+  removeSession: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}`),
 };
 
 /** A pack without its information form, so that nothing opens over the respond page. */

@@ -6,6 +6,7 @@ import { CLOUD_STORE } from '../core/cloud-store';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
+import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
@@ -35,6 +36,7 @@ export class LayoutLogic implements AppWideLayout {
   private readonly alerts = inject(LoadAlerts);
   private readonly injector = inject(Injector);
   private readonly respondDrawn = inject(RespondDrawn);
+  private readonly resume = inject(SessionResume);
 
   /** This instance's copy of the session's `isanonymous`, taken once the stored token has been read. */
   isanonymous: string | undefined;
@@ -78,6 +80,7 @@ export class LayoutLogic implements AppWideLayout {
       this.store.delete(['presentations_beta', String(presentation_id), 'active_devices', token_id]);
     }
     this.session.isdashboard = 0;
+    this.resume.forget();
     this.close_menu();
     this.router.navByurl('login');
   }
@@ -101,6 +104,7 @@ export class LayoutLogic implements AppWideLayout {
       this.router.navByurl('layout/dashboard');
       return;
     }
+    this.resume.remember(this.session.presentaion_code);
     // The form goes over the respond page once that has drawn, so that the session shows first.
     if (this.session.isanonymous === '0') void this.presentModal(this.respondDrawn.next());
     this.router.navByurl('layout/presentation/respond');
