@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Audience } from './domain/audience';
-import { Catalog } from './domain/catalog';
+import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
 import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
@@ -36,6 +36,8 @@ export interface Services {
   limits: { signIn: Limiter; answers: Limiter };
   uploadsDir: string;
   now: () => number;
+  /** Removes a session and everything of it, in every process. */
+  removeSession(session: Session): void;
   close(): void;
 }
 
@@ -78,13 +80,21 @@ export function createServices(options: ServiceOptions): Services {
       if (question) votes.writer.write(question);
     } else if (message.type === 'change') {
       const change = message.change;
-      if (change.type === 'session') sessions.refresh(change.id);
-      else if (change.type === 'device') audience.refreshDevice(change.sessionId, change.token);
+      if (change.type === 'session') {
+        const known = catalog.session(change.id);
+        sessions.refresh(change.id);
+        if (known && !catalog.session(change.id)) forgetRemoved(known);
+      } else if (change.type === 'device') audience.refreshDevice(change.sessionId, change.token);
       else {
         const session = catalog.session(change.sessionId);
         if (session) votes.forget(session);
       }
     }
+  }
+  // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
+  function forgetRemoved(session: Session): void {
+    votes.forget(session);
+    audience.forgetSession(session.id);
   }
   const limits = cluster
     ? { signIn: new SharedLimiter(cluster, 'signIn'), answers: new SharedLimiter(cluster, 'answers') }
@@ -107,6 +117,10 @@ export function createServices(options: ServiceOptions): Services {
     limits,
     uploadsDir,
     now: options.now,
+    removeSession(session) {
+      sessions.remove(session);
+      forgetRemoved(session);
+    },
     close() {
       stopListening?.();
       if (limits.signIn instanceof SharedLimiter) limits.signIn.close();

@@ -86,6 +86,16 @@ export async function presenterApiRoutes(
   );
 
   app.delete<{ Params: { id: string } }>(
+    '/presenter/api/sessions/:id',
+    { schema: { params: sessionParams } },
+    async (request) => {
+      const s = session(request.params.id);
+      services.removeSession(s);
+      return { status: 1, id: s.id, code: s.code };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
     '/presenter/api/sessions/:id/votes',
     { schema: { params: sessionParams } },
     async (request) => ({ status: 1, deleted: votes.clearSession(session(request.params.id)) }),
