@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { activeDevicePath } from './domain/live-paths';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './plugins/cluster-link';
 import { liveStore } from './plugins/live-store';
@@ -171,8 +172,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(liveStore, {
     store: services.store,
-    unregister: (sessionId, token) => services.audience.unregister(sessionId, token),
+    unregister: (sessionId, token) => {
+      services.audience.unregister(sessionId, token);
+      services.presence.registrationChanged(activeDevicePath(sessionId, token));
+    },
     allowedOrigins: options.allowedOrigins ?? [],
+    presence: services.presence,
   });
   await app.register(signInRoutes, { services });
   await app.register(presentationRoutes, { services });

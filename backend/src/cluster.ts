@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { Coalescer } from './domain/coalescer';
+import { ClusterPresence } from './domain/presence';
 import { type ClusterMessage, type LimiterName, isClusterMessage } from './plugins/cluster-link';
 import { RateLimiter } from './plugins/rate-limits';
 
@@ -19,6 +20,7 @@ export class Hub {
   private readonly workers = new Set<Worker>();
   private readonly results: Coalescer<number>;
   private readonly limiters: Record<LimiterName, RateLimiter>;
+  private readonly presence = new ClusterPresence();
 
   constructor(options: HubOptions) {
     const now = options.now ?? Date.now;
@@ -41,6 +43,7 @@ export class Hub {
 
   remove(worker: Worker): void {
     this.workers.delete(worker);
+    this.presence.workerGone(worker.id);
   }
 
   private receive(from: Worker, message: ClusterMessage): void {
@@ -50,6 +53,12 @@ export class Hub {
           for (const id of message.change.questionIds) this.results.cancel(id);
         }
         for (const worker of this.workers) if (worker !== from) send(worker, message);
+        return;
+      case 'presence':
+        this.presence.report(from.id, message.sessionId, message.token, message.present);
+        return;
+      case 'presence-ask':
+        send(from, { type: 'presence-counts', ask: message.ask, counts: this.presence.counts() });
         return;
       case 'results-wanted':
         this.results.request(message.questionId);

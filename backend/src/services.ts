@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
+import { activeDevicePath } from './domain/live-paths';
+import { Presence } from './domain/presence';
 import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
@@ -30,6 +32,8 @@ export interface Services {
   repo: Repository;
   catalog: Catalog;
   store: DocumentStore;
+  /** The devices connected now, which the presenter sees counted. */
+  presence: Presence;
   audience: Audience;
   votes: Votes;
   sessions: Sessions;
@@ -66,6 +70,7 @@ export function createServices(options: ServiceOptions): Services {
     cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
   );
   const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
+  const presence = cluster ? clusterPresence(store, cluster) : new Presence(store);
   // Changes that reach this process before the rebuild below are in the database it reads.
   const stopListening = cluster?.onMessage((message: ClusterMessage) => {
     try {
@@ -84,8 +89,10 @@ export function createServices(options: ServiceOptions): Services {
         const known = catalog.session(change.id);
         sessions.refresh(change.id);
         if (known && !catalog.session(change.id)) forgetRemoved(known);
-      } else if (change.type === 'device') audience.refreshDevice(change.sessionId, change.token);
-      else {
+      } else if (change.type === 'device') {
+        audience.refreshDevice(change.sessionId, change.token);
+        presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
+      } else {
         const session = catalog.session(change.sessionId);
         if (session) votes.forget(session);
       }
@@ -111,6 +118,7 @@ export function createServices(options: ServiceOptions): Services {
     repo,
     catalog,
     store,
+    presence,
     audience,
     votes,
     sessions,
@@ -129,4 +137,25 @@ export function createServices(options: ServiceOptions): Services {
       db.close();
     },
   };
+}
+
+/** A worker's presence: it reports its own sockets' devices to the primary and asks it for the totals. */
+function clusterPresence(store: DocumentStore, cluster: ClusterLink): Presence {
+  const asked = new Map<number, (counts: Record<number, number>) => void>();
+  let nextAsk = 1;
+  cluster.onMessage((message) => {
+    if (message.type !== 'presence-counts') return;
+    asked.get(message.ask)?.(message.counts);
+    asked.delete(message.ask);
+  });
+  return new Presence(
+    store,
+    (sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present }),
+    () =>
+      new Promise((resolve) => {
+        const ask = nextAsk++;
+        asked.set(ask, resolve);
+        cluster.send({ type: 'presence-ask', ask });
+      }),
+  );
 }

@@ -50,7 +50,7 @@ describe('presenter API', () => {
     expect(databaseContent(backend.app)).toBe(before);
   });
 
-  it('lists sessions with their slides, open slide and active devices', async () => {
+  it('lists sessions with their slides, open slide and connected devices', async () => {
     const phone = await signIn(backend.app, 'p1');
     await backend.app.inject({
       url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
@@ -65,7 +65,8 @@ describe('presenter API', () => {
         slides: ['Q1', 'R1', 'Q2', 'R2', 'Q3', 'R3', 'Q4', 'R4', 'Q5', 'R5', 'Q6', 'R6'],
         slideName: 'Q1',
         SlideOpenVotes: 0,
-        devices: 1,
+        // Registered, but with no live-store socket following its registration: not connected now.
+        devices: 0,
       },
     ]);
   });

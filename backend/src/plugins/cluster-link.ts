@@ -12,6 +12,12 @@ export type ClusterMessage =
   | { type: 'take'; ask: number; limiter: LimiterName; key: string }
   /** Primary to the asking worker: allowed, or refused until `retryAfter` seconds from now. */
   | { type: 'taken'; ask: number; retryAfter?: number }
+  /** Worker to primary: one of its registrations gained its first follower, or lost its last. */
+  | { type: 'presence'; sessionId: number; token: string; present: boolean }
+  /** Worker to primary: how many devices each session has connected, across all workers. */
+  | { type: 'presence-ask'; ask: number }
+  /** Primary to the asking worker. */
+  | { type: 'presence-counts'; ask: number; counts: Record<number, number> }
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
@@ -24,7 +30,17 @@ export interface ClusterLink {
   onMessage(handler: (message: ClusterMessage) => void): () => void;
 }
 
-const TYPES = new Set(['change', 'results-wanted', 'results-due', 'take', 'taken', 'shutdown']);
+const TYPES = new Set([
+  'change',
+  'results-wanted',
+  'results-due',
+  'take',
+  'taken',
+  'presence',
+  'presence-ask',
+  'presence-counts',
+  'shutdown',
+]);
 
 /** Only messages of ours: the cluster module uses the same channel for its own. */
 export function isClusterMessage(value: unknown): value is ClusterMessage {

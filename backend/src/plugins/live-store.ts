@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { type DocumentStore, type Follower, type Listener, isDocumentPath } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
+import type { Presence } from '../domain/presence';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 const MAX_LISTENERS = 100;
@@ -17,6 +18,8 @@ export interface LiveStoreOptions {
   unregister: (sessionId: number, token: string) => void;
   /** Origins allowed besides the server's own host, e.g. a native app's. */
   allowedOrigins: readonly string[];
+  /** Told of every listener, so that a device counts while its phone follows its registration. */
+  presence?: Presence;
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
@@ -178,18 +181,22 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (!isDocumentPath(path)) return connection.error(id, 'Not a document path');
         if (!isFollowedPath(path)) return connection.error(id, 'No such document in this store');
         const previous = connection.listeners.get(id);
-        if (previous) store.unfollow(previous.listener, previous.path);
-        else if (connection.listeners.size >= MAX_LISTENERS)
+        if (previous) {
+          store.unfollow(previous.listener, previous.path);
+          options.presence?.unfollowed(previous.path);
+        } else if (connection.listeners.size >= MAX_LISTENERS)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
         connection.listeners.set(id, { listener, path });
         store.follow(listener, path);
+        options.presence?.followed(path);
         return;
       }
       case 'unfollow': {
         const entry = id === undefined ? undefined : connection.listeners.get(id);
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
+          options.presence?.unfollowed(entry.path);
           connection.listeners.delete(id);
         }
         return;
@@ -220,7 +227,10 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       connections.delete(connection);
-      for (const { listener, path } of connection.listeners.values()) store.unfollow(listener, path);
+      for (const { listener, path } of connection.listeners.values()) {
+        store.unfollow(listener, path);
+        options.presence?.unfollowed(path);
+      }
       connection.listeners.clear();
     });
   });

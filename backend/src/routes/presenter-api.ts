@@ -17,7 +17,7 @@ export async function presenterApiRoutes(
   app: FastifyInstance,
   { services, presenterKey }: { services: Services; presenterKey: string },
 ): Promise<void> {
-  const { catalog, sessions, votes, audience } = services;
+  const { catalog, sessions, votes, presence } = services;
   const expected = digest(presenterKey);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
@@ -34,7 +34,7 @@ export async function presenterApiRoutes(
     return found;
   }
 
-  function describe(s: Session) {
+  function describe(s: Session, devices: Record<number, number>) {
     return {
       id: s.id,
       code: s.code,
@@ -43,11 +43,14 @@ export async function presenterApiRoutes(
       slides: sessions.slides(s),
       slideName: s.slideName,
       SlideOpenVotes: s.openVotes,
-      devices: audience.activeCount(s.id),
+      devices: devices[s.id] ?? 0,
     };
   }
 
-  app.get('/presenter/api/sessions', async () => catalog.all().map(describe));
+  app.get('/presenter/api/sessions', async () => {
+    const devices = await presence.counts();
+    return catalog.all().map((s) => describe(s, devices));
+  });
 
   app.post(
     '/presenter/api/sessions',
