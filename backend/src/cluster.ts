@@ -43,7 +43,14 @@ export class Hub {
 
   remove(worker: Worker): void {
     this.workers.delete(worker);
-    this.presence.workerGone(worker.id);
+    for (const [sessionId, devices] of this.presence.workerGone(worker.id))
+      this.toAll({ type: 'presence-total', sessionId, devices });
+  }
+
+  /** A worker that has just started learns the devices the others have connected. */
+  greet(worker: Worker): void {
+    for (const [sessionId, devices] of this.presence.totals())
+      send(worker, { type: 'presence-total', sessionId, devices });
   }
 
   private receive(from: Worker, message: ClusterMessage): void {
@@ -54,12 +61,13 @@ export class Hub {
         }
         for (const worker of this.workers) if (worker !== from) send(worker, message);
         return;
-      case 'presence':
-        this.presence.report(from.id, message.sessionId, message.token, message.present);
+      case 'presence': {
+        const { sessionId } = message;
+        const before = this.presence.count(sessionId);
+        const devices = this.presence.report(from.id, sessionId, message.token, message.present);
+        if (devices !== before) this.toAll({ type: 'presence-total', sessionId, devices });
         return;
-      case 'presence-ask':
-        send(from, { type: 'presence-counts', ask: message.ask, counts: this.presence.counts() });
-        return;
+      }
       case 'results-wanted':
         this.results.request(message.questionId);
         return;
@@ -119,6 +127,7 @@ export function startCluster(options: ClusterOptions, onGiveUp: () => void): Run
     const worker = cluster.fork({ TALLYHIVE_WORKER: String(index) });
     hub.add(worker);
     worker.once('listening', () => {
+      hub.greet(worker);
       heard.add(index);
       if (heard.size === options.workers) markListening();
     });

@@ -70,7 +70,10 @@ export function createServices(options: ServiceOptions): Services {
     cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
   );
   const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
-  const presence = cluster ? clusterPresence(store, cluster) : new Presence(store);
+  const presence = new Presence(
+    store,
+    cluster && ((sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present })),
+  );
   // Changes that reach this process before the rebuild below are in the database it reads.
   const stopListening = cluster?.onMessage((message: ClusterMessage) => {
     try {
@@ -80,7 +83,9 @@ export function createServices(options: ServiceOptions): Services {
     }
   });
   function applyFromPeer(message: ClusterMessage): void {
-    if (message.type === 'results-due') {
+    if (message.type === 'presence-total') {
+      presence.total(message.sessionId, message.devices);
+    } else if (message.type === 'results-due') {
       const question = catalog.question(message.questionId);
       if (question) votes.writer.write(question);
     } else if (message.type === 'change') {
@@ -137,25 +142,4 @@ export function createServices(options: ServiceOptions): Services {
       db.close();
     },
   };
-}
-
-/** A worker's presence: it reports its own sockets' devices to the primary and asks it for the totals. */
-function clusterPresence(store: DocumentStore, cluster: ClusterLink): Presence {
-  const asked = new Map<number, (counts: Record<number, number>) => void>();
-  let nextAsk = 1;
-  cluster.onMessage((message) => {
-    if (message.type !== 'presence-counts') return;
-    asked.get(message.ask)?.(message.counts);
-    asked.delete(message.ask);
-  });
-  return new Presence(
-    store,
-    (sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present }),
-    () =>
-      new Promise((resolve) => {
-        const ask = nextAsk++;
-        asked.set(ask, resolve);
-        cluster.send({ type: 'presence-ask', ask });
-      }),
-  );
 }

@@ -181,7 +181,7 @@ describe('live store over a socket', () => {
       return (response.json() as { id: number; devices: number }[]).find((s) => s.id === backend.sessionId)
         ?.devices;
     };
-    const before = await devices();
+    const before = (await devices()) ?? 0;
     const register = async (name: string) => {
       const phone = await signIn(backend.app, name);
       await backend.app.inject({

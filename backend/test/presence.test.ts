@@ -27,14 +27,30 @@ describe('presence in a cluster', () => {
 
   it('counts each device once across workers and forgets the devices of a worker that exited', () => {
     const hub = new ClusterPresence();
-    hub.report(1, 7, token(1), true);
-    hub.report(2, 7, token(1), true);
-    hub.report(2, 7, token(2), true);
-    hub.report(2, 8, token(3), true);
-    expect(hub.counts()).toEqual({ 7: 2, 8: 1 });
-    hub.report(1, 7, token(1), false);
-    expect(hub.counts()).toEqual({ 7: 2, 8: 1 });
-    hub.workerGone(2);
-    expect(hub.counts()).toEqual({});
+    expect(hub.report(1, 7, token(1), true)).toBe(1);
+    expect(hub.report(2, 7, token(1), true)).toBe(1);
+    expect(hub.report(2, 7, token(2), true)).toBe(2);
+    expect(hub.report(2, 8, token(3), true)).toBe(1);
+    expect(hub.report(1, 7, token(1), false)).toBe(2);
+    expect([...hub.workerGone(2)]).toEqual([
+      [7, 0],
+      [8, 0],
+    ]);
+    expect([...hub.totals()]).toEqual([
+      [7, 0],
+      [8, 0],
+    ]);
+  });
+
+  it('publishes the count of a process alone as the document the presenter console follows', () => {
+    const store = new DocumentStore();
+    const presence = new Presence(store);
+    const path = activeDevicePath(7, token(1));
+    store.set(path, { audienceId: 1 });
+    presence.followed(path);
+    expect([presence.count(7), store.get('presentations_beta/7')]).toEqual([1, { devices: 1 }]);
+    store.delete(path);
+    presence.registrationChanged(path);
+    expect([presence.count(7), store.get('presentations_beta/7')]).toEqual([0, { devices: 0 }]);
   });
 });

@@ -11,6 +11,11 @@ export function activeDevicePath(sessionId: number, token: string): string {
   return `presentations_beta/${sessionId}/active_devices/${token}`;
 }
 
+/** The number of devices connected now to a session, which the presenter console follows. */
+export function presenceDocPath(sessionId: number): string {
+  return `presentations_beta/${sessionId}`;
+}
+
 /** The one path a client may delete: its own registration. */
 export const ACTIVE_DEVICE_PATH =
   /^presentations_beta\/([1-9]\d{0,11})\/active_devices\/([A-Za-z0-9_-]{32})$/;
@@ -19,6 +24,7 @@ const FOLLOWED_PATHS = [
   /^presentations\/[^/]+$/,
   /^presentations\/[^/]+\/questions\/[^/]+\/results\/result$/,
   /^presentations_beta\/[^/]+\/active_devices\/[^/]+$/,
+  /^presentations_beta\/[^/]+$/,
 ];
 
 /**

@@ -14,10 +14,8 @@ export type ClusterMessage =
   | { type: 'taken'; ask: number; retryAfter?: number }
   /** Worker to primary: one of its registrations gained its first follower, or lost its last. */
   | { type: 'presence'; sessionId: number; token: string; present: boolean }
-  /** Worker to primary: how many devices each session has connected, across all workers. */
-  | { type: 'presence-ask'; ask: number }
-  /** Primary to the asking worker. */
-  | { type: 'presence-counts'; ask: number; counts: Record<number, number> }
+  /** Primary to every worker: a session's devices connected now, across all workers. */
+  | { type: 'presence-total'; sessionId: number; devices: number }
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
@@ -37,8 +35,7 @@ const TYPES = new Set([
   'take',
   'taken',
   'presence',
-  'presence-ask',
-  'presence-counts',
+  'presence-total',
   'shutdown',
 ]);
 

@@ -34,7 +34,7 @@ export async function presenterApiRoutes(
     return found;
   }
 
-  function describe(s: Session, devices: Record<number, number>) {
+  function describe(s: Session) {
     return {
       id: s.id,
       code: s.code,
@@ -43,14 +43,11 @@ export async function presenterApiRoutes(
       slides: sessions.slides(s),
       slideName: s.slideName,
       SlideOpenVotes: s.openVotes,
-      devices: devices[s.id] ?? 0,
+      devices: presence.count(s.id),
     };
   }
 
-  app.get('/presenter/api/sessions', async () => {
-    const devices = await presence.counts();
-    return catalog.all().map((s) => describe(s, devices));
-  });
+  app.get('/presenter/api/sessions', async () => catalog.all().map(describe));
 
   app.post(
     '/presenter/api/sessions',
