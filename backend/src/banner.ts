@@ -28,7 +28,8 @@ export async function banner(
   hosts = reachableHosts(settings.host),
 ): Promise<string> {
   const join = `http://${hosts[0]}:${settings.port}/`;
-  const lines = ['', 'Tallyhive Audience is running.', '', '  Phones join at:'];
+  // Scripts that start the backend wait for "backend is running".
+  const lines = ['', 'The Tallyhive Audience stand-in backend is running.', '', '  Phones join at:'];
   for (const host of hosts) lines.push(`    http://${host}:${settings.port}/`);
   if (hosts.every((host) => LOOPBACK.test(host))) {
     lines.push(
