@@ -1,5 +1,4 @@
 import { networkInterfaces } from 'node:os';
-import QRCode from 'qrcode';
 import type { ServerSettings } from './settings';
 
 /** Where phones can reach the server: the given host, or each outward IPv4 address when it listens on all. */
@@ -23,10 +22,7 @@ const LOOPBACK = /^(127\.|localhost$|\[::1\]$)/;
  * What a start prints, once and last, so that it stays on screen: the addresses phones can use, the presenter
  * console, the key when it was just made, and a QR code of the join address for the hall to scan.
  */
-export async function banner(
-  settings: ServerSettings,
-  hosts = reachableHosts(settings.host),
-): Promise<string> {
+export function banner(settings: ServerSettings, hosts = reachableHosts(settings.host)): string {
   const join = `http://${hosts[0]}:${settings.port}/`;
   // Scripts that start the backend wait for "backend is running".
   const lines = ['', 'The Tallyhive Audience stand-in backend is running.', '', '  Phones join at:'];
@@ -49,7 +45,18 @@ export async function banner(
   } else {
     lines.push('', '  Presenter key: the PRESENTER_KEY setting');
   }
-  const code = await QRCode.toString(join, { type: 'terminal', small: true });
-  lines.push('', `  Scan to join ${join}`, code);
-  return lines.join('\n') + '\n';
+  lines.push('', `  Scan to join ${join}`);
+  return lines.join('\n');
+}
+
+/**
+ * The QR code of the join address, drawn in the terminal. Loaded and drawn after the words are out, so that
+ * what waits for "backend is running" (tests that restart the backend) waits no longer than the listen.
+ */
+export async function joinCode(
+  settings: ServerSettings,
+  hosts = reachableHosts(settings.host),
+): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toString(`http://${hosts[0]}:${settings.port}/`, { type: 'terminal', small: true });
 }

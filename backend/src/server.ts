@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { banner } from './banner';
+import { banner, joinCode } from './banner';
 import { startCluster } from './cluster';
 import { workerLink } from './plugins/cluster-link';
 import { createServices } from './services';
@@ -9,7 +9,8 @@ import { type ServerSettings, readSettings } from './settings';
 const DEFAULT_COALESCE_MS = 100;
 
 async function printBanner(settings: ServerSettings): Promise<void> {
-  console.log(await banner(settings));
+  console.log(banner(settings));
+  console.log(await joinCode(settings));
 }
 
 function onSignals(stop: (signal: string) => void): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { networkInterfaces } from 'node:os';
-import { banner, reachableHosts } from '../src/banner';
+import { banner, joinCode, reachableHosts } from '../src/banner';
 import type { ServerSettings } from '../src/settings';
 
 const INTERFACES = {
@@ -33,20 +33,18 @@ describe('the start-up banner', () => {
   });
 
   it('prints the join addresses, the console, a key made now and a QR code of the first address', async () => {
-    const text = await banner(settings('0.0.0.0', { generatedKey: 'fresh-key' }), [
-      '192.168.1.20',
-      '10.0.0.5',
-    ]);
+    const hosts = ['192.168.1.20', '10.0.0.5'];
+    const text = banner(settings('0.0.0.0', { generatedKey: 'fresh-key' }), hosts);
     expect(text).toContain('    http://192.168.1.20:8787/\n    http://10.0.0.5:8787/\n');
     expect(text).toContain('http://192.168.1.20:8787/presenter/');
     expect(text).toContain('fresh-key');
     expect(text).toContain('Scan to join http://192.168.1.20:8787/');
-    expect(text).toMatch(/[▀▄█]{10}/);
+    expect(await joinCode(settings('0.0.0.0'), hosts)).toMatch(/[▀▄█]{10}/);
     expect(text).not.toContain('HOST=0.0.0.0');
   });
 
-  it('says how to let phones in when it listens on this computer only, and where a kept key is', async () => {
-    const text = await banner(settings('127.0.0.1'));
+  it('says how to let phones in when it listens on this computer only, and where a kept key is', () => {
+    const text = banner(settings('127.0.0.1'));
     expect(text).toContain('start with HOST=0.0.0.0 to let phones in the hall join');
     expect(text).toContain('Presenter key: kept in /tmp/x/presenter-key');
   });

@@ -26,7 +26,8 @@ export const REMEMBERED_CODE = new InjectionToken<RememberedCode>('REMEMBERED_CO
           return undefined;
         }
       },
-      write: (code) => storage.set(LAST_CODE_KEY, code ?? null),
+      // Never throws where it is called: a storage that fails must not stop a logout half way.
+      write: async (code) => storage.set(LAST_CODE_KEY, code ?? null),
     };
   },
 });
