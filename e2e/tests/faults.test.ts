@@ -129,9 +129,11 @@ test.describe('a join whose request fails', () => {
           await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
           await expect(loading(page)).toHaveCount(0);
           await expect(page.getByRole('alertdialog')).toHaveCount(0);
-          expect(errorsIn(consoleLog).filter((line) => !line.includes('Failed to load resource'))).toEqual(
-            [],
-          );
+          // The browser's own lines for the requests and live-store handshakes that met the stopped
+          // backend; how many handshakes fall in the restart depends on the reconnect backoff's draw.
+          const browserLines =
+            /Failed to load resource|WebSocket connection to .* failed: Error in connection/;
+          expect(errorsIn(consoleLog).filter((line) => !browserLines.test(line))).toEqual([]);
         } finally {
           await s.own?.dispose();
         }
