@@ -12,6 +12,8 @@ const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'back
   env: {
     ...process.env,
     DEMO: process.env.DEMO ?? '1',
+    // Two log lines per request would scroll the addresses and the key away at once; LOG_LEVEL=info shows them.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   },
 });

@@ -1,4 +1,4 @@
-// Writes the demo presentation packs (demo.json, quiz.json, open.json) from the definitions below and the
+// Writes the demo presentation packs (demo.json, arabic.json, quiz.json, open.json) from the definitions below and the
 // answer pictures in pictures/, then reads each written file back through the backend's own pack parser,
 // so a pack that the server would refuse never lands here. Run from the repository root:
 //
@@ -27,41 +27,63 @@ function picture(file) {
   return readFileSync(join(here, 'pictures', file)).toString('base64');
 }
 
+// Key "0" is a field the session keeps switched off; the form's list is addressed by position.
+const formStatus = JSON.stringify({
+  0: { status: 0, isMandatory: 0 },
+  1: { status: 1, isMandatory: 1 },
+  2: { status: 1, isMandatory: 0 },
+  3: { status: 1, isMandatory: 0 },
+});
+
+/** The information form of DEMO and ARABIC: the session's `lang` picks the English or the Arabic words. */
+const infoForm = [
+  { name: 'company_name', type: 'text', id: 4, label: 'Company', nameAr: 'اسم الشركة', data: [] },
+  { name: 'first_name', type: 'text', id: 1, label: 'First name', nameAr: 'الاسم الأول', data: [] },
+  { name: 'email', type: 'email', id: 2, label: 'Email', nameAr: 'البريد الإلكتروني', data: [] },
+  {
+    name: 'age_group_id',
+    type: 'reference',
+    id: 12,
+    label: 'Age group',
+    nameAr: 'الفئة العمرية',
+    data: [
+      { rowId: 1, title: '18 - 24', titleAr: '١٨ - ٢٤' },
+      { rowId: 2, title: '25 - 34', titleAr: '٢٥ - ٣٤' },
+      { rowId: 3, title: '35 - 44', titleAr: '٣٥ - ٤٤' },
+      { rowId: 4, title: '45 - 54', titleAr: '٤٥ - ٥٤' },
+      { rowId: 5, title: '55 +', titleAr: '٥٥ فأكثر' },
+      // No Arabic title of its own: the form falls back to its words for "none of these".
+      { rowId: 6, title: '0 - 0', titleAr: '' },
+    ],
+  },
+];
+
+/** Right to left; the one single-choice question without PersonNumberOfVotesPerQuestion. */
+const arabicChoice = (name) =>
+  question(
+    name,
+    {
+      QuestionTypeId: '1',
+      QuestionName: 'ما الذي تفتقده أكثر في المكتب؟',
+      LanguageId: '2',
+      IsImage: 'False',
+      PersonNumberOfVotes: '3',
+      AudienceCanEditVote: 'false',
+    },
+    [
+      [801, 'A', 'الزملاء'],
+      [802, 'B', 'القهوة'],
+      [803, 'C', 'الروتين اليومي'],
+      [804, 'D', 'لا شيء'],
+    ],
+  );
+
+// A newcomer's first sight is the common case: the form in English.
 const demo = {
   code: 'DEMO',
   title: 'Demo presentation',
-  session: {
-    typeId: 1,
-    lang: 2,
-    // Key "0" is a field the session keeps switched off; the list below is addressed by position.
-    anonymousForm: JSON.stringify({
-      0: { status: 0, isMandatory: 0 },
-      1: { status: 1, isMandatory: 1 },
-      2: { status: 1, isMandatory: 0 },
-      3: { status: 1, isMandatory: 0 },
-    }),
-  },
-  anonymousForm: [
-    { name: 'company_name', type: 'text', id: 4, label: 'Company', nameAr: 'اسم الشركة', data: [] },
-    { name: 'first_name', type: 'text', id: 1, label: 'First name', nameAr: 'الاسم الأول', data: [] },
-    { name: 'email', type: 'email', id: 2, label: 'Email', nameAr: 'البريد الإلكتروني', data: [] },
-    {
-      name: 'age_group_id',
-      type: 'reference',
-      id: 12,
-      label: 'Age group',
-      nameAr: 'الفئة العمرية',
-      data: [
-        { rowId: 1, title: '18 - 24', titleAr: '١٨ - ٢٤' },
-        { rowId: 2, title: '25 - 34', titleAr: '٢٥ - ٣٤' },
-        { rowId: 3, title: '35 - 44', titleAr: '٣٥ - ٤٤' },
-        { rowId: 4, title: '45 - 54', titleAr: '٤٥ - ٥٤' },
-        { rowId: 5, title: '55 +', titleAr: '٥٥ فأكثر' },
-        // No Arabic title of its own: the form falls back to its words for "none of these".
-        { rowId: 6, title: '0 - 0', titleAr: '' },
-      ],
-    },
-  ],
+  session: { typeId: 1, lang: 1, anonymousForm: formStatus },
+  anonymousForm: infoForm,
   QuestionList: [
     question(
       'Q1',
@@ -177,24 +199,7 @@ const demo = {
       CalculationValueTo: '100',
       DisplayVotesPercentage: 'True',
     }),
-    // Arabic, right to left; and the one single-choice question without PersonNumberOfVotesPerQuestion.
-    question(
-      'Q8',
-      {
-        QuestionTypeId: '1',
-        QuestionName: 'ما الذي تفتقده أكثر في المكتب؟',
-        LanguageId: '2',
-        IsImage: 'False',
-        PersonNumberOfVotes: '3',
-        AudienceCanEditVote: 'false',
-      },
-      [
-        [801, 'A', 'الزملاء'],
-        [802, 'B', 'القهوة'],
-        [803, 'C', 'الروتين اليومي'],
-        [804, 'D', 'لا شيء'],
-      ],
-    ),
+    arabicChoice('Q8'),
   ],
   images: {
     'Q2/A.jpeg': picture('home.jpeg'),
@@ -202,6 +207,25 @@ const demo = {
     'Q2/C.jpeg': picture('office.jpeg'),
     'Q2/D.jpeg': picture('outdoors.jpeg'),
   },
+};
+
+// The Arabic form and questions, laid out right to left throughout.
+const arabic = {
+  code: 'ARABIC',
+  title: 'عرض تجريبي بالعربية',
+  session: { typeId: 1, lang: 2, anonymousForm: formStatus },
+  anonymousForm: infoForm,
+  QuestionList: [
+    arabicChoice('Q1'),
+    question('Q2', {
+      QuestionTypeId: '2',
+      QuestionName: 'ما نصيحتك لاجتماع عن بعد ناجح؟',
+      LanguageId: '2',
+      IsImage: 'False',
+      PersonNumberOfVotes: '3',
+      AudienceCanEditVote: 'true',
+    }),
+  ],
 };
 
 const quiz = {
@@ -331,6 +355,7 @@ try {
 
 for (const [file, pack] of [
   ['demo.json', demo],
+  ['arabic.json', arabic],
   ['quiz.json', quiz],
   ['open.json', open],
 ]) {

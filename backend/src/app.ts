@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { activeDevicePath } from './domain/live-paths';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './plugins/cluster-link';
 import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';
@@ -253,9 +254,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(liveStore, {
     store: services.store,
-    unregister: (sessionId, token) => services.audience.unregister(sessionId, token),
+    unregister: (sessionId, token) => {
+      services.audience.unregister(sessionId, token);
+      services.presence.registrationChanged(activeDevicePath(sessionId, token));
+    },
     allowedOrigins: options.allowedOrigins ?? [],
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
+    presence: services.presence,
   });
   await app.register(signInRoutes, { services });
   await app.register(presentationRoutes, { services });

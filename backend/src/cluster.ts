@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { Coalescer } from './domain/coalescer';
+import { ClusterPresence } from './domain/presence';
 import { type ClusterMessage, type LimiterName, isClusterMessage } from './plugins/cluster-link';
 import { DEFAULT_LIMITS, RateLimiter } from './plugins/rate-limits';
 
@@ -21,6 +22,7 @@ export class Hub {
   private readonly workers = new Set<Worker>();
   private readonly results: Coalescer<number>;
   private readonly limiters: Record<LimiterName, RateLimiter>;
+  private readonly presence = new ClusterPresence();
 
   constructor(options: HubOptions) {
     const now = options.now ?? Date.now;
@@ -45,6 +47,14 @@ export class Hub {
 
   remove(worker: Worker): void {
     this.workers.delete(worker);
+    for (const [sessionId, devices] of this.presence.workerGone(worker.id))
+      this.toAll({ type: 'presence-total', sessionId, devices });
+  }
+
+  /** A worker that has just started learns the devices the others have connected. */
+  greet(worker: Worker): void {
+    for (const [sessionId, devices] of this.presence.totals())
+      send(worker, { type: 'presence-total', sessionId, devices });
   }
 
   private receive(from: Worker, message: ClusterMessage): void {
@@ -55,6 +65,13 @@ export class Hub {
         }
         for (const worker of this.workers) if (worker !== from) send(worker, message);
         return;
+      case 'presence': {
+        const { sessionId } = message;
+        const before = this.presence.count(sessionId);
+        const devices = this.presence.report(from.id, sessionId, message.token, message.present);
+        if (devices !== before) this.toAll({ type: 'presence-total', sessionId, devices });
+        return;
+      }
       case 'results-wanted':
         this.results.request(message.questionId);
         return;
@@ -114,6 +131,7 @@ export function startCluster(options: ClusterOptions, onGiveUp: () => void): Run
     const worker = cluster.fork({ TALLYHIVE_WORKER: String(index) });
     hub.add(worker);
     worker.once('listening', () => {
+      hub.greet(worker);
       heard.add(index);
       if (heard.size === options.workers) markListening();
     });

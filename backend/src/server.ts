@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
-import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
+import { banner, joinCode } from './banner';
 import { startCluster } from './cluster';
 import { workerLink } from './plugins/cluster-link';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
@@ -9,38 +9,9 @@ import { type ServerSettings, readSettings } from './settings';
 
 const DEFAULT_COALESCE_MS = 100;
 
-/** The addresses phones in the room can use when the server listens on every interface. */
-function reachableHosts(host: string): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [host.includes(':') ? `[${host}]` : host];
-  const hosts: string[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4') hosts.push(entry.address);
-    }
-  }
-  return hosts.length > 0 ? hosts : ['127.0.0.1'];
-}
-
-function printBanner(settings: ServerSettings): void {
-  const lines = ['', 'Tallyhive Audience stand-in backend is running:'];
-  const scheme = settings.app.https ? 'https' : 'http';
-  for (const host of reachableHosts(settings.host)) {
-    lines.push(`  app               ${scheme}://${host}:${settings.port}/`);
-    lines.push(`  presenter console ${scheme}://${host}:${settings.port}/presenter/`);
-  }
-  if (settings.workers > 1) lines.push(`  ${settings.workers} worker processes`);
-  if (settings.generatedKey) {
-    lines.push(
-      '',
-      `  presenter key (shown only this once, kept in ${settings.keyFile}):`,
-      `    ${settings.generatedKey}`,
-    );
-  } else if (settings.keyFile) {
-    lines.push('', `  presenter key: kept in ${settings.keyFile}`);
-  } else {
-    lines.push('', '  presenter key: the PRESENTER_KEY setting');
-  }
-  console.log(lines.join('\n') + '\n');
+async function printBanner(settings: ServerSettings): Promise<void> {
+  console.log(banner(settings));
+  console.log(await joinCode(settings));
 }
 
 function onSignals(stop: (signal: string) => void): void {
@@ -51,7 +22,7 @@ function onSignals(stop: (signal: string) => void): void {
 async function single(settings: ServerSettings): Promise<void> {
   const app = await buildApp(settings.app);
   await app.listen({ port: settings.port, host: settings.host });
-  printBanner(settings);
+  await printBanner(settings);
   let closing = false;
   onSignals((signal) => {
     if (closing) return;
@@ -114,7 +85,7 @@ async function primary(settings: ServerSettings): Promise<void> {
   }
   onSignals((signal) => stop(signal, 0));
   await running.listening;
-  printBanner(settings);
+  await printBanner(settings);
 }
 
 /** A worker of a cluster: the whole app, on the port all workers share. */

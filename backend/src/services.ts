@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Audience } from './domain/audience';
-import { Catalog } from './domain/catalog';
+import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
+import { activeDevicePath } from './domain/live-paths';
+import { Presence } from './domain/presence';
 import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
@@ -32,12 +34,16 @@ export interface Services {
   repo: Repository;
   catalog: Catalog;
   store: DocumentStore;
+  /** The devices connected now, which the presenter sees counted. */
+  presence: Presence;
   audience: Audience;
   votes: Votes;
   sessions: Sessions;
   limits: Record<LimiterName, Limiter>;
   uploadsDir: string;
   now: () => number;
+  /** Removes a session and everything of it, in every process. */
+  removeSession(session: Session): void;
   close(): void;
 }
 
@@ -66,6 +72,10 @@ export function createServices(options: ServiceOptions): Services {
     cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
   );
   const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
+  const presence = new Presence(
+    store,
+    cluster && ((sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present })),
+  );
   // Changes that reach this process before the rebuild below are in the database it reads.
   const stopListening = cluster?.onMessage((message: ClusterMessage) => {
     try {
@@ -75,14 +85,21 @@ export function createServices(options: ServiceOptions): Services {
     }
   });
   function applyFromPeer(message: ClusterMessage): void {
-    if (message.type === 'results-due') {
+    if (message.type === 'presence-total') {
+      presence.total(message.sessionId, message.devices);
+    } else if (message.type === 'results-due') {
       const question = catalog.question(message.questionId);
       if (question) votes.writer.write(question);
     } else if (message.type === 'change') {
       const change = message.change;
-      if (change.type === 'session') sessions.refresh(change.id);
-      else if (change.type === 'device') audience.refreshDevice(change.sessionId, change.token);
-      else {
+      if (change.type === 'session') {
+        const known = catalog.session(change.id);
+        sessions.refresh(change.id);
+        if (known && !catalog.session(change.id)) forgetRemoved(known);
+      } else if (change.type === 'device') {
+        audience.refreshDevice(change.sessionId, change.token);
+        presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
+      } else {
         const session = catalog.session(change.sessionId);
         if (session) votes.forget(session);
       }
@@ -103,6 +120,11 @@ export function createServices(options: ServiceOptions): Services {
     answers: limiter('answers'),
     presenterGuesses: limiter('presenterGuesses'),
   };
+  // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
+  function forgetRemoved(session: Session): void {
+    votes.forget(session);
+    audience.forgetSession(session.id);
+  }
   // The live documents are only a view of the database: rebuilt whole at every start.
   sessions.rebuild();
   audience.rebuild();
@@ -112,12 +134,17 @@ export function createServices(options: ServiceOptions): Services {
     repo,
     catalog,
     store,
+    presence,
     audience,
     votes,
     sessions,
     limits,
     uploadsDir,
     now: options.now,
+    removeSession(session) {
+      sessions.remove(session);
+      forgetRemoved(session);
+    },
     close() {
       stopListening?.();
       for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();

@@ -295,6 +295,34 @@ describe('a cluster of three workers', () => {
     for (const watcher of watchers) watcher.close();
   });
 
+  it('counts the devices connected now across the workers, and each worker says the same', async () => {
+    const counts = await followersOnEveryWorker(`presentations_beta/${sessionId}`);
+    const phones = await Promise.all(['here-a', 'here-b'].map((name) => signIn(name)));
+    for (const phone of phones) {
+      const registered = await cluster.send(
+        'GET',
+        `/api/v1/presentations/fb/active-device/add/${sessionId}/${phone.token}`,
+      );
+      expect(registered.body).toEqual({ response: 1 });
+    }
+    // Each phone follows its registration over a connection of its own, so through a worker of its own.
+    const sockets = await Promise.all(
+      phones.map((phone) =>
+        Follower.open(cluster.port, `presentations_beta/${sessionId}/active_devices/${phone.token}`),
+      ),
+    );
+    await Promise.all(counts.map((c) => c.until((data) => data?.['devices'] === 2)));
+    for (let i = 0; i < 3; i++) {
+      const list = await cluster.presenter('GET', '/sessions');
+      expect((list.body as unknown as { devices: number }[])[0]?.devices).toBe(2);
+    }
+    sockets[0]!.close();
+    await Promise.all(counts.map((c) => c.until((data) => data?.['devices'] === 1)));
+    sockets[1]!.close();
+    await Promise.all(counts.map((c) => c.until((data) => data?.['devices'] === 0)));
+    for (const c of counts) c.close();
+  });
+
   it('makes one voter of one device signing in through several workers at once', async () => {
     const phones = await Promise.all([1, 2, 3, 4, 5, 6].map(() => signIn('one-device')));
     expect(new Set(phones.map((p) => p.audienceId)).size).toBe(1);

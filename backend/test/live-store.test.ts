@@ -172,6 +172,48 @@ describe('live store over a socket', () => {
     device.close();
   });
 
+  it('counts the devices connected now: registrations with a follower, until the socket or the device goes', async () => {
+    const devices = async () => {
+      const response = await backend.app.inject({
+        url: '/presenter/api/sessions',
+        headers: presenterHeaders(),
+      });
+      return (response.json() as { id: number; devices: number }[]).find((s) => s.id === backend.sessionId)
+        ?.devices;
+    };
+    const before = (await devices()) ?? 0;
+    const register = async (name: string) => {
+      const phone = await signIn(backend.app, name);
+      await backend.app.inject({
+        url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+      });
+      return activeDevicePath(phone.sessionId, phone.token);
+    };
+    const [first, second] = await Promise.all([register('here-1'), register('here-2'), register('never')]);
+    // Registered but never connected: a sign-in made by a tab long closed counts for nothing.
+    expect(await devices()).toBe(before);
+
+    const phones = await Promise.all([Client.open(url), Client.open(url), Client.open(url)]);
+    phones[0]!.send({ type: 'follow', id: 1, path: first });
+    phones[1]!.send({ type: 'follow', id: 1, path: second });
+    // A second tab on the same registration, and a made-up one: neither is another device.
+    phones[2]!.send({ type: 'follow', id: 1, path: first });
+    phones[2]!.send({ type: 'follow', id: 2, path: activeDevicePath(backend.sessionId, 'x'.repeat(32)) });
+    for (const phone of phones) await phone.next();
+    await phones[2]!.next();
+    expect(await devices()).toBe(before + 2);
+
+    phones[0]!.close();
+    await phones[0]!.closed;
+    expect(await devices(), 'the other tab still follows the first registration').toBe(before + 2);
+    phones[2]!.close();
+    await phones[2]!.closed;
+    await expect.poll(devices).toBe(before + 1);
+    phones[1]!.send({ type: 'delete', path: second });
+    await expect.poll(devices).toBe(before);
+    phones[1]!.close();
+  });
+
   it.each([
     ['a frame that is not JSON', '{"type":"follow",', 1007],
     ['a JSON value that is not an object', '[1,2,3]', 1007],

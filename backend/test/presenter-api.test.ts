@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { parsePack } from '../src/domain/pack';
 import {
   type TestBackend,
   TINY_PACK,
+  answerBody,
   databaseContent,
   json,
+  postAnswer,
   presenterHeaders,
   signIn,
   startBackend,
@@ -33,6 +36,7 @@ describe('presenter API', () => {
       ['POST', `${base}/${backend.sessionId}/slide`],
       ['GET', `${base}/${backend.sessionId}/results/Q1`],
       ['DELETE', `${base}/${backend.sessionId}/votes`],
+      ['DELETE', `${base}/${backend.sessionId}`],
     ] as const) {
       const response = await backend.app.inject({
         method,
@@ -46,7 +50,7 @@ describe('presenter API', () => {
     expect(databaseContent(backend.app)).toBe(before);
   });
 
-  it('lists sessions with their slides, open slide and active devices', async () => {
+  it('lists sessions with their slides, open slide and connected devices', async () => {
     const phone = await signIn(backend.app, 'p1');
     await backend.app.inject({
       url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
@@ -61,7 +65,8 @@ describe('presenter API', () => {
         slides: ['Q1', 'R1', 'Q2', 'R2', 'Q3', 'R3', 'Q4', 'R4', 'Q5', 'R5', 'Q6', 'R6'],
         slideName: 'Q1',
         SlideOpenVotes: 0,
-        devices: 1,
+        // Registered, but with no live-store socket following its registration: not connected now.
+        devices: 0,
       },
     ]);
   });
@@ -213,5 +218,50 @@ describe('presenter API', () => {
       headers: presenterHeaders(),
     });
     expect((json(again) as unknown as { Number: number }[])[0]?.Number).toBe(70);
+  });
+
+  it('removes a session with everything of it; a later session given its id starts clean', async () => {
+    const phone = await signIn(backend.app, 'p1');
+    await backend.app.inject({
+      url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+    });
+    await vote(backend.app, phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
+    const { store } = backend.app.services;
+    const remove = () =>
+      backend.app.inject({
+        method: 'DELETE',
+        url: `${base}/${backend.sessionId}`,
+        headers: presenterHeaders(),
+      });
+
+    const removed = await remove();
+    expect([removed.statusCode, json(removed)]).toEqual([
+      200,
+      { status: 1, id: backend.sessionId, code: 'TINY' },
+    ]);
+    const rows = (table: string) =>
+      backend.app.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    for (const table of ['sessions', 'questions', 'voters', 'sign_ins', 'active_devices', 'votes'])
+      expect(rows(table).n, table).toBe(0);
+    expect(store.pathsUnder(`presentations/${backend.sessionId}`)).toEqual([]);
+    expect(store.pathsUnder(`presentations_beta/${backend.sessionId}/`)).toEqual([]);
+    const again = await remove();
+    expect([again.statusCode, json(again)['message']]).toEqual([404, 'There is no such session']);
+    await expect(signIn(backend.app, 'p1')).rejects.toThrow(/Invalid presentation code/);
+
+    // SQLite gives the freed ids out again: nothing of the removed session may come back with them.
+    const next = backend.app.services.sessions.import(parsePack({ ...(TINY_PACK as object), code: 'NEXT' }));
+    expect(next.id).toBe(backend.sessionId);
+    const stale = await postAnswer(
+      backend.app,
+      phone.token,
+      answerBody(backend.app, phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+    );
+    expect(stale.statusCode).toBe(401);
+    const results = await backend.app.inject({
+      url: `${base}/${next.id}/results/Q1`,
+      headers: presenterHeaders(),
+    });
+    expect((json(results) as unknown as { Count: number }[]).every((row) => row.Count === 0)).toBe(true);
   });
 });

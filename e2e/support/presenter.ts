@@ -32,28 +32,17 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 let counter = 0;
 
+
 /** A demo pack as its file holds it; tests may change their copy before importing it. */
 export type Pack = Record<string, any>;
 
-/** The demo packs of the backend, and the test's own packs in e2e/packs. */
-export type PackName = 'demo' | 'quiz' | 'open' | 'dashes';
+/** The demo packs of the backend, and the test's own packs in e2e/packs, each by its file's name. */
+export type PackName = 'demo' | 'arabic' | 'quiz' | 'open' | 'dashes';
 const testPacks: readonly PackName[] = ['dashes'];
 
 export function readPack(pack: PackName): Pack {
   const dir = testPacks.includes(pack) ? join(import.meta.dirname, '..', 'packs') : packsDir;
   return JSON.parse(readFileSync(join(dir, `${pack}.json`), 'utf8')) as Pack;
-}
-
-/** A pack without its information form, so that nothing opens over the respond page. */
-export function withoutForm(pack: Pack): void {
-  pack['session']['anonymousForm'] = '';
-  pack['anonymousForm'] = [];
-}
-
-/** The text a question of the pack shows as its heading. */
-export function questionName(pack: Pack, slide: string): string {
-  const question = pack['QuestionList'].find((q: Pack) => q['Name'] === slide);
-  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
 }
 
 /**
@@ -88,4 +77,17 @@ export const presenter = {
   results: (id: number | string, slideName: string) =>
     call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
+  removeSession: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}`),
 };
+
+/** A pack without its information form, so that nothing opens over the respond page. */
+export function withoutForm(pack: Pack): void {
+  pack['session']['anonymousForm'] = '';
+  pack['anonymousForm'] = [];
+}
+
+/** The text of a pack's question, as the app shows it on that question's slide. */
+export function questionText(pack: Pack, slide: string): string {
+  const question = pack['QuestionList'].find((q: Pack) => q['Name'] === slide);
+  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
+}

@@ -25,8 +25,41 @@ const demoQuestions = (
   type: String(q.SettingsList.find((s) => s.Key === 'QuestionTypeId')?.Value),
 }));
 
+/**
+ * Waits until the page shows its final colours: the toolkit's transitions (a page sliding in, a button
+ * turning enabled) have run out, and every button, inside its shadow root too, has held the same colours
+ * over two frames. A scan taken mid-transition measures a colour half way and reports a contrast nobody sees.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState === 'finished' ||
+          a.playState === 'idle' ||
+          a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  await page.waitForFunction(async () => {
+    const colours = () =>
+      [...document.querySelectorAll('ion-button, button')]
+        .flatMap((element) => [element, element.shadowRoot?.querySelector('.button-native')])
+        .filter((element): element is Element => element instanceof Element)
+        .map((element) => {
+          const style = getComputedStyle(element);
+          return `${style.color} ${style.backgroundColor} ${style.opacity}`;
+        })
+        .join('|');
+    const before = colours();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return colours() === before;
+  });
+}
+
 /** Serious and critical findings of an axe-core scan of the whole page, each named with its screen. */
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -42,20 +75,27 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     expect(await seriousViolations(page, 'login')).toEqual([]);
   });
 
-  test('information form, empty and with a refused Save, then the menu', async ({ page }) => {
-    const { code } = await importPack('demo');
-    await joinSession(page, code);
-    const form = page.locator('app-pop-up-info');
-    await expect(page.getByRole('dialog', { name: 'معلوماتك' })).toBeVisible();
-    const found = await seriousViolations(page, 'information form');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.getByText('Required', { exact: true })).toBeVisible();
-    found.push(...(await seriousViolations(page, 'information form with a message')));
-    await tapOutside(page);
-    await openMenu(page);
-    found.push(...(await seriousViolations(page, 'menu')));
-    expect(found).toEqual([]);
-  });
+  for (const { pack, dialog } of [
+    { pack: 'demo', dialog: 'Your information' },
+    { pack: 'arabic', dialog: 'معلوماتك' },
+  ] as const) {
+    test(`information form of ${pack.toUpperCase()}, empty and with a refused Save, then the menu`, async ({
+      page,
+    }) => {
+      const { code } = await importPack(pack);
+      await joinSession(page, code);
+      const form = page.locator('app-pop-up-info');
+      await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+      const found = await seriousViolations(page, 'information form');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.getByText('Required', { exact: true })).toBeVisible();
+      found.push(...(await seriousViolations(page, 'information form with a message')));
+      await tapOutside(page);
+      await openMenu(page);
+      found.push(...(await seriousViolations(page, 'menu')));
+      expect(found).toEqual([]);
+    });
+  }
 
   test('respond, for each question type, and the waiting panel', async ({ page }) => {
     test.setTimeout(90_000);

@@ -111,7 +111,7 @@ test('the served app carries a Content-Security-Policy without eval or inline sc
   const { id, code } = await importPack('demo', 'CSP');
   await signIn(page, code, { untilRespond: false });
   const form = page.locator('app-pop-up-info');
-  await form.getByRole('textbox', { name: 'الاسم الأول' }).fill('Layla');
+  await form.getByRole('textbox', { name: 'First name' }).fill('Layla');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(form).toHaveCount(0);
   await presenter.openSlide(id, 'Q1', true);

@@ -2,6 +2,7 @@ import { PRESENTER_KEY } from '../playwright.config';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
+import { joinSession } from '../support/audience-page';
 
 test('the presenter signs in, opens a question and watches its bars move as votes arrive', async ({
   page,
@@ -16,7 +17,18 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   await page.getByRole('button', { name: new RegExp(`^${session.code} · `) }).click();
 
   await expect(page.getByRole('heading', { name: 'Demo presentation' })).toBeVisible();
+  // Everything the open session shows follows the live store: nothing is asked for again and again.
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/presenter/api/')) asked.push(request.url());
+  });
+  // A sign-in whose phone does not follow its registration is no device connected now.
+  await expect(page.getByText('0 active devices', { exact: true })).toBeVisible();
+  const audience = await page.context().newPage();
+  await joinSession(audience, session.code);
   await expect(page.getByText('1 active device', { exact: true })).toBeVisible();
+  await audience.close();
+  await expect(page.getByText('0 active devices', { exact: true })).toBeVisible();
   await page.getByRole('group', { name: 'Slides' }).getByRole('button', { name: 'Q1', exact: true }).click();
   await expect(page.getByText('On screen: Q1, voting open')).toBeVisible();
   expect((await presenter.session(session.id)).slideName).toBe('Q1');
@@ -40,6 +52,7 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   await expect(page.getByText('On screen: R1, voting open')).toBeVisible();
   await expect(first).toContainText('50% (1 vote)');
 
+  expect(asked).toEqual([]);
   expect(errorsIn(consoleLog)).toEqual([]);
   expect(consoleLog.join('\n')).not.toContain(phone.token);
 });

@@ -2,13 +2,13 @@ import type { Page } from '@playwright/test';
 import { LIMITS } from '@tallyhive/protocol';
 import { joinSession } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { type Pack, importPack, presenter, questionName, readPack } from '../support/presenter';
+import { type Pack, importPack, presenter, questionText, readPack } from '../support/presenter';
 
 const DASHES = readPack('dashes');
 const asLive = (pack: Pack) => void (pack['session']['typeId'] = 1);
 
 const heading = (page: Page, slide: string) =>
-  page.getByRole('heading', { name: questionName(DASHES, slide) });
+  page.getByRole('heading', { name: questionText(DASHES, slide) });
 const card = (page: Page) => page.locator('app-respond .question-card');
 const loading = (page: Page) => page.locator('ion-loading');
 

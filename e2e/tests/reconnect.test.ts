@@ -1,7 +1,7 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { OwnBackend } from '../support/own-backend';
-import { importPack, presenter, questionName, readPack, withoutForm } from '../support/presenter';
+import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
 import { joinSession } from '../support/audience-page';
 
 const DEMO = readPack('demo');
@@ -30,7 +30,7 @@ async function cuttableNetwork(page: Page) {
   return network;
 }
 
-const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionName(DEMO, slide) });
+const heading = (page: Page, slide: string) => page.getByRole('heading', { name: questionText(DEMO, slide) });
 
 test('the live socket dropped during a vote: the banner shows, the vote counts once, the next slide arrives', async ({
   page,

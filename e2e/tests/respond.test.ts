@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request } from '@playwright/test';
 import { joinSession, logout, signIn } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { Pack, importPack, presenter, questionName, readPack, withoutForm } from '../support/presenter';
+import { Pack, importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
 
 const DEMO = readPack('demo');
 const QUIZ = readPack('quiz');
@@ -20,7 +20,7 @@ const card = (page: Page) => page.locator('app-respond .question-card');
 
 async function showQuestion(page: Page, id: number | string, slide: string): Promise<Locator> {
   await presenter.openSlide(id, slide, true);
-  await expect(page.getByRole('heading', { name: questionName(DEMO, slide) })).toBeVisible();
+  await expect(page.getByRole('heading', { name: questionText(DEMO, slide) })).toBeVisible();
   return card(page);
 }
 
@@ -325,7 +325,7 @@ test.describe('the respond page', () => {
     const { code } = await importPack('quiz');
     const posts = answerPosts(page);
     await joinSession(page, code);
-    const heading = (slide: string) => page.getByRole('heading', { name: questionName(QUIZ, slide) });
+    const heading = (slide: string) => page.getByRole('heading', { name: questionText(QUIZ, slide) });
     const previous = page.getByRole('button', { name: '< Previous' });
     const next = page.getByRole('button', { name: 'Next >' });
 

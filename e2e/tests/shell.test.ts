@@ -19,10 +19,10 @@ const arabicDialog = (page: Page) => page.getByRole('dialog', { name: 'معلو�
 const arabicForm = (page: Page) => page.locator('app-pop-up-info');
 
 test.describe('the information form', () => {
-  test('DEMO opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
+  test('ARABIC opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
     page,
   }) => {
-    const { code } = await importPack('demo');
+    const { code } = await importPack('arabic');
     const sent = watch(page, FORM_SUBMIT);
     await joinSession(page, code);
     await expect(arabicDialog(page)).toBeVisible();
@@ -50,7 +50,7 @@ test.describe('the information form', () => {
     page,
     consoleLog,
   }) => {
-    const { id, code } = await importPack('demo');
+    const { id, code } = await importPack('arabic');
     const sent = watch(page, FORM_SUBMIT);
     await joinSession(page, code);
     const form = arabicForm(page);
@@ -160,11 +160,9 @@ test.describe('the session box and live results', () => {
     await vote(others[0], 'Q7', [{ presentationQuestionsAnswersId: 40 }]);
     await vote(others[1], 'Q7', [{ presentationQuestionsAnswersId: 61 }]);
     await presenter.openSlide(id, 'R7', false);
-    // The page keeps to the question of its entry until it is entered again.
-    await expect(figures.first()).toHaveText('67%');
-    await page.getByRole('tab', { name: 'Respond' }).click();
-    await page.getByRole('tab', { name: 'Result' }).click();
+    // The tab follows the presenter while it stays shown.
     await expect(results.locator('.single-figure')).toHaveText('50.5');
+    await expect(results.locator('.single-caption')).toHaveText('Average answer');
     await expect(results.locator('.result-bars')).toHaveCount(0);
     expect(errorsIn(consoleLog)).toEqual([]);
   });

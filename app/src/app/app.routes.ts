@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { resumeGuard } from './core/session-resume';
 import { HomePage } from './login/home.page';
 
 /** The route table: no other route and no catch-all, so a path outside it leaves the current page shown. */
@@ -7,6 +8,7 @@ export const routes: Routes = [
   { path: 'login', component: HomePage },
   {
     path: 'layout',
+    canActivate: [resumeGuard],
     loadComponent: () => import('./layout/layout.page').then((m) => m.LayoutPage),
     children: [
       {

@@ -4,7 +4,6 @@
 // The key lives in sessionStorage only, so it ends with the tab and never appears in an address.
 (() => {
   const KEY_STORAGE = 'tallyhive.presenterKey';
-  const POLL_MS = 3000;
 
   const $ = (id) => document.getElementById(id);
   const view = {
@@ -30,7 +29,6 @@
 
   let key = sessionStorage.getItem(KEY_STORAGE);
   let current = null; // the session shown
-  let pollTimer = null;
 
   function devicesText(count) {
     return `${count} active ${count === 1 ? 'device' : 'devices'}`;
@@ -161,20 +159,10 @@
   function leaveSession() {
     if (current) {
       live.unfollow(current.sessionListener);
+      live.unfollow(current.devicesListener);
       if (current.resultListener) live.unfollow(current.resultListener);
     }
     current = null;
-    clearInterval(pollTimer);
-    pollTimer = null;
-  }
-
-  async function refresh() {
-    if (!current) return;
-    const sessions = await api('GET', 'sessions');
-    const session = sessions.find((s) => s.id === current.id);
-    if (!session || !current) return;
-    current.slides = session.slides;
-    view.devices.textContent = devicesText(session.devices);
   }
 
   async function openSession(id) {
@@ -202,7 +190,11 @@
       drawSlides();
       followResults();
     });
-    pollTimer = setInterval(() => refresh().catch(() => undefined), POLL_MS);
+    // The devices connected now, as the backend counts them at each connect and disconnect.
+    current.devicesListener = live.follow(`presentations_beta/${id}`, (doc) => {
+      if (!current || current.id !== id) return;
+      view.devices.textContent = devicesText(doc && typeof doc.devices === 'number' ? doc.devices : 0);
+    });
   }
 
   function drawSlides() {

@@ -150,6 +150,11 @@ export class Audience {
     else this.store.delete(path);
   }
 
+  /** Drops the cached sign-ins of a removed session: a later session may be given its id. */
+  forgetSession(sessionId: number): void {
+    for (const [token, signIn] of this.cache) if (signIn.sessionId === sessionId) this.cache.delete(token);
+  }
+
   activeCount(sessionId: number): number {
     return this.repo.activeDeviceCount.get(sessionId)?.count ?? 0;
   }

@@ -200,6 +200,16 @@ export class Catalog {
     return this.questions.get(id);
   }
 
+  /** Forgets a session that the database no longer holds. */
+  drop(id: number): Session | undefined {
+    const session = this.sessions.get(id);
+    if (!session) return undefined;
+    this.sessions.delete(id);
+    if (this.byCode.get(session.code) === session) this.byCode.delete(session.code);
+    for (const question of session.questions) this.questions.delete(question.id);
+    return session;
+  }
+
   /** Every session as the database holds it now. */
   all(): Session[] {
     return this.sessionRows.all().map((row) => {

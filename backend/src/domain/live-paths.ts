@@ -1,5 +1,10 @@
 export { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 
+/** The number of devices connected now to a session, which the presenter console follows. */
+export function presenceDocPath(sessionId: number): string {
+  return `presentations_beta/${sessionId}`;
+}
+
 /** The one path a client may delete: its own registration. */
 export const ACTIVE_DEVICE_PATH =
   /^presentations_beta\/([1-9]\d{0,11})\/active_devices\/([A-Za-z0-9_-]{32})$/;
@@ -8,6 +13,7 @@ const FOLLOWED_PATHS = [
   /^presentations\/[^/]+$/,
   /^presentations\/[^/]+\/questions\/[^/]+\/results\/result$/,
   /^presentations_beta\/[^/]+\/active_devices\/[^/]+$/,
+  /^presentations_beta\/[^/]+$/,
 ];
 
 /**

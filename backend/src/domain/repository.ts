@@ -77,6 +77,7 @@ export class Repository {
   readonly votesSince: Statement<[number], VoteRow>;
   readonly sessionVotesUpTo: Statement<[number, number], VoteRow>;
   readonly deleteSessionVotes: Statement<[number]>;
+  readonly deleteSession: Statement<[number]>;
 
   readonly upsertInfoForm: Statement<[number, string, number]>;
   readonly insertQuizSubmission: Statement<[number, number, string, number]>;
@@ -141,6 +142,7 @@ export class Repository {
       SELECT * FROM votes
       WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?) AND revision <= ?
       ORDER BY id`);
+    this.deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
     this.deleteSessionVotes = db.prepare(
       'DELETE FROM votes WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?)',
     );

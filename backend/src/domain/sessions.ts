@@ -129,6 +129,26 @@ export class Sessions {
     this.publish(session);
   }
 
+  /**
+   * Removes a session with everything of it: its questions, voters, sign-ins, registrations and votes (the
+   * database cascades), its live documents and its pictures. The audience's phones see the session document
+   * go, and their next sign-in with its code is refused.
+   */
+  remove(session: Session): void {
+    this.repo.db.transaction(() => this.repo.deleteSession.run(session.id)).immediate();
+    this.forgetRemoved(session.id);
+    this.announce({ type: 'session', id: session.id });
+  }
+
+  private forgetRemoved(id: number): void {
+    this.catalog.drop(id);
+    for (const prefix of [`presentations/${id}/`, `presentations_beta/${id}/`]) {
+      for (const path of this.store.pathsUnder(prefix)) this.store.delete(path);
+    }
+    this.store.delete(sessionDocPath(id));
+    rmSync(insideFolder(this.uploadsDir, 'presentations', String(id)), { recursive: true, force: true });
+  }
+
   publish(session: Session): void {
     this.store.set(sessionDocPath(session.id), sessionDocument(session));
   }
@@ -140,6 +160,7 @@ export class Sessions {
   refresh(id: number): void {
     const session = this.catalog.reload(id);
     if (session) this.publish(session);
+    else this.forgetRemoved(id);
   }
 
   rebuild(): void {

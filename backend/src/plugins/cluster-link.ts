@@ -12,6 +12,10 @@ export type ClusterMessage =
   | { type: 'take'; ask: number; limiter: LimiterName; key: string; peek?: boolean }
   /** Primary to the asking worker: allowed, or refused until `retryAfter` seconds from now. */
   | { type: 'taken'; ask: number; retryAfter?: number }
+  /** Worker to primary: one of its registrations gained its first follower, or lost its last. */
+  | { type: 'presence'; sessionId: number; token: string; present: boolean }
+  /** Primary to every worker: a session's devices connected now, across all workers. */
+  | { type: 'presence-total'; sessionId: number; devices: number }
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
@@ -24,7 +28,16 @@ export interface ClusterLink {
   onMessage(handler: (message: ClusterMessage) => void): () => void;
 }
 
-const TYPES = new Set(['change', 'results-wanted', 'results-due', 'take', 'taken', 'shutdown']);
+const TYPES = new Set([
+  'change',
+  'results-wanted',
+  'results-due',
+  'take',
+  'taken',
+  'presence',
+  'presence-total',
+  'shutdown',
+]);
 
 /** Only messages of ours: the cluster module uses the same channel for its own. */
 export function isClusterMessage(value: unknown): value is ClusterMessage {

@@ -11,6 +11,7 @@ import {
   SocketQuota,
   TOO_MANY_SOCKETS,
 } from './live-limits';
+import type { Presence } from '../domain/presence';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -24,6 +25,8 @@ export interface LiveStoreOptions {
   /** Origins allowed besides the server's own host, e.g. a native app's. */
   allowedOrigins: readonly string[];
   limits?: Partial<LiveLimitOptions>;
+  /** Told of every listener, so that a device counts while its phone follows its registration. */
+  presence?: Presence;
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
@@ -203,19 +206,23 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (!isDocumentPath(path)) return connection.error(id, 'Not a document path');
         if (!isFollowedPath(path)) return connection.error(id, 'No such document in this store');
         const previous = connection.listeners.get(id);
-        if (previous) store.unfollow(previous.listener, previous.path);
-        else if (connection.listeners.size >= limits.maxFollows)
+        if (previous) {
+          store.unfollow(previous.listener, previous.path);
+          options.presence?.unfollowed(previous.path);
+        } else if (connection.listeners.size >= limits.maxFollows)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
         connection.listeners.set(id, { listener, path });
         store.follow(listener, path);
         connection.idle?.update(connection.listeners.size);
+        options.presence?.followed(path);
         return;
       }
       case 'unfollow': {
         const entry = id === undefined ? undefined : connection.listeners.get(id);
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
+          options.presence?.unfollowed(entry.path);
           connection.listeners.delete(id);
           connection.idle?.update(connection.listeners.size);
         }
@@ -261,7 +268,10 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
       quota.release(address);
       connection.idle?.stop();
       connections.delete(connection);
-      for (const { listener, path } of connection.listeners.values()) store.unfollow(listener, path);
+      for (const { listener, path } of connection.listeners.values()) {
+        store.unfollow(listener, path);
+        options.presence?.unfollowed(path);
+      }
       connection.listeners.clear();
     });
   });

@@ -19,7 +19,7 @@ export async function presenterApiRoutes(
   app: FastifyInstance,
   { services, presenterKey }: { services: Services; presenterKey: string },
 ): Promise<void> {
-  const { catalog, sessions, votes, audience } = services;
+  const { catalog, sessions, votes, presence } = services;
   const expected = digest(presenterKey);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
@@ -50,7 +50,7 @@ export async function presenterApiRoutes(
       slides: sessions.slides(s),
       slideName: s.slideName,
       SlideOpenVotes: s.openVotes,
-      devices: audience.activeCount(s.id),
+      devices: presence.count(s.id),
     };
   }
 
@@ -90,6 +90,16 @@ export async function presenterApiRoutes(
       const question = session(request.params.id).questionsByName.get(request.params.question);
       if (!question) throw new Refusal(404, 'The session has no such question');
       return votes.rows(question);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/presenter/api/sessions/:id',
+    { schema: { params: sessionParams } },
+    async (request) => {
+      const s = session(request.params.id);
+      services.removeSession(s);
+      return { status: 1, id: s.id, code: s.code };
     },
   );
 

@@ -6,6 +6,8 @@ import { CLOUD_STORE } from '../core/cloud-store';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
+import { DevicePresence } from '../core/device-presence';
+import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
@@ -35,6 +37,8 @@ export class LayoutLogic implements AppWideLayout {
   private readonly alerts = inject(LoadAlerts);
   private readonly injector = inject(Injector);
   private readonly respondDrawn = inject(RespondDrawn);
+  private readonly resume = inject(SessionResume);
+  private readonly presence = inject(DevicePresence);
 
   /** This instance's copy of the session's `isanonymous`, taken once the stored token has been read. */
   isanonymous: string | undefined;
@@ -73,11 +77,13 @@ export class LayoutLogic implements AppWideLayout {
   /** Ends this device's part in the session: its active-device entry goes, and the app shows the login. */
   logout(): void {
     const { presentation_id, token_id } = this.session;
+    this.presence.leave();
     // Dashboard mode has no active-device entry of its own.
     if (!isFlag(this.session.isdashboard, 1) && token_id !== undefined && token_id !== '') {
       this.store.delete(['presentations_beta', String(presentation_id), 'active_devices', token_id]);
     }
     this.session.isdashboard = 0;
+    this.resume.forget();
     this.close_menu();
     this.router.navByurl('login');
   }
@@ -101,6 +107,8 @@ export class LayoutLogic implements AppWideLayout {
       this.router.navByurl('layout/dashboard');
       return;
     }
+    this.resume.remember(this.session.presentaion_code);
+    this.presence.join(this.session.presentation_id, this.session.Token);
     // The form goes over the respond page once that has drawn, so that the session shows first.
     if (this.session.isanonymous === '0') void this.presentModal(this.respondDrawn.next());
     this.router.navByurl('layout/presentation/respond');

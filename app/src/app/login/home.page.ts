@@ -9,6 +9,7 @@ import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import type { LoginByCode } from './login-by-code';
@@ -44,6 +45,7 @@ export class HomePage {
   private readonly router = inject(Router);
   private readonly device = inject(DEVICE_INFO);
   private readonly store = inject(CLOUD_STORE);
+  private readonly resume = inject(SessionResume);
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
 
@@ -63,6 +65,12 @@ export class HomePage {
   ionViewWillEnter(): void {
     this.session.BackBtnReg = 0;
     this.backButton.register();
+    // A session page reloaded without a session joins its last code again, as if typed and sent.
+    const resumed = this.resume.takePending();
+    if (resumed !== undefined) {
+      this.code = resumed;
+      this.submitCode();
+    }
   }
 
   selectSegment(value: unknown): void {

@@ -42,18 +42,22 @@ const resultDocument: fc.Arbitrary<DocumentData | undefined> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 6 }), anyJson, { maxKeys: 2 }),
 );
 
-/** Part of the screen for a document while the given slide is current, by the rules of the results screen. */
+/**
+ * Part of the screen for a document while the given slide is current: words for every state without rows to
+ * draw (a question slide, no document, no list, no votes), otherwise bars or a single figure.
+ */
 function expectedScreen(data: DocumentData | undefined, slide: string): string {
+  if (!slide.startsWith('R')) return 'words';
   const text = data?.['jason'];
   let parsed: unknown;
   try {
-    if (typeof text !== 'string') return 'heading';
+    if (typeof text !== 'string') return 'words';
     parsed = JSON.parse(text);
   } catch {
-    return 'heading';
+    return 'words';
   }
-  if (!Array.isArray(parsed) || !slide.startsWith('R')) return 'blank';
-  return parsed.length >= 2 ? 'bars' : parsed.length === 1 ? 'single' : 'blank';
+  if (!Array.isArray(parsed) || parsed.length === 0) return 'words';
+  return parsed.length >= 2 ? 'bars' : 'single';
 }
 
 afterEach(() => {
@@ -63,7 +67,7 @@ afterEach(() => {
 
 describe('the results page under arbitrary result documents', () => {
   it(
-    'draws the heading, the bars, the single figure or nothing, as the document and slide call for',
+    'draws words, the bars or the single figure, as the document and slide call for, never a blank page',
     async () => {
       const seen = new Set<string>();
       await fc.assert(
@@ -90,7 +94,7 @@ describe('the results page under arbitrary result documents', () => {
               fixture.componentRef.changeDetectorRef.markForCheck();
               await fixture.whenStable();
               const drawn = root.querySelector('.no-results')
-                ? 'heading'
+                ? 'words'
                 : root.querySelector('.result-bars')
                   ? 'bars'
                   : root.querySelector('.result-single')
@@ -126,7 +130,7 @@ describe('the results page under arbitrary result documents', () => {
           ],
         },
       );
-      expect([...seen].sort()).toEqual(['bars', 'blank', 'heading', 'single']);
+      expect([...seen].sort()).toEqual(['bars', 'single', 'words']);
     },
     PROPERTY_TIMEOUT_MS,
   );

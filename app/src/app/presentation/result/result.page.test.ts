@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_STORE, DocumentData, FollowHandlers } from '../../core/cloud-store';
-import type { QuestionEntry } from '../../core/presentation-data';
+import type { QuestionEntry, SettingsRecord } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { ResultPage } from './result.page';
 
@@ -18,13 +18,20 @@ const TWO_ROWS = JSON.stringify([
 ]);
 const ONE_ROW = JSON.stringify([{ Text: 'Average', Number: 7.5, BarPercent: 20, Type: '%' }]);
 
-function entry(SlideName: string, LanguageId?: number | string): QuestionEntry {
+function entry(
+  SlideName: string,
+  LanguageId?: number | string,
+  more: Partial<SettingsRecord> = {},
+): QuestionEntry {
   return {
     SlideName,
     NumberOfVotes: 1,
-    Question: { LanguageId, ResultList: [], answers: [], IsAnswered: 0 },
+    Question: { LanguageId, ResultList: [], answers: [], IsAnswered: 0, ...more },
   };
 }
+
+const SESSION_DOC = 'presentations/42';
+const resultDoc = (question: string) => `presentations/42/questions/${question}/results/result`;
 
 describe('ResultPage', () => {
   let session: SessionState;
@@ -67,72 +74,107 @@ describe('ResultPage', () => {
     await fixture.whenStable();
   }
 
+  /** The words, or which layout of rows, the page shows below its heading. */
   function drawn(): string {
     const root = fixture.nativeElement as HTMLElement;
-    if (root.querySelector('.no-results')) return 'heading';
+    const words = root.querySelector('.no-results');
+    if (words) return words.textContent!.trim();
     if (root.querySelector('.result-bars')) return 'bars';
     if (root.querySelector('.result-single')) return 'single';
-    const drawnChildren = [...root.querySelector('ion-content')!.children].filter(
-      (child) => child.tagName !== 'APP-CONNECTION-BANNER',
-    );
-    return drawnChildren.length === 0 ? 'blank' : 'something else';
+    return 'blank';
   }
 
-  const documents: { name: string; data: DocumentData | undefined; onR: string; onQ: string }[] = [
-    { name: 'two rows', data: { jason: TWO_ROWS }, onR: 'bars', onQ: 'blank' },
-    { name: 'one row', data: { jason: ONE_ROW }, onR: 'single', onQ: 'blank' },
-    { name: 'an empty list', data: { jason: '[]' }, onR: 'blank', onQ: 'blank' },
-    { name: 'an object', data: { jason: '{"Text":"Yes","Number":3}' }, onR: 'blank', onQ: 'blank' },
-    { name: 'a number', data: { jason: '12' }, onR: 'blank', onQ: 'blank' },
-    { name: 'invalid JSON', data: { jason: '[{"Text":' }, onR: 'heading', onQ: 'heading' },
-    { name: 'no jason', data: { other: 1 }, onR: 'heading', onQ: 'heading' },
-    { name: 'an absent document', data: undefined, onR: 'heading', onQ: 'heading' },
+  function text(selector: string): string | undefined {
+    return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim();
+  }
+
+  const running = (path: string) => listeners.filter((l) => l.path === path && !l.stopped);
+  const resultListeners = () => listeners.filter((l) => l.path !== SESSION_DOC);
+
+  const NONE = 'No Results To Be Shown...';
+  const LATER = 'The results show here when the presenter shows them.';
+  const documents: { name: string; data: DocumentData | undefined; onR: string }[] = [
+    { name: 'two rows', data: { jason: TWO_ROWS }, onR: 'bars' },
+    { name: 'one row', data: { jason: ONE_ROW }, onR: 'single' },
+    { name: 'an empty list', data: { jason: '[]' }, onR: 'No votes yet.' },
+    { name: 'an object', data: { jason: '{"Text":"Yes","Number":3}' }, onR: NONE },
+    { name: 'a number', data: { jason: '12' }, onR: NONE },
+    { name: 'invalid JSON', data: { jason: '[{"Text":' }, onR: NONE },
+    { name: 'no jason', data: { other: 1 }, onR: NONE },
+    { name: 'an absent document', data: undefined, onR: NONE },
   ];
 
-  it.each(documents)('draws $name as "$onR" on R3 and "$onQ" on Q3', async ({ data, onR, onQ }) => {
-    page.ionViewWillEnter();
-    expect(listeners.map((l) => l.path)).toEqual(['presentations/42/questions/Q3/results/result']);
-    await deliver(listeners[0], data);
-    expect(drawn()).toBe(onR);
-    session.slidename = 'Q3';
-    await redraw();
-    expect(drawn()).toBe(onQ);
-  });
+  it.each(documents)(
+    'draws $name as "$onR" on R3, and says when results show on Q3',
+    async ({ data, onR }) => {
+      page.ionViewWillEnter();
+      expect(resultListeners().map((l) => l.path)).toEqual([resultDoc('Q3')]);
+      await deliver(resultListeners()[0], data);
+      expect(drawn()).toBe(onR);
+      session.slidename = 'Q3';
+      await redraw();
+      expect(drawn()).toBe(LATER);
+    },
+  );
 
-  it('follows the question of a slide entered as Q3 and shows its results once the slide is R3', async () => {
-    session.slidename = 'Q3';
-    page.ionViewWillEnter();
-    expect(listeners[0].path).toBe('presentations/42/questions/Q3/results/result');
-    await deliver(listeners[0], { jason: TWO_ROWS });
-    expect(drawn()).toBe('blank');
-    session.slidename = 'R3';
-    await redraw();
-    expect(drawn()).toBe('bars');
-  });
-
-  it('starts no listener while the slide name is empty and keeps what it showed', async () => {
-    session.slidename = '';
-    page.ionViewWillEnter();
-    await redraw();
-    expect([listeners.length, drawn()]).toEqual([0, 'heading']);
-    expect((fixture.nativeElement as HTMLElement).querySelector('.no-results')!.textContent!.trim()).toBe(
-      'No Results To Be Shown...',
+  it('follows the presenter while shown: one result listener, moved on each slide change', async () => {
+    session.slidename = 'R2';
+    session.QuestionAnswers = ['Q2', 'Q3', 'Q4'].map((name) =>
+      entry(name, 1, { QuestionName: `Question ${name}`, QuestionTypeId: '1' }),
     );
+    page.ionViewWillEnter();
+    const [slides] = running(SESSION_DOC);
+    await deliver(running(resultDoc('Q2'))[0], { jason: TWO_ROWS });
+    expect([text('.result-heading'), drawn()]).toEqual(['Question Q2', 'bars']);
+
+    const steps: [string, string, string][] = [
+      ['R3', 'Question Q3', NONE],
+      ['Q4', 'Question Q4', LATER],
+      ['R4', 'Question Q4', 'bars'],
+    ];
+    for (const [slide, heading, screen] of steps) {
+      await deliver(slides, { slideName: slide, SlideOpenVotes: 0 });
+      const question = slide.replace('R', 'Q');
+      expect(session.slidename, slide).toBe(slide);
+      expect(
+        resultListeners()
+          .filter((l) => !l.stopped)
+          .map((l) => l.path),
+        slide,
+      ).toEqual([resultDoc(question)]);
+      if (slide === 'R4') await deliver(running(resultDoc('Q4'))[0], { jason: TWO_ROWS });
+      expect([text('.result-heading'), drawn()], slide).toEqual([heading, screen]);
+    }
+    // Q4 and R4 read the same results: the slide change did not start another listener for them.
+    expect(resultListeners().map((l) => l.path)).toEqual([resultDoc('Q2'), resultDoc('Q3'), resultDoc('Q4')]);
   });
 
-  it('lets only the listener of the latest entry change the results, and stops it with the page', async () => {
+  it('follows nothing while hidden and starts again from the current slide on the next entry', async () => {
     page.ionViewWillEnter();
-    const first = listeners[0];
+    const first = resultListeners()[0];
+    await deliver(first, { jason: TWO_ROWS });
+    page.ionViewWillLeave();
+    expect(listeners.every((l) => l.stopped)).toBe(true);
+    await deliver(first, { jason: ONE_ROW });
+    expect(drawn()).toBe('bars');
+
     session.slidename = 'R4';
     session.QuestionAnswers = [entry('Q3', 1), entry('Q4', 1)];
     page.ionViewWillEnter();
-    const second = listeners[1];
-    expect([first.stopped, second.path]).toEqual([true, 'presentations/42/questions/Q4/results/result']);
-    await deliver(second, { jason: ONE_ROW });
-    await deliver(first, { jason: TWO_ROWS });
-    expect(drawn()).toBe('single');
+    expect(listeners.filter((l) => !l.stopped).map((l) => l.path)).toEqual([resultDoc('Q4'), SESSION_DOC]);
+    await redraw();
+    expect(drawn()).toBe(NONE);
     fixture.destroy();
-    expect(second.stopped).toBe(true);
+    expect(listeners.every((l) => l.stopped)).toBe(true);
+  });
+
+  it('starts no result listener while the slide name is empty and keeps what it showed', async () => {
+    session.slidename = '';
+    page.ionViewWillEnter();
+    await redraw();
+    expect([resultListeners().length, drawn()]).toEqual([0, NONE]);
+    await deliver(running(SESSION_DOC)[0], { slideName: '', SlideOpenVotes: 1 });
+    expect(resultListeners().length).toBe(0);
   });
 
   it('draws each bar by its rules', async () => {
@@ -145,7 +187,7 @@ describe('ResultPage', () => {
       { Text: 'below', Number: 1, BarPercent: -5 },
       { Text: 'above', Number: 2, BarPercent: 150 },
     ];
-    await deliver(listeners[0], { jason: JSON.stringify(rows) });
+    await deliver(resultListeners()[0], { jason: JSON.stringify(rows) });
     const root = fixture.nativeElement as HTMLElement;
     const drawnRows = [...root.querySelectorAll('.result-row')].map((row) => {
       const bar = row.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
@@ -168,7 +210,7 @@ describe('ResultPage', () => {
 
   it('draws a single row as a full bar over its bare figure, whatever it says of itself', async () => {
     page.ionViewWillEnter();
-    await deliver(listeners[0], { jason: ONE_ROW });
+    await deliver(resultListeners()[0], { jason: ONE_ROW });
     const root = fixture.nativeElement as HTMLElement;
     expect((root.querySelector('.result-single ion-progress-bar') as HTMLIonProgressBarElement).value).toBe(
       1,
@@ -187,7 +229,7 @@ describe('ResultPage', () => {
   ])('lays the results out by the question language: $name', async ({ entries, dir }) => {
     session.QuestionAnswers = entries;
     page.ionViewWillEnter();
-    await deliver(listeners[0], { jason: TWO_ROWS });
+    await deliver(resultListeners()[0], { jason: TWO_ROWS });
     const list = (fixture.nativeElement as HTMLElement).querySelector('.result-bars')!;
     expect(list.getAttribute('dir')).toBe(dir);
     expect(list.getAttribute('lang')).toBe(dir === 'rtl' ? 'ar' : null);

@@ -8,13 +8,14 @@ import { ConnectionBannerComponent } from '../../core/connection-banner.componen
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
-import { isFlag } from '../../core/reply-values';
 import { questionForm } from '../respond/slide-names';
-import { ResultRow, parseJason, toResultRow } from './result-rows';
+import { parseJason } from './result-rows';
+import { ResultHeading, ResultView, directionOf, entryFor, resultHeading, resultView } from './result-view';
 
 /**
- * The live results of the question of the slide that was current when the page was entered: a list of bars,
- * or a single figure, shown while the presenter's slide is a results slide.
+ * The live results of the question on the presenter's screen, under that question's text: a list of bars or
+ * a single figure while the presenter shows a results slide, and words for every other state. While the page
+ * is shown it follows the session document itself, so a slide change moves it to the new question.
  */
 @Component({
   selector: 'app-result',
@@ -29,12 +30,11 @@ export class ResultPage implements OnDestroy {
   LanguageId: ReplyValue | undefined = 1;
   /** At most one element: the value parsed from the latest snapshot's `jason`. */
   results: unknown[] = [];
-  /** The rows of `results`, when its element is a list. */
-  rows: ResultRow[] | undefined;
 
-  private listener?: DocumentListener;
-  /** Counts entries, so that a snapshot of an earlier entry's listener can never land. */
-  private entry = 0;
+  /** The question slide name whose result document is followed. */
+  private target: string | undefined;
+  private resultListener?: DocumentListener;
+  private slideListener?: DocumentListener;
 
   get lang(): ReplyValue | undefined {
     return this.LanguageId;
@@ -48,49 +48,79 @@ export class ResultPage implements OnDestroy {
     return this.results;
   }
 
-  /** Results are drawn only while the presenter shows a results slide. */
-  get onResultSlide(): boolean {
-    return (this.slideName ?? '').charAt(0) === 'R';
+  get direction(): 'ltr' | 'rtl' {
+    return directionOf(this.lang);
   }
 
-  get direction(): 'ltr' | 'rtl' {
-    return isFlag(this.lang, 1) ? 'ltr' : 'rtl';
+  get heading(): ResultHeading | undefined {
+    return this.target === undefined
+      ? undefined
+      : resultHeading(entryFor(this.state.QuestionAnswers, this.target));
+  }
+
+  get view(): ResultView {
+    const entry = this.target === undefined ? undefined : entryFor(this.state.QuestionAnswers, this.target);
+    return resultView(this.slideName, this.results, entry);
   }
 
   ionViewWillEnter(): void {
-    const slidename = this.state.slidename;
-    const question = questionForm(slidename ?? '');
-    for (const entry of this.state.QuestionAnswers) {
-      if (entry.SlideName === question) this.LanguageId = entry.Question?.LanguageId;
-    }
+    this.retarget(this.state.slidename);
+    this.slideListener?.stop();
+    this.slideListener = this.store.follow(['presentations', String(this.state.presentation_id)], {
+      snapshot: (data) => {
+        const name = data?.['slideName'];
+        if (typeof name !== 'string' || name === '') return;
+        this.state.slidename = name;
+        this.retarget(name);
+      },
+      error: (message) => console.debug('The slide listener of the results failed:', message),
+    });
+  }
+
+  /** A hidden page follows nothing: its next entry starts again from the slide current then. */
+  ionViewWillLeave(): void {
+    this.stopListening();
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  /**
+   * Points the one result listener at the question of `slidename`. Another question's results are dropped at
+   * once, so that its bars never stand under the new question's heading.
+   */
+  private retarget(slidename: string | undefined): void {
     if (slidename === undefined || slidename === '') return;
-    this.stopListener();
-    const entry = ++this.entry;
-    this.listener = this.store.follow(
+    const question = questionForm(slidename);
+    const entry = entryFor(this.state.QuestionAnswers, question);
+    if (entry) this.LanguageId = entry.Question?.LanguageId;
+    if (question === this.target && this.resultListener) return;
+    this.resultListener?.stop();
+    if (question !== this.target) this.results = [];
+    this.target = question;
+    const listener = this.store.follow(
       ['presentations', String(this.state.presentation_id), 'questions', question, 'results', 'result'],
       {
         snapshot: (data) => {
-          if (entry === this.entry) this.show(data);
+          if (this.resultListener === listener) this.show(data);
         },
         error: (message) => console.debug('The results listener failed:', message),
       },
     );
-  }
-
-  ngOnDestroy(): void {
-    this.stopListener();
+    this.resultListener = listener;
   }
 
   private show(data: DocumentData | undefined): void {
     this.results = [];
     const parsed = data === undefined ? undefined : parseJason(data['jason']);
     if (parsed) this.results.push(parsed.value);
-    const value = this.results[0];
-    this.rows = Array.isArray(value) ? value.map(toResultRow) : undefined;
   }
 
-  private stopListener(): void {
-    this.listener?.stop();
-    this.listener = undefined;
+  private stopListening(): void {
+    this.slideListener?.stop();
+    this.slideListener = undefined;
+    this.resultListener?.stop();
+    this.resultListener = undefined;
   }
 }

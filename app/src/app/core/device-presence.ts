@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { CLOUD_STORE, DocumentListener } from './cloud-store';
+
+/**
+ * Keeps this device counted as connected: while the app is in a session it follows the device's own
+ * registration document, and the presenter counts a registration as a connected device only while some
+ * phone follows it. Closing the page, losing the tab or logging out ends the follow and the count falls.
+ */
+@Injectable({ providedIn: 'root' })
+export class DevicePresence {
+  private readonly store = inject(CLOUD_STORE);
+  private listener?: DocumentListener;
+  private followed?: string;
+
+  /** Follows the registration of this sign-in; one of an earlier sign-in is let go. */
+  join(presentationId: unknown, token: string | undefined): void {
+    if (presentationId === undefined || token === undefined || token === '') return;
+    const path = ['presentations_beta', String(presentationId), 'active_devices', token];
+    if (this.followed === path.join('/') && this.listener) return;
+    this.leave();
+    this.followed = path.join('/');
+    this.listener = this.store.follow(path, {
+      // The document itself tells this device nothing it needs; following it is the point.
+      snapshot: () => undefined,
+      error: () => {
+        this.listener = undefined;
+        this.followed = undefined;
+      },
+    });
+  }
+
+  leave(): void {
+    this.listener?.stop();
+    this.listener = undefined;
+    this.followed = undefined;
+  }
+}

@@ -1,0 +1,114 @@
+import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
+import type { QuestionEntry } from '../../core/presentation-data';
+import { isFlag } from '../../core/reply-values';
+import { type ResultRow, toResultRow } from './result-rows';
+
+/** The question above its results, in the question's own writing direction. */
+export interface ResultHeading {
+  text: string;
+  dir: 'ltr' | 'rtl';
+  /** Set for a right-to-left question, so that a screen reader reads it in Arabic. */
+  lang: 'ar' | undefined;
+}
+
+/** A row as drawn, with its figure in words where the bare number would say nothing. */
+export interface DrawnRow extends ResultRow {
+  /** What the figure is: shown beside the bar and read out with it. */
+  label: string;
+}
+
+/** What the page shows below the heading. */
+export type ResultView =
+  | { layout: 'message'; message: string }
+  | { layout: 'bars'; rows: DrawnRow[]; legend: string | undefined; note: string | undefined }
+  | { layout: 'single'; row: DrawnRow; caption: string | undefined; note: string | undefined };
+
+export const NO_RESULTS = 'No Results To Be Shown...';
+export const NOT_SHOWN_YET = 'The results show here when the presenter shows them.';
+export const NO_VOTES_YET = 'No votes yet.';
+
+/** How each kind of question labels its figures. */
+interface KindLabels {
+  /** One line over the bars that says what their figures are. */
+  legend?: string;
+  /** The words under a single figure. */
+  caption?: string;
+  figure: (row: ResultRow) => string;
+  /** Open texts are a list whatever their number: a single text is no single figure. */
+  alwaysBars?: boolean;
+}
+
+const bare = (row: ResultRow) => row.figure;
+const votes = (row: ResultRow) => `${row.number} ${row.number === '1' ? 'vote' : 'votes'}`;
+
+const KINDS = {
+  '1': { figure: bare },
+  '2': { figure: votes, alwaysBars: true },
+  '3': { legend: 'Average place, 1 is first', figure: bare },
+  '4': { legend: 'Average on the scale', figure: bare },
+  '10': { caption: 'Average answer', figure: bare },
+} satisfies Record<QuestionType, KindLabels>;
+
+const PLAIN: KindLabels = { figure: bare };
+
+function labelsOf(entry: QuestionEntry | undefined): KindLabels {
+  const type = questionTypeOf(entry?.Question?.QuestionTypeId);
+  return type === undefined ? PLAIN : KINDS[type];
+}
+
+/** The last entry of the working list for a question slide name, as the page's language rule reads it. */
+export function entryFor(list: readonly QuestionEntry[], question: string): QuestionEntry | undefined {
+  let found: QuestionEntry | undefined;
+  for (const entry of list) if (entry.SlideName === question) found = entry;
+  return found;
+}
+
+/** Left to right only for the language 1: a question that names none is laid out right to left. */
+export function directionOf(languageId: unknown): 'ltr' | 'rtl' {
+  return isFlag(languageId, 1) ? 'ltr' : 'rtl';
+}
+
+export function resultHeading(entry: QuestionEntry | undefined): ResultHeading | undefined {
+  const text = entry?.Question?.QuestionName;
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const dir = directionOf(entry?.Question?.LanguageId);
+  return { text, dir, lang: dir === 'rtl' ? 'ar' : undefined };
+}
+
+/**
+ * No row has a vote: each row counts its votes in `Count` where the backend sends it, otherwise a list whose
+ * figures are all 0 is taken for one nobody has voted on.
+ */
+function nobodyVoted(entries: unknown[]): boolean {
+  const counts = entries.map((e) =>
+    typeof e === 'object' && e !== null ? (e as { Count?: unknown; Number?: unknown }) : {},
+  );
+  if (counts.every((c) => typeof c.Count === 'number')) return counts.every((c) => c.Count === 0);
+  return counts.every((c) => Number(c.Number) === 0);
+}
+
+/**
+ * The screen below the heading for the presenter's slide and the latest result document (`results` holds
+ * its parsed `jason`, or nothing when the document is missing or unreadable).
+ */
+export function resultView(
+  slideName: string | undefined,
+  results: readonly unknown[],
+  entry: QuestionEntry | undefined,
+): ResultView {
+  if (slideName === undefined || slideName === '') return { layout: 'message', message: NO_RESULTS };
+  if (!slideName.startsWith('R')) return { layout: 'message', message: NOT_SHOWN_YET };
+  const value = results[0];
+  if (!Array.isArray(value)) return { layout: 'message', message: NO_RESULTS };
+  if (value.length === 0) return { layout: 'message', message: NO_VOTES_YET };
+  const labels = labelsOf(entry);
+  const rows = value.map((item) => {
+    const row = toResultRow(item);
+    return { ...row, label: labels.figure(row) };
+  });
+  const note = nobodyVoted(value) ? NO_VOTES_YET : undefined;
+  if (rows.length === 1 && !labels.alwaysBars) {
+    return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption, note };
+  }
+  return { layout: 'bars', rows, legend: labels.legend, note };
+}

@@ -1,0 +1,66 @@
+import { networkInterfaces } from 'node:os';
+import type { ServerSettings } from './settings';
+
+/** Where phones can reach the server: the given host, or each outward IPv4 address when it listens on all. */
+export function reachableHosts(
+  host: string,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host.includes(':') ? `[${host}]` : host];
+  const hosts: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) hosts.push(entry.address);
+    }
+  }
+  return hosts.length > 0 ? hosts : ['127.0.0.1'];
+}
+
+const LOOPBACK = /^(127\.|localhost$|\[::1\]$)/;
+
+function address(settings: ServerSettings, host: string): string {
+  return `${settings.app.https ? 'https' : 'http'}://${host}:${settings.port}/`;
+}
+
+/**
+ * What a start prints, once and last, so that it stays on screen: the addresses phones can use, the presenter
+ * console, the key when it was just made, and a QR code of the join address for the hall to scan.
+ */
+export function banner(settings: ServerSettings, hosts = reachableHosts(settings.host)): string {
+  const join = address(settings, hosts[0] as string);
+  // Scripts that start the backend wait for "backend is running".
+  const lines = ['', 'The Tallyhive Audience stand-in backend is running.', '', '  Phones join at:'];
+  for (const host of hosts) lines.push(`    ${address(settings, host)}`);
+  if (hosts.every((host) => LOOPBACK.test(host))) {
+    lines.push(
+      '    (only this computer can reach that: start with HOST=0.0.0.0 to let phones in the hall join)',
+    );
+  }
+  lines.push('', '  Presenter console:', `    ${join}presenter/`);
+  if (settings.workers > 1) lines.push(`  ${settings.workers} worker processes`);
+  if (settings.generatedKey) {
+    lines.push(
+      '',
+      `  Presenter key (shown only this once, kept in ${settings.keyFile}):`,
+      `    ${settings.generatedKey}`,
+    );
+  } else if (settings.keyFile) {
+    lines.push('', `  Presenter key: kept in ${settings.keyFile}`);
+  } else {
+    lines.push('', '  Presenter key: the PRESENTER_KEY setting');
+  }
+  lines.push('', `  Scan to join ${join}`);
+  return lines.join('\n');
+}
+
+/**
+ * The QR code of the join address, drawn in the terminal. Loaded and drawn after the words are out, so that
+ * what waits for "backend is running" (tests that restart the backend) waits no longer than the listen.
+ */
+export async function joinCode(
+  settings: ServerSettings,
+  hosts = reachableHosts(settings.host),
+): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toString(address(settings, hosts[0] as string), { type: 'terminal', small: true });
+}
