@@ -267,7 +267,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(answerRoutes, { services });
   await app.register(audienceFormRoutes, { services });
   await app.register(uploadRoutes, { services });
-  await app.register(presenterApiRoutes, { services, presenterKey: options.presenterKey });
+  await app.register(presenterApiRoutes, {
+    services,
+    presenterKey: options.presenterKey,
+    phonesFollowHere: !options.firestore,
+  });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
   // The console's sign-in form posts here only when its script did not load. Answered before the body is
   // read: the key in it is never parsed, logged or put into an address.

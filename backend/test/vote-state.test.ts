@@ -88,14 +88,20 @@ describe('votes only where the presenter allows them', () => {
       message: NOT_OPEN_QUESTION,
     },
     {
-      name: 'the question of the open result slide',
-      prepare: () => openSlide(backend.app, phone.sessionId, 'R1'),
+      name: 'the question of its result slide shown with voting closed',
+      prepare: () => openSlide(backend.app, phone.sessionId, 'R1', false),
       slide: 'Q1',
+      message: VOTING_CLOSED,
+    },
+    {
+      name: 'another question than the one of the open result slide',
+      prepare: () => openSlide(backend.app, phone.sessionId, 'R1'),
+      slide: 'Q2',
       message: NOT_OPEN_QUESTION,
     },
     {
-      name: 'the result slide named as the slide',
-      prepare: () => openSlide(backend.app, phone.sessionId, 'R1'),
+      name: 'a result slide named as the slide while another one is open',
+      prepare: () => openSlide(backend.app, phone.sessionId, 'R2'),
       slide: 'R1',
       message: NOT_OPEN_QUESTION,
     },
@@ -148,6 +154,17 @@ describe('votes only where the presenter allows them', () => {
     expect(results).toEqual({ Q1: 200, Q2: 409, Q3: 409 });
     expect(counts(backend.app, session.id, 'Q1')).toEqual({ second: 1 });
     expect(counts(backend.app, session.id, 'Q2')).toEqual({ first: 1 });
+  });
+
+  it('takes a vote on the question of a result slide shown with voting open, as the app offers it there', async () => {
+    openSlide(backend.app, phone.sessionId, 'R1');
+    const stored = await accepted(phone, 'Q1', mc('C'));
+    expect((await postRelay(backend.app, relayBody(phone, 'Q1', stored))).statusCode).toBe(200);
+    expect(counts(backend.app, phone.sessionId, 'Q1')).toEqual({
+      'A) Coffee': 0,
+      'B) Tea': 0,
+      'C) Neither': 1,
+    });
   });
 
   it('takes EDIT and VOTE AGAIN on the open question where allowed, counted exactly', async () => {

@@ -32,7 +32,6 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 let counter = 0;
 
-
 /** A demo pack as its file holds it; tests may change their copy before importing it. */
 export type Pack = Record<string, any>;
 

@@ -212,7 +212,8 @@ const CASES: Case[] = [
       await presenter.voteAsAnotherPhone(code, 'Q1', 'A');
       await presenter.voteAsAnotherPhone(code, 'Q1', 'B');
       await page.getByRole('tab', { name: 'Result' }).click();
-      await presenter.openSlide(id, 'R1', false);
+      // The result slide with voting still open: the room sees the bars while the last phones vote.
+      await presenter.openSlide(id, 'R1', true);
       const results = page.locator('app-result');
       await expect(results.getByRole('progressbar')).toHaveCount(4);
       const figures = results.locator('.result-figure');

@@ -13,8 +13,10 @@ test('the Result tab follows the presenter R2 -> R3 -> Q4 -> R4 while it stays s
 }) => {
   const { id, code } = await importPack('demo', 'FOLLOW', withoutForm);
   const [first, second] = await Promise.all([joinAsDevice(code), joinAsDevice(code)]);
+  await presenter.openSlide(id, 'Q2', true);
   await vote(first, 'Q2', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
   await vote(second, 'Q2', [{ presentationQuestionsAnswersId: 'C', text: '' }]);
+  await presenter.openSlide(id, 'Q4', true);
   await vote(first, 'Q4', [{ presentationQuestionsAnswersId: 'Cameras on' }]);
 
   await presenter.openSlide(id, 'R2', false);

@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Catalog, Question, Session } from './catalog';
 import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
-import { settingOf } from '@tallyhive/protocol';
+import { questionForm, settingOf } from '@tallyhive/protocol';
 import { Refusal } from './refusal';
 import type { Repository, VoteRow } from './repository';
 import { ResultWriter, SharedResultWriter } from './result-writer';
@@ -44,13 +44,14 @@ export function canEditVote(question: Question): boolean {
 
 /**
  * Why the presenter's state refuses a vote on the question, or undefined when it takes it. In a live session
- * only the question of the open slide takes votes, and only while voting is open: its result slide counts
- * as closed. A quiz takes every question of the session unless the presenter has closed voting, which a
- * session that was never started has not.
+ * only the question of the open slide takes votes, and only while voting is open. A result slide shown with
+ * voting open is its question's slide: the app shows the question there and lets the audience vote, so a
+ * refusal would lose a vote the phone was offered. A quiz takes every question of the session unless the
+ * presenter has closed voting, which a session that was never started has not.
  */
 export function votingRefusal(state: VotingState, question: Question, replaces: boolean): string | undefined {
   if (state.typeId === LIVE_SESSION) {
-    if (state.slideName !== question.name) return NOT_OPEN_QUESTION;
+    if (questionForm(state.slideName) !== question.name) return NOT_OPEN_QUESTION;
     if (state.openVotes !== 1) return VOTING_CLOSED;
   } else if (state.startedAt !== null && state.openVotes !== 1) {
     return VOTING_CLOSED;

@@ -17,9 +17,17 @@ function digest(text: string): Buffer {
 
 export async function presenterApiRoutes(
   app: FastifyInstance,
-  { services, presenterKey }: { services: Services; presenterKey: string },
+  {
+    services,
+    presenterKey,
+    phonesFollowHere = true,
+  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean },
 ): Promise<void> {
   const { catalog, sessions, votes, presence } = services;
+  // Phones on Firestore follow nothing on this server, so only their registrations can tell who is there:
+  // a logout deletes its registration there, which the publisher turns into an unregistration.
+  const devices = (sessionId: number) =>
+    phonesFollowHere ? presence.count(sessionId) : services.audience.activeCount(sessionId);
   const expected = digest(presenterKey);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
@@ -50,7 +58,7 @@ export async function presenterApiRoutes(
       slides: sessions.slides(s),
       slideName: s.slideName,
       SlideOpenVotes: s.openVotes,
-      devices: presence.count(s.id),
+      devices: devices(s.id),
     };
   }
 

@@ -8,6 +8,8 @@ import { APP_SETTINGS } from '../../core/app-settings';
 import { CLOUD_STORE, DocumentData } from '../../core/cloud-store';
 import { SessionState } from '../../core/session-state';
 import { FakeCloudStore } from '../../../testing/fake-cloud-store';
+import { loadKindForms } from './kinds/kind-forms';
+import { QuestionElements } from './question-elements';
 import { RespondPage } from './respond.page';
 import { WAITING_TITLE } from './screen-texts';
 
@@ -50,7 +52,7 @@ describe('what the respond page tells screen readers', () => {
     { name: 'the flag missing', snapshot: { slideName: 'Q1' }, heard: [] },
   ];
 
-  it('announces each opened question and each slide with voting closed, once', () => {
+  it('announces each opened question and each slide with voting closed, once', async () => {
     const store = new FakeCloudStore();
     TestBed.configureTestingModule({
       providers: [
@@ -78,5 +80,9 @@ describe('what the respond page tells screen readers', () => {
       store.push(step.snapshot);
       expect(heard, step.name).toEqual(step.heard);
     }
+    // The page fetches the open-text form and box once a question is on the screen; let those arrive
+    // inside this test, since a module still loading when the test bed is torn down fails another file.
+    await loadKindForms(['2']);
+    await TestBed.inject(QuestionElements).define(['ion-textarea']);
   });
 });

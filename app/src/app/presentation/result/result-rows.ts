@@ -37,6 +37,9 @@ function holdsValue(value: unknown): boolean {
 
 /** A fill in percent as a bar's value: outside 0 to 100 the bar is empty or full; no number is empty. */
 export function barFill(percent: unknown): number {
+  // Only a number or its text: converting any other JSON value runs its members, and a document holding
+  // {"toString": ""} would throw instead of drawing an empty bar.
+  if (typeof percent !== 'number' && typeof percent !== 'string') return 0;
   const value = Number(percent) / 100;
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
 }

@@ -186,6 +186,7 @@ describe('ResultPage', () => {
       { Text: 'a share', Number: 25, BarPercent: 25, Type: '%' },
       { Text: 'below', Number: 1, BarPercent: -5 },
       { Text: 'above', Number: 2, BarPercent: 150 },
+      { Text: 'an object', Number: 3, BarPercent: { toString: '' } },
     ];
     await deliver(resultListeners()[0], { jason: JSON.stringify(rows) });
     const root = fixture.nativeElement as HTMLElement;
@@ -205,6 +206,7 @@ describe('ResultPage', () => {
       { text: ' a share ', fill: 0.25, figure: ' 25% ', label: 'a share' },
       { text: ' below ', fill: 0, figure: ' 1 ', label: 'below' },
       { text: ' above ', fill: 1, figure: ' 2 ', label: 'above' },
+      { text: ' an object ', fill: 0, figure: ' 3 ', label: 'an object' },
     ]);
   });
 
