@@ -1,4 +1,5 @@
-import { Component, Injector, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Injector, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,7 @@ import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
+import { retireBootShell, takeOverBootShell } from './boot-shell';
 import type { LoginByCode } from './login-by-code';
 import { prefetchRoute } from './route-prefetch';
 
@@ -44,8 +46,15 @@ export class HomePage {
   private readonly router = inject(Router);
   private readonly device = inject(DEVICE_INFO);
   private readonly store = inject(CLOUD_STORE);
+  private readonly document = inject(DOCUMENT);
+  private readonly codeInput = viewChild(IonInput);
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
+  /**
+   * True from a tap on "Attend" (or Enter) until that sign-in has ended, or after a join until this page is
+   * shown again: one sign-in per tap sequence.
+   */
+  private signingIn = false;
 
   /** The text of the code input, absent until the user types; never trimmed, never cleared by the page. */
   code: string | undefined;
@@ -60,9 +69,31 @@ export class HomePage {
     return new Date().getFullYear();
   }
 
+  constructor() {
+    retireBootShell(this.document);
+  }
+
   ionViewWillEnter(): void {
+    this.signingIn = false;
     this.session.BackBtnReg = 0;
     this.backButton.register();
+  }
+
+  /**
+   * Once this page is drawn, the pre-boot shell above it goes: what was typed there becomes the code, its
+   * focus moves here, and a tap on its "Attend" is carried out now, once.
+   */
+  ionViewDidEnter(): void {
+    const handOver = takeOverBootShell(this.document);
+    if (!handOver) return;
+    if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
+    this.ui.redraw();
+    if (handOver.focused) {
+      this.codeInput()
+        ?.setFocus()
+        .catch(() => undefined);
+    }
+    if (handOver.pendingTap) this.submitCode();
   }
 
   selectSegment(value: unknown): void {
@@ -82,10 +113,23 @@ export class HomePage {
       this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
       return;
     }
+    if (this.signingIn) return;
+    this.signingIn = true;
     const code = this.code;
     this.signInFlow()
-      .then((login) => this.ui.run(() => login.submit(code)))
-      .catch(() => console.error('The sign-in could not be loaded; tap "Attend" again.'));
+      .then((login) => {
+        let ended: Promise<boolean> | undefined;
+        this.ui.run(() => (ended = login.submit(code)));
+        return ended;
+      })
+      .then(
+        // A joined session leaves this page; until it has, a tap starts nothing.
+        (joined) => (this.signingIn = joined === true),
+        () => {
+          this.signingIn = false;
+          console.error('The sign-in could not be loaded; tap "Attend" again.');
+        },
+      );
   }
 
   /**
