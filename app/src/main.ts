@@ -1,10 +1,15 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './app/core/app-settings';
 import { installBrowserBackAsHardwareBack } from './app/core/back-button.service';
+import { whenIdle } from './app/core/idle';
 
-/** A start-up failure is shown on the screen as plain text, never as a blank page. */
+/**
+ * A start-up failure is shown on the screen as plain text, never as a blank page; the pre-boot login shell
+ * stays beneath it, so a phone without a connection still shows the login with the notice on top.
+ */
 function showStartupError(message: string): void {
   const box = document.createElement('div');
   box.className = 'startup-error';
@@ -14,7 +19,8 @@ function showStartupError(message: string): void {
   const text = document.createElement('p');
   text.textContent = message;
   box.append(title, text);
-  document.body.replaceChildren(box);
+  document.querySelector('app-root')?.remove();
+  document.body.prepend(box);
 }
 
 /**
@@ -25,6 +31,23 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * The framework's service worker keeps the built files for the next start, offline too. Registered once the
+ * page has loaded and the phone is idle, so that its downloads never compete with the login route's; the
+ * development build has none.
+ */
+function registerServiceWorker(): void {
+  if (isDevMode() || !('serviceWorker' in navigator)) return;
+  whenIdle(() => {
+    navigator.serviceWorker
+      .register('ngsw-worker.js')
+      .catch((error: unknown) =>
+        console.warn('The service worker was not registered:', error instanceof Error ? error.name : error),
+      );
+  });
+}
+
+registerServiceWorker();
 Promise.all([loadSettings(), afterFirstPaint()])
   .then(([settings]) => {
     installBrowserBackAsHardwareBack();

@@ -1,9 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { DOCUMENT } from '@angular/common';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { whenIdle } from './core/idle';
+import { takeOverBootShell } from './login/boot-shell';
 import { UiDelivery } from './core/ui-delivery';
 import { WakeWatcher } from './core/wake-watcher';
 
@@ -28,6 +30,13 @@ export class AppComponent {
     // task they would hold off a tap for their whole length, in two the browser can answer in between.
     const router = inject(Router);
     setTimeout(() => router.initialNavigation(), 0);
+    // The login page takes the pre-boot shell over; a first page elsewhere (a deep link) just removes it.
+    const doc = inject(DOCUMENT);
+    const firstPage = router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      firstPage.unsubscribe();
+      if (!event.urlAfterRedirects.startsWith('/login')) takeOverBootShell(doc);
+    });
   }
 
   initializeApp(): void {
