@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -47,6 +48,21 @@ function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, 
 }
 
 /**
+ * Sends a JSON body under a strong ETag of its own bytes, or 304 without a body when the request's
+ * If-None-Match already names it: a phone re-opening the app then gets "unchanged" in place of the body.
+ */
+function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const text = JSON.stringify(body);
+  const etag = `"${createHash('sha1').update(text).digest('base64url')}"`;
+  reply.header('ETag', etag);
+  const held = request.headers['if-none-match'];
+  if (typeof held === 'string' && held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/**
  * Serves the built app (precompressed siblings where the client takes them), a settings.json that points at
  * the host the phone used, and the presenter console.
  */
@@ -70,7 +86,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     if (!host) return reply.code(400).send({ message: 'The request names no usable host' });
     const secure = request.protocol === 'https';
     const base = `${secure ? 'https' : 'http'}://${host}/`;
-    return reply.header('Cache-Control', 'no-cache').send({
+    return sendWithEtag(request, reply.header('Cache-Control', 'no-cache'), {
       base_url: base,
       ApiUrl: `${base}api/v1/presentations/`,
       imageBaseUrl: `${base}uploads/presentations/`,
