@@ -103,6 +103,19 @@ describe('serving the app', () => {
     expect(stale.body).toBe(first.body);
   });
 
+  it('serves a new build of index.html at the next request, without a restart', async () => {
+    const before = await get('/');
+    const next = INDEX.replace('<title>app</title>', '<title>app, next build</title>');
+    writeFileSync(join(appDir, 'index.html'), next);
+    try {
+      const after = await get('/', { 'if-none-match': String(before.headers['etag']) });
+      expect(after.statusCode).toBe(200);
+      expect(after.body).toBe(next);
+    } finally {
+      writeFileSync(join(appDir, 'index.html'), INDEX);
+    }
+  });
+
   it('gives settings.json of another host another ETag', async () => {
     const here = await get('/settings.json');
     const there = await get('/settings.json', {
