@@ -1,7 +1,7 @@
 // A phone on a slow network (Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbit/s down, CPU 4x slower):
-// the login page on a cold start and on a repeat visit of the same build, once the service worker holds it,
-// with the JS and CSS bytes that came over the network on the repeat; and from a tap on "Attend" to the
-// respond page's content.
+// the login page on a cold start and on a repeat visit of the same build in a new tab (after a join of DEMO,
+// once the service worker holds the build), with the JS and CSS bytes that came over the network on the
+// repeat; and from a tap on "Attend" to the respond page's content.
 import type { CDPSession, Page } from 'playwright-core';
 import { importPack } from './support/audience';
 import { startBackend } from './support/backend';
@@ -76,10 +76,18 @@ export async function measureRepeatVisit(baseUrl: string): Promise<Figure[]> {
   try {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
     await context.addInitScript(WATCH_LOGIN_USABLE);
+    const first = await context.newPage();
+    await slowPhone(first);
+    const cold = await loginUsable(first, baseUrl + '/login');
+    // The worker is registered once the phone is past the login page: a join of DEMO takes it there.
+    await first.getByRole('textbox', { name: 'Session code' }).fill('DEMO');
+    await first.getByRole('button', { name: 'Attend' }).tap();
+    await first.waitForURL(/\/layout\/presentation\/respond$/, { timeout: 60_000 });
+    await workerHoldsTheBuild(first);
+    // The tab discarded by the browser, opened again.
+    await first.close();
     const page = await context.newPage();
     await slowPhone(page);
-    const cold = await loginUsable(page, baseUrl + '/login');
-    await workerHoldsTheBuild(page);
 
     let networkBytes = 0;
     const counting: Promise<void>[] = [];

@@ -1,10 +1,8 @@
-import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './app/core/app-settings';
 import { installBrowserBackAsHardwareBack } from './app/core/back-button.service';
-import { whenIdle } from './app/core/idle';
 
 /**
  * A start-up failure is shown on the screen as plain text, never as a blank page; the pre-boot login shell
@@ -31,23 +29,6 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/**
- * The framework's service worker keeps the built files for the next start, offline too. Registered once the
- * page has loaded and the phone is idle, so that its downloads never compete with the login route's; the
- * development build has none.
- */
-function registerServiceWorker(): void {
-  if (isDevMode() || !('serviceWorker' in navigator)) return;
-  whenIdle(() => {
-    navigator.serviceWorker
-      .register('ngsw-worker.js')
-      .catch((error: unknown) =>
-        console.warn('The service worker was not registered:', error instanceof Error ? error.name : error),
-      );
-  });
-}
-
-registerServiceWorker();
 Promise.all([loadSettings(), afterFirstPaint()])
   .then(([settings]) => {
     installBrowserBackAsHardwareBack();

@@ -26,12 +26,15 @@ const test = base.extend<{ app: { backend: OwnBackend; appDir: string } }>({
 test.use({ serviceWorkers: 'allow' });
 
 /**
- * Opens the login page and waits until the service worker controls it and holds every file it installs
- * with the login route (it fetches them after its activation, on its own time).
+ * Joins a copy of DEMO (the worker is registered once the phone is past the login page) and waits until the service
+ * worker controls the page and holds every file it installs (it fetches them after its activation).
  */
-async function firstVisit(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/login');
-  await expect(page.locator('app-home')).toBeVisible();
+async function firstVisit(page: Page, backend: OwnBackend): Promise<void> {
+  const { code } = await backend.importPack('demo', 'OFFLINE');
+  await page.goto(backend.url + '/login');
+  await page.getByRole('textbox', { name: 'Session code' }).fill(code);
+  await page.getByRole('button', { name: 'Attend' }).click();
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
@@ -71,7 +74,7 @@ function deployNextBuild(appDir: string): void {
 
 test.describe('service worker', () => {
   test('a repeat visit takes every script and style from the cache', async ({ page, app }) => {
-    await firstVisit(page, app.backend.url);
+    await firstVisit(page, app.backend);
     const fromNetwork: string[] = [];
     let scriptsAndStyles = 0;
     page.on('response', (response) => {
@@ -84,7 +87,7 @@ test.describe('service worker', () => {
       if (request.serviceWorker() && /\.(js|css)$/.test(new URL(request.url()).pathname))
         fromNetwork.push(request.url());
     });
-    await page.reload();
+    await page.goto(app.backend.url + '/login');
     await expect(page.locator('app-home ion-input[name="code"] input')).toBeVisible();
     await page.waitForLoadState('load');
     expect(scriptsAndStyles).toBeGreaterThan(3);
@@ -92,17 +95,17 @@ test.describe('service worker', () => {
   });
 
   test('a new build is picked up on the next start', async ({ page, app }) => {
-    await firstVisit(page, app.backend.url);
+    await firstVisit(page, app.backend);
     deployNextBuild(app.appDir);
-    await page.reload();
+    await page.goto(app.backend.url + '/login');
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
     await expect(page.locator('app-home')).toBeVisible();
   });
 
   test('with the network gone the app still starts to its login, with a notice', async ({ page, app }) => {
-    await firstVisit(page, app.backend.url);
+    await firstVisit(page, app.backend);
     await app.backend.stop();
-    await page.reload();
+    await page.goto(app.backend.url + '/login');
     const notice = page.getByRole('alert');
     await expect(notice).toContainText('Tallyhive Audience cannot start');
     await expect(notice).toContainText('settings.json could not be loaded: the server did not answer.');
