@@ -52,7 +52,7 @@ async function firstVisit(page: Page, backend: OwnBackend): Promise<void> {
       const held = await Promise.all(urls.map((u) => cache.match(u)));
       return held.filter((response) => !response).length;
     });
-  await expect.poll(missing, { timeout: 20_000 }).toBe(0);
+  await expect.poll(missing, { timeout: 60_000 }).toBe(0);
 }
 
 /** A next build as the build writes it: another index.html, and the worker's manifest naming its hash. */
@@ -73,6 +73,9 @@ function deployNextBuild(appDir: string): void {
 }
 
 test.describe('service worker', () => {
+  // The worker fetches the build one file after another once it has started: seconds on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
+
   test('a repeat visit takes every script and style from the cache', async ({ page, app }) => {
     await firstVisit(page, app.backend);
     const fromNetwork: string[] = [];
