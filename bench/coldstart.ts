@@ -7,8 +7,8 @@ import { OFFLINE_CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startBackend } from './support/backend';
 import { type Figure, median, printTable } from './support/figure';
 
-export const LCP_TARGET_MS = 2500;
-export const TBT_TARGET_MS = 200;
+export const LCP_TARGET_MS = 1500;
+export const TBT_TARGET_MS = 100;
 
 /** chrome-launcher's own --disable-features list; only the last such flag counts, so ours repeats it. */
 const LAUNCHER_DISABLED_FEATURES = [

@@ -17,6 +17,8 @@ import {
   measureIngest,
 } from './ingest';
 import { JOINS, measureJoin } from './join';
+import { STORM_PHONES, measureJoinStorm } from './joinstorm';
+import { measureRepeatVisit, measureSlowRespond } from './repeat';
 import { measureLoginDownload, measureRespondDownload } from './size';
 import { type RunningBackend, startBackend } from './support/backend';
 import { type Figure, printTable, round } from './support/figure';
@@ -79,10 +81,17 @@ async function main(): Promise<void> {
       name: 'first download',
       run: async () => {
         const b = await backend();
-        return [await measureLoginDownload(b.url), await measureRespondDownload(b.url, b.presenterKey)];
+        return [...(await measureLoginDownload(b.url)), await measureRespondDownload(b.url, b.presenterKey)];
       },
     },
     { name: 'cold start', run: async () => measureColdStart((await backend()).url, quick ? 1 : 5) },
+    {
+      name: 'repeat visit and slow network',
+      run: async () => {
+        const b = await backend();
+        return [...(await measureRepeatVisit(b.url)), await measureSlowRespond(b.url, b.presenterKey)];
+      },
+    },
     { name: 'join', run: async () => (await measureJoin((await backend()).url, quick ? 5 : JOINS)).figures },
     { name: 'vote round trip', run: async () => measureVote(await backend(), quick ? QUICK_VOTE : {}) },
     {
@@ -94,6 +103,7 @@ async function main(): Promise<void> {
         return [];
       },
     },
+    { name: 'join storm', run: () => measureJoinStorm(quick ? STORM_PHONES / 5 : STORM_PHONES) },
     { name: 'vote to bar', run: () => measureVoteToBar(quick ? QUICK_SAMPLES : SAMPLES) },
     { name: 'local store and Firestore', run: () => measureStores(quick ? QUICK_STORE_SAMPLES : undefined) },
     {

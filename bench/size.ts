@@ -1,6 +1,6 @@
-// What a phone downloads before the login page is usable: every JavaScript and CSS response that has
-// arrived when the code input can be typed in, each measured gzip -9; and the same up to the respond page
-// of a fresh copy of the DEMO session showing its first content.
+// What a phone downloads before it can type the session code (the pre-boot shell's input), before the app's
+// own login page is drawn, and up to the respond page of a fresh copy of the DEMO session showing its first
+// content: every JavaScript and CSS response that has arrived by then, each measured gzip -9.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,8 +11,9 @@ import { PHONE, launchChromium } from './support/browser';
 import { type Figure, printTable } from './support/figure';
 import { client } from './support/http';
 
-export const LOGIN_BUDGET_KB = 170;
-export const RESPOND_BUDGET_KB = 260;
+export const TYPEABLE_BUDGET_KB = 80;
+export const LOGIN_BUDGET_KB = 150;
+export const RESPOND_BUDGET_KB = 230;
 const DEMO_PACK = join(import.meta.dirname, '..', 'backend', 'packs', 'demo.json');
 
 /**
@@ -48,35 +49,61 @@ export function recordScriptsAndStyles(page: Page): {
   };
 }
 
-export async function measureLoginDownload(baseUrl: string): Promise<Figure> {
+function printFiles(files: { url: string; bytes: number }[]): void {
+  if (!process.argv.includes('--files')) return;
+  for (const file of [...files].sort((a, b) => b.bytes - a.bytes))
+    console.log(`${(file.bytes / 1024).toFixed(1).padStart(7)} KB  ${new URL(file.url).pathname}`);
+}
+
+/**
+ * Typeable: a code input (the pre-boot shell's, whose typing the app keeps) is in the page, shown and
+ * enabled. Login route: the app's own login page is drawn. Both checked on every frame, because typing
+ * would start the prefetches of what comes after the login page, and only what it took to get here counts.
+ */
+export async function measureLoginDownload(baseUrl: string): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const recorder = recordScriptsAndStyles(page);
-    await page.goto(baseUrl + '/login');
-    // Usable: the code input is in the page, shown and enabled. Checked on every frame, because typing
-    // would start the prefetches of what comes after the login page, and only what it took to get here counts.
-    await page.waitForFunction(
-      () => {
-        const input = document.querySelector<HTMLInputElement>('ion-input[name="code"] input');
-        return !!input && !input.disabled && !input.readOnly && input.getBoundingClientRect().height > 0;
-      },
-      undefined,
-      { polling: 'raf' },
-    );
-    const bytes = await recorder.total();
+    await page.goto(baseUrl + '/login', { waitUntil: 'commit' });
+    const usable = (selector: string) =>
+      page.waitForFunction(
+        (css) => {
+          const input = document.querySelector<HTMLInputElement>(css);
+          return !!input && !input.disabled && !input.readOnly && input.getBoundingClientRect().height > 0;
+        },
+        selector,
+        { polling: 'raf' },
+      );
+    await usable('input[name="code"]');
+    const typeableCount = recorder.count();
+    await usable('app-home ion-input[name="code"] input');
+    const typeable = (await recorder.total(typeableCount)) / 1024;
+    const files = await recorder.sizes();
+    printFiles(files);
+    const login = files.reduce((sum, file) => sum + file.bytes, 0) / 1024;
     await context.close();
-    const kb = bytes / 1024;
-    return {
-      figure: 'first download: login route',
-      value: kb,
-      unit: 'KB',
-      baseline: null,
-      ratio: null,
-      target: `<= ${LOGIN_BUDGET_KB} KB`,
-      pass: kb <= LOGIN_BUDGET_KB,
-    };
+    return [
+      {
+        figure: 'first download: typeable (the code input takes typing, kept for the app)',
+        value: typeable,
+        unit: 'KB',
+        baseline: null,
+        ratio: null,
+        target: `<= ${TYPEABLE_BUDGET_KB} KB`,
+        pass: typeable <= TYPEABLE_BUDGET_KB,
+      },
+      {
+        figure: "first download: login route complete (the app's login page drawn)",
+        value: login,
+        unit: 'KB',
+        baseline: null,
+        ratio: null,
+        target: `<= ${LOGIN_BUDGET_KB} KB`,
+        pass: login <= LOGIN_BUDGET_KB,
+      },
+    ];
   } finally {
     await browser.close();
   }
@@ -87,7 +114,7 @@ export async function measureLoginDownload(baseUrl: string): Promise<Figure> {
  * page first holds text, seen by a MutationObserver, so that no polling interval decides what counts. Text,
  * not a function: the TypeScript runner would wrap a function's inner functions in a helper the page lacks.
  */
-const WATCH_RESPOND_CONTENT = `
+export const WATCH_RESPOND_CONTENT = `
   const observer = new MutationObserver(() => {
     const content = document.querySelector('app-respond ion-content');
     if (content && /\\S/.test(content.textContent || '')) {
@@ -129,10 +156,7 @@ export async function measureRespondDownload(baseUrl: string, presenterKey: stri
     const counted = new Set(arrivedBy);
     const files = (await recorder.sizes()).filter((file) => counted.has(file.url));
     const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
-    if (process.argv.includes('--files')) {
-      for (const file of files)
-        console.log(`${(file.bytes / 1024).toFixed(1).padStart(7)} KB  ${new URL(file.url).pathname}`);
-    }
+    printFiles(files);
     await context.close();
     const kb = bytes / 1024;
     return {
@@ -153,7 +177,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const backend = await startBackend();
   try {
     printTable([
-      await measureLoginDownload(backend.url),
+      ...(await measureLoginDownload(backend.url)),
       await measureRespondDownload(backend.url, backend.presenterKey),
     ]);
   } finally {

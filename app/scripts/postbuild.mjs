@@ -1,5 +1,7 @@
-// Writes brotli and gzip siblings of every text asset of the build, so the stand-in backend can serve them
-// precompressed at the highest levels without compressing on each request.
+// Puts the app's chunks into the service worker's installed files, then writes brotli and gzip
+// siblings of every text asset of the build, so the stand-in backend can serve them precompressed at the
+// highest levels without compressing on each request.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -15,6 +17,47 @@ async function* files(dir) {
   }
 }
 
+/** Files whose code the cloud project's client brings: only a deployment on Firestore fetches them. */
+const CLOUD_CLIENT = /firestore\.googleapis\.com/;
+
+/**
+ * The service worker installs, at its first start, every chunk that the app can reach without the cloud
+ * project's client: the login route's lazily loaded code and the pages after the sign-in among them, whose
+ * names carry no mark that a glob of ngsw-config.json could match. A repeat visit then takes all its code
+ * from the cache, and the app starts offline; the cloud client (the largest chunk) stays cached on first use.
+ * The hash table stays as built.
+ */
+async function installReachableChunks() {
+  const manifestPath = join(root, 'ngsw.json');
+  if (!existsSync(manifestPath)) return;
+  const index = await readFile(join(root, 'index.html'), 'utf8');
+  const chunkRef = /\.?\/?((?:main|polyfills|chunk)-[A-Z0-9]{8}\.js)/g;
+  const reachable = new Set();
+  const queue = [...index.matchAll(chunkRef)].map((m) => m[1]);
+  while (queue.length > 0) {
+    const name = queue.pop();
+    if (reachable.has(name)) continue;
+    const code = await readFile(join(root, name), 'utf8');
+    if (CLOUD_CLIENT.test(code)) continue;
+    reachable.add(name);
+    for (const m of code.matchAll(chunkRef)) queue.push(m[1]);
+  }
+  const urls = new Set([...reachable].map((name) => '/' + name));
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+  const installed = manifest.assetGroups.find((group) => group.installMode === 'prefetch');
+  let moved = 0;
+  for (const group of manifest.assetGroups) {
+    if (group === installed) continue;
+    const keep = group.urls.filter((url) => !urls.has(url));
+    moved += group.urls.length - keep.length;
+    group.urls = keep;
+  }
+  installed.urls.push(...[...urls].filter((url) => !installed.urls.includes(url)));
+  await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+  console.log(`service worker: ${moved} chunks installed with the app, the cloud client's left to first use`);
+}
+
+await installReachableChunks();
 let count = 0;
 for await (const path of files(root)) {
   if (!compressible.test(path) || path.endsWith('settings.json')) continue;

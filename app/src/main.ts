@@ -4,7 +4,10 @@ import { appConfig } from './app/app.config';
 import { loadSettings } from './app/core/app-settings';
 import { installBrowserBackAsHardwareBack } from './app/core/back-button.service';
 
-/** A start-up failure is shown on the screen as plain text, never as a blank page. */
+/**
+ * A start-up failure is shown on the screen as plain text, never as a blank page; the pre-boot login shell
+ * stays beneath it, so a phone without a connection still shows the login with the notice on top.
+ */
 function showStartupError(message: string): void {
   const box = document.createElement('div');
   box.className = 'startup-error';
@@ -14,7 +17,8 @@ function showStartupError(message: string): void {
   const text = document.createElement('p');
   text.textContent = message;
   box.append(title, text);
-  document.body.replaceChildren(box);
+  document.querySelector('app-root')?.remove();
+  document.body.prepend(box);
 }
 
 /**

@@ -14,6 +14,12 @@ async function printBanner(settings: ServerSettings): Promise<void> {
   console.log(await joinCode(settings));
 }
 
+/**
+ * Connections waiting to be accepted: a hall's phones open theirs within seconds of each other, and the
+ * default of 511 overflows, which the phones see as resets. The kernel caps it at net.core.somaxconn.
+ */
+const ACCEPT_BACKLOG = 4096;
+
 function onSignals(stop: (signal: string) => void): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -21,7 +27,7 @@ function onSignals(stop: (signal: string) => void): void {
 
 async function single(settings: ServerSettings): Promise<void> {
   const app = await buildApp(settings.app);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: ACCEPT_BACKLOG });
   await printBanner(settings);
   let closing = false;
   onSignals((signal) => {
@@ -107,7 +113,7 @@ async function worker(settings: ServerSettings): Promise<void> {
   // A terminal's Ctrl-C reaches every process of the group: the primary closes the workers in order.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', close);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: ACCEPT_BACKLOG });
 }
 
 async function main(): Promise<void> {

@@ -20,6 +20,8 @@ describe('serving the app', () => {
     writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
     writeFileSync(join(appDir, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(appDir, 'settings.json'), '{"base_url":"http://build-time/"}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion":1}');
     backend = await startBackend({ appDir, requestTimeoutMs: 12_000, allowedHosts: ['hall.local'] });
   });
   afterAll(async () => {
@@ -74,10 +76,54 @@ describe('serving the app', () => {
     expect(csp).not.toContain('unsafe-eval');
   });
 
-  it('leaves unhashed files to revalidation', async () => {
-    const response = await get('/assets/images/logo.png');
+  it.each([
+    ['a picture', '/assets/images/logo.png'],
+    ['the service worker', '/ngsw-worker.js'],
+    ['its manifest of the build', '/ngsw.json'],
+  ])('leaves %s to revalidation', async (_name, url) => {
+    const response = await get(url);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['index.html', '/'],
+    ['index.html under a deep link', '/layout/presentation/respond'],
+    ['settings.json', '/settings.json'],
+  ])('answers a phone that holds the current %s with 304 and no body', async (_name, url) => {
+    const first = await get(url, { 'accept-encoding': 'br, gzip' });
+    const etag = String(first.headers['etag']);
+    expect(first.statusCode).toBe(200);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+    const again = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const stale = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': '"an-older-build"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(first.body);
+  });
+
+  it('serves a new build of index.html at the next request, without a restart', async () => {
+    const before = await get('/');
+    const next = INDEX.replace('<title>app</title>', '<title>app, next build</title>');
+    writeFileSync(join(appDir, 'index.html'), next);
+    try {
+      const after = await get('/', { 'if-none-match': String(before.headers['etag']) });
+      expect(after.statusCode).toBe(200);
+      expect(after.body).toBe(next);
+    } finally {
+      writeFileSync(join(appDir, 'index.html'), INDEX);
+    }
+  });
+
+  it('gives settings.json of another host another ETag', async () => {
+    const here = await get('/settings.json');
+    const there = await get('/settings.json', {
+      host: '192.168.1.20:8787',
+      'if-none-match': String(here.headers['etag']),
+    });
+    expect(there.statusCode).toBe(200);
+    expect(there.json()).toMatchObject({ base_url: 'http://192.168.1.20:8787/' });
   });
 
   it.each([

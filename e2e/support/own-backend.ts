@@ -28,14 +28,16 @@ export class OwnBackend {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    private readonly extraEnv: Record<string, string>,
   ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  static async start(): Promise<OwnBackend> {
-    const backend = new OwnBackend(await freePort(), mkdtempSync(join(tmpdir(), 'tallyhive-e2e-own-')));
+  /** `env` adds to the backend's environment, e.g. `APP_DIR` for a copy of the built app. */
+  static async start(env: Record<string, string> = {}): Promise<OwnBackend> {
+    const backend = new OwnBackend(await freePort(), mkdtempSync(join(tmpdir(), 'tallyhive-e2e-own-')), env);
     await backend.resume();
     return backend;
   }
@@ -59,6 +61,7 @@ export class OwnBackend {
         MAX_SOCKETS_PER_ADDRESS: '100000',
         LOG_LEVEL: 'error',
         WORKERS: '1',
+        ...this.extraEnv,
       },
     });
     this.child = child;

@@ -1,11 +1,16 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, inject, isDevMode } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { whenIdle } from './core/idle';
+import { takeOverBootShell } from './login/boot-shell';
 import { UiDelivery } from './core/ui-delivery';
 import { WakeWatcher } from './core/wake-watcher';
+
+/** How long the login page may stay the only page before the service worker is registered anyway. */
+const SERVICE_WORKER_LATEST_MS = 20_000;
 
 interface NativeBridge {
   Capacitor?: { isNativePlatform?: () => boolean };
@@ -18,6 +23,7 @@ interface NativeBridge {
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
+  private workerRegistered = false;
 
   constructor() {
     inject(UiDelivery).attach();
@@ -28,6 +34,39 @@ export class AppComponent {
     // task they would hold off a tap for their whole length, in two the browser can answer in between.
     const router = inject(Router);
     setTimeout(() => router.initialNavigation(), 0);
+    // The login page takes the pre-boot shell over; a first page elsewhere (a deep link) just removes it.
+    const doc = inject(DOCUMENT);
+    let first = true;
+    const pages = router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const onLogin = event.urlAfterRedirects.startsWith('/login');
+      if (first && !onLogin) takeOverBootShell(doc);
+      first = false;
+      if (!onLogin) {
+        pages.unsubscribe();
+        this.registerServiceWorker();
+      }
+    });
+    // A phone that only opens the app still gets the worker, once it has idled on the login page a while.
+    setTimeout(() => this.registerServiceWorker(), SERVICE_WORKER_LATEST_MS);
+  }
+
+  /**
+   * The framework's service worker keeps the build for the next start, offline too. Its first start fetches
+   * the whole build and takes every request of the page through itself; during a join that cost a join
+   * bench 300 ms, so it is registered once the phone is past the login page (or idled on it), when the
+   * browser is idle. The development build has none.
+   */
+  private registerServiceWorker(): void {
+    if (this.workerRegistered || isDevMode() || !('serviceWorker' in navigator)) return;
+    this.workerRegistered = true;
+    whenIdle(() => {
+      navigator.serviceWorker
+        .register('ngsw-worker.js')
+        .catch((error: unknown) =>
+          console.warn('The service worker was not registered:', error instanceof Error ? error.name : error),
+        );
+    });
   }
 
   initializeApp(): void {

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { FirestoreSettings } from './firestore-publisher';
@@ -65,11 +66,156 @@ function contentSecurityPolicy(host: string | undefined, presenter: boolean, ext
   ].join('; ');
 }
 
-function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = basename(path).replace(/\.(br|gz)$/, '');
-  res.setHeader('Vary', 'Accept-Encoding');
-  if (HASHED_FILE.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  else res.setHeader('Cache-Control', 'no-cache');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+interface Encoded {
+  body: Buffer;
+  etag: string;
+}
+
+interface BuiltFile {
+  path: string;
+  type: string;
+  cacheControl: string;
+  mtimeMs: number;
+  size: number;
+  /** A hashed file never changes under its name; any other is looked at on disk at each request. */
+  immutable: boolean;
+  /** The file itself, and its precompressed siblings where the build wrote them. */
+  identity: Encoded;
+  br?: Encoded;
+  gzip?: Encoded;
+}
+
+function encoded(body: Buffer, tag: string): Encoded {
+  return { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}-${tag}"` };
+}
+
+function readSibling(path: string, tag: string): Encoded | undefined {
+  try {
+    return encoded(readFileSync(path), tag);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The built app in memory, each file with its precompressed siblings and its ETags made once: a hall's
+ * thousand phones fetch the same few files within a minute, and an open and a stream per request cost more
+ * than the bytes. A new build is served without a restart: its hashed files have new names, and the others
+ * (index.html, the service worker's) are read again when their size or time on disk changed.
+ */
+class BuiltApp {
+  /** Only files found: a miss is looked for on disk each time, so that no request can grow the table. */
+  private readonly files = new Map<string, BuiltFile>();
+
+  constructor(private readonly root: string) {}
+
+  /** The file under a URL path; undefined when the build has none, 'refused' for climbs and dot files. */
+  find(urlPath: string): BuiltFile | undefined | 'refused' {
+    const known = this.files.get(urlPath);
+    if (known?.immutable) return known;
+    const path = this.pathOf(urlPath);
+    if (!path) return 'refused';
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      this.files.delete(urlPath);
+      return undefined;
+    }
+    if (!stat.isFile()) return undefined;
+    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    const name = basename(path);
+    const immutable = HASHED_FILE.test(name);
+    const file: BuiltFile = {
+      path,
+      type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      immutable,
+      identity: encoded(readFileSync(path), 'id'),
+      br: readSibling(path + '.br', 'br'),
+      gzip: readSibling(path + '.gz', 'gz'),
+    };
+    this.files.set(urlPath, file);
+    return file;
+  }
+
+  private pathOf(urlPath: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0') || decoded.split(/[/\\]/).some((part) => part.startsWith('.')))
+      return undefined;
+    const path = resolve(this.root, '.' + decoded);
+    return path.startsWith(this.root + sep) ? path : undefined;
+  }
+}
+
+/** Whether the request's If-None-Match names the tag. */
+function holds(request: FastifyRequest, etag: string): boolean {
+  const held = request.headers['if-none-match'];
+  return typeof held === 'string' && held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** Brotli first, then gzip, then the file itself, as the request's Accept-Encoding allows. */
+function sendBuilt(request: FastifyRequest, reply: FastifyReply, file: BuiltFile): FastifyReply {
+  const accepted = new Set(
+    String(request.headers['accept-encoding'] ?? '')
+      .split(',')
+      .map((part) => part.trim().split(/\s*;\s*/))
+      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q))
+      .map(([coding]) => coding?.toLowerCase()),
+  );
+  const takes = (coding: string) => accepted.has(coding);
+  const [coding, chosen] =
+    file.br && takes('br')
+      ? ['br', file.br]
+      : file.gzip && takes('gzip')
+        ? ['gzip', file.gzip]
+        : [undefined, file.identity];
+  reply
+    .header('Content-Type', file.type)
+    .header('Cache-Control', file.cacheControl)
+    .header('Vary', 'Accept-Encoding');
+  reply.header('ETag', chosen.etag);
+  if (coding) reply.header('Content-Encoding', coding);
+  if (holds(request, chosen.etag)) return reply.code(304).send();
+  return reply.header('Content-Length', chosen.body.length).send(chosen.body);
+}
+
+/**
+ * Sends a JSON body under a strong ETag of its own bytes, or 304 without a body when the request's
+ * If-None-Match already names it: a phone re-opening the app then gets "unchanged" in place of the body.
+ */
+function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const text = JSON.stringify(body);
+  const etag = `"${createHash('sha1').update(text).digest('base64url')}"`;
+  reply.header('ETag', etag);
+  if (holds(request, etag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 /**
@@ -97,7 +243,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     if (!host) return reply.code(400).send({ message: 'The request names no usable host' });
     const secure = request.protocol === 'https';
     const base = `${secure ? 'https' : 'http'}://${host}/`;
-    return reply.header('Cache-Control', 'no-cache').send({
+    return sendWithEtag(request, reply.header('Cache-Control', 'no-cache'), {
       base_url: base,
       ApiUrl: `${base}api/v1/presentations/`,
       imageBaseUrl: `${base}uploads/presentations/`,
@@ -114,13 +260,13 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
 
+  const built = new BuiltApp(appDir);
   if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: cacheHeaders,
+    app.get('/*', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      const file = built.find(path.endsWith('/') ? path + 'index.html' : path);
+      if (file === 'refused') return reply.code(403).send({ status: 0, message: 'The path leaves the app' });
+      return file ? sendBuilt(request, reply, file) : reply.callNotFound();
     });
   } else {
     app.get('/', async (_request, reply) =>
@@ -141,8 +287,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       !/\.[A-Za-z0-9]{1,8}$/.test(path);
     if (isPage && appBuilt) {
       // A single-page app: its router, not the server, knows the page behind a deep link.
-      cacheHeaders(reply.raw, 'index.html');
-      return reply.sendFile('index.html', appDir);
+      const index = built.find('/index.html');
+      if (index && index !== 'refused') return sendBuilt(request, reply, index);
     }
     return reply.code(404).send({ status: 0, message: 'Not found' });
   });

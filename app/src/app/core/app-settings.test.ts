@@ -116,6 +116,11 @@ describe('loadSettings', () => {
       message: 'settings.json could not be loaded: the server did not answer.',
     },
     {
+      name: 'no network behind the service worker',
+      fetch: () => reply(504, ''),
+      message: 'settings.json could not be loaded: the server did not answer.',
+    },
+    {
       name: 'missing file',
       fetch: () => reply(404, 'Not Found'),
       message: 'settings.json could not be loaded (HTTP 404).',

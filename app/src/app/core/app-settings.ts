@@ -89,12 +89,15 @@ export async function loadSettings(
   fetchFn: typeof fetch = fetch,
   url = 'settings.json',
 ): Promise<AppSettings> {
+  const noAnswer = 'settings.json could not be loaded: the server did not answer.';
   let response: Response;
   try {
     response = await fetchFn(url, { cache: 'no-store' });
   } catch {
-    throw new Error('settings.json could not be loaded: the server did not answer.');
+    throw new Error(noAnswer);
   }
+  // The service worker answers a request that found no network with 504.
+  if (response.status === 504) throw new Error(noAnswer);
   if (!response.ok) throw new Error(`settings.json could not be loaded (HTTP ${response.status}).`);
   let raw: unknown;
   try {

@@ -43,7 +43,7 @@ describe('HomePage', () => {
     });
     alerts = [];
     vi.spyOn(TestBed.inject(LoadAlerts), 'presentAlert').mockImplementation((h, m) => alerts.push([h, m]));
-    submit = vi.spyOn(TestBed.inject(LoginByCode), 'submit').mockImplementation(() => undefined);
+    submit = vi.spyOn(TestBed.inject(LoginByCode), 'submit').mockImplementation(async () => false);
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
     root = fixture.nativeElement as HTMLElement;
@@ -127,6 +127,66 @@ describe('HomePage', () => {
       }
       expect(page.code).toBe(typed);
     });
+
+    it('holds further taps and Enter presses until the sign-in has ended, after a join until shown again', async () => {
+      let end!: (joined: boolean) => void;
+      submit.mockImplementation(() => new Promise<boolean>((resolve) => (end = resolve)));
+      await type('DEMO');
+      const attend = root.querySelector('ion-button') as HTMLElement;
+      const input = root.querySelector('ion-input input')!;
+      attend.click();
+      await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      attend.click();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+      await fixture.whenStable();
+      expect(submit).toHaveBeenCalledTimes(1);
+      end(false);
+      await vi.waitFor(async () => {
+        attend.click();
+        await fixture.whenStable();
+        expect(submit).toHaveBeenCalledTimes(2);
+      });
+      // Joined: the page is on its way out, and stays held until it is shown again.
+      end(true);
+      await fixture.whenStable();
+      attend.click();
+      await fixture.whenStable();
+      expect(submit).toHaveBeenCalledTimes(2);
+      page.ionViewWillEnter();
+      attend.click();
+      await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(3));
+    });
+  });
+
+  describe('taking over the pre-boot shell', () => {
+    function shell(typed: string, pending: boolean): HTMLElement {
+      const boot = document.createElement('div');
+      boot.id = 'boot';
+      boot.innerHTML = '<input name="code" /><button type="button">Attend</button>';
+      boot.querySelector('input')!.value = typed;
+      if (pending) boot.setAttribute('data-pending', '1');
+      document.body.append(boot);
+      return boot;
+    }
+
+    it.each([
+      { name: 'typed and tapped', typed: ' DEMO', pending: true, code: ' DEMO', submits: 1, alert: 0 },
+      { name: 'typed only', typed: 'DE', pending: false, code: 'DE', submits: 0, alert: 0 },
+      { name: 'tapped with nothing typed', typed: '', pending: true, code: undefined, submits: 0, alert: 1 },
+    ])(
+      '$name: keeps the code and carries a tap out once',
+      async ({ typed, pending, code, submits, alert }) => {
+        const boot = shell(typed, pending);
+        page.ionViewDidEnter();
+        page.ionViewDidEnter();
+        await fixture.whenStable();
+        expect(boot.isConnected).toBe(false);
+        expect(page.code).toBe(code);
+        await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(submits));
+        expect(alerts).toHaveLength(alert);
+        if (submits > 0) expect(submit).toHaveBeenCalledWith(code);
+      },
+    );
   });
 
   describe('Enter key', () => {

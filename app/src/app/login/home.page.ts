@@ -1,4 +1,5 @@
-import { Component, Injector, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Injector, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +13,7 @@ import { LoadAlerts } from '../core/load-alerts';
 import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
+import { retireBootShell, takeOverBootShell } from './boot-shell';
 import type { LoginByCode } from './login-by-code';
 import { prefetchRoute } from './route-prefetch';
 
@@ -46,8 +48,15 @@ export class HomePage {
   private readonly device = inject(DEVICE_INFO);
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
+  private readonly document = inject(DOCUMENT);
+  private readonly codeInput = viewChild(IonInput);
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
+  /**
+   * True from a tap on "Attend" (or Enter) until that sign-in has ended, or after a join until this page is
+   * shown again: one sign-in per tap sequence.
+   */
+  private signingIn = false;
 
   /** The text of the code input, absent until the user types; never trimmed, never cleared by the page. */
   code: string | undefined;
@@ -62,7 +71,12 @@ export class HomePage {
     return new Date().getFullYear();
   }
 
+  constructor() {
+    retireBootShell(this.document);
+  }
+
   ionViewWillEnter(): void {
+    this.signingIn = false;
     this.session.BackBtnReg = 0;
     this.backButton.register();
     // A session page reloaded without a session joins its last code again, as if typed and sent.
@@ -71,6 +85,23 @@ export class HomePage {
       this.code = resumed;
       this.submitCode();
     }
+  }
+
+  /**
+   * Once this page is drawn, the pre-boot shell above it goes: what was typed there becomes the code, its
+   * focus moves here, and a tap on its "Attend" is carried out now, once.
+   */
+  ionViewDidEnter(): void {
+    const handOver = takeOverBootShell(this.document);
+    if (!handOver) return;
+    if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
+    this.ui.redraw();
+    if (handOver.focused) {
+      this.codeInput()
+        ?.setFocus()
+        .catch(() => undefined);
+    }
+    if (handOver.pendingTap) this.submitCode();
   }
 
   selectSegment(value: unknown): void {
@@ -90,10 +121,23 @@ export class HomePage {
       this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
       return;
     }
+    if (this.signingIn) return;
+    this.signingIn = true;
     const code = this.code;
     this.signInFlow()
-      .then((login) => this.ui.run(() => login.submit(code)))
-      .catch(() => console.error('The sign-in could not be loaded; tap "Attend" again.'));
+      .then((login) => {
+        let ended: Promise<boolean> | undefined;
+        this.ui.run(() => (ended = login.submit(code)));
+        return ended;
+      })
+      .then(
+        // A joined session leaves this page; until it has, a tap starts nothing.
+        (joined) => (this.signingIn = joined === true),
+        () => {
+          this.signingIn = false;
+          console.error('The sign-in could not be loaded; tap "Attend" again.');
+        },
+      );
   }
 
   /**

@@ -47,15 +47,19 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  */
 class AttemptIndicator {
   private open = true;
+  private markEnded!: (joined: boolean) => void;
+  /** Settles when the attempt has ended, by any of its ways: true when it joined the session. */
+  readonly ended = new Promise<boolean>((resolve) => (this.markEnded = resolve));
 
   constructor(private readonly alerts: LoadAlerts) {
     alerts.presentLoading();
   }
 
-  close(): void {
+  close(joined = false): void {
     if (!this.open) return;
     this.open = false;
     this.alerts.dismissloading();
+    this.markEnded(joined);
   }
 }
 
@@ -72,17 +76,21 @@ export class LoginByCode {
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
 
-  /** Starts one attempt and returns at once; its outcome shows as a navigation or an alert. */
-  submit(code: string): void {
+  /**
+   * Starts one attempt and returns at once; its outcome shows as a navigation or an alert. The promise
+   * settles when the attempt has ended (true when it joined), so that a caller can hold further taps.
+   */
+  submit(code: string): Promise<boolean> {
     this.session.isquiz = 0;
-    this.getpresentationdata(code);
+    return this.getpresentationdata(code);
   }
 
-  getpresentationdata(code: string): void {
+  getpresentationdata(code: string): Promise<boolean> {
     const indicator = new AttemptIndicator(this.alerts);
     this.readDevice().then((device) =>
       this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
     );
+    return indicator.ended;
   }
 
   /**
@@ -184,7 +192,7 @@ export class LoginByCode {
     const { slidename, presentation } = parseFetchReply(fetched);
     this.session.slidename = slidename;
     this.session.IsGetPresentaionInfo = 1;
-    indicator.close();
+    indicator.close(true);
     this.session.PresentationData = presentation;
     if (isOne(reply.session?.typeId)) {
       this.nav.navByurl('layout/presentation/respond');

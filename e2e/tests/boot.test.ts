@@ -1,0 +1,84 @@
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+
+/** The app's own scripts (not the shell's hand-over script), held back until `release`. */
+function holdAppScripts(page: Page): { release: () => Promise<void> } {
+  const held: Route[] = [];
+  let released = false;
+  const pattern = /\/(main|chunk|polyfills)-[A-Z0-9]{8}\.js$/;
+  void page.route(pattern, (route) => (released ? route.continue() : void held.push(route)));
+  return {
+    release: async () => {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
+}
+
+function signInsOf(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/mobile/audience/login-submit')) sent.push(request);
+  });
+  return sent;
+}
+
+/** The login page's own input, once the app has drawn it and removed the shell above it. */
+async function appDrawn(page: Page): Promise<void> {
+  await expect(page.locator('app-home ion-input[name="code"] input')).toBeVisible();
+  await expect(page.locator('#boot')).toHaveCount(0);
+}
+
+async function joined(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('the login screen before the app has booted', () => {
+  test('takes a code and two taps on "Attend", and signs in once when the app is there', async ({ page }) => {
+    const scripts = holdAppScripts(page);
+    const signIns = signInsOf(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByRole('textbox', { name: 'Session code' }).fill('DEMO');
+    await expect(page.locator('#boot')).toHaveAttribute('data-armed', '1');
+    const attend = page.getByRole('button', { name: 'Attend' });
+    await attend.tap();
+    await attend.tap();
+    await expect(page.locator('app-home')).toHaveCount(0);
+    expect(signIns).toHaveLength(0);
+
+    await scripts.release();
+    await joined(page);
+    expect(signIns.map((r) => JSON.parse(r.postData() ?? '{}').code)).toEqual(['DEMO']);
+  });
+
+  test('keeps what was typed and the focus, so typing goes on in the app', async ({ page }) => {
+    const scripts = holdAppScripts(page);
+    const signIns = signInsOf(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByRole('textbox', { name: 'Session code' }).fill('DE');
+    await scripts.release();
+    await appDrawn(page);
+    await page.keyboard.type('MO');
+    await expect(page.getByRole('textbox', { name: 'Session code' })).toHaveValue('DEMO');
+
+    // Two taps as fast as a thumb makes them, before the loading indicator is up.
+    const box = (await page.getByRole('button', { name: 'Attend' }).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await joined(page);
+    expect(signIns).toHaveLength(1);
+  });
+});
+
+test('Enter and a tap on "Attend" together make one sign-in', async ({ page }) => {
+  const signIns = signInsOf(page);
+  await page.goto('/login');
+  await appDrawn(page);
+  const input = page.getByRole('textbox', { name: 'Session code' });
+  await input.fill('DEMO');
+  await input.press('Enter');
+  await page.getByRole('button', { name: 'Attend' }).dispatchEvent('click');
+  await joined(page);
+  expect(signIns).toHaveLength(1);
+});
