@@ -31,6 +31,9 @@ function startBackend(emulator: FirestoreEmulator, dataDir: string): Promise<Chi
       PRESENTER_KEY,
       SIGNIN_RATE_LIMIT: '100000',
       ANSWER_RATE_LIMIT: '100000',
+      // Every client of a run comes from one loopback address.
+      SIGNIN_DEVICE_RATE_LIMIT: '100000',
+      MAX_SOCKETS_PER_ADDRESS: '100000',
       LOG_LEVEL: 'error',
       WORKERS: '1',
       LIVE_STORE: 'firestore',

@@ -70,7 +70,7 @@ test.describe('a reload inside the session joins it again', () => {
     await expect(results.locator('.result-figure')).toHaveText(['0%', '0%', '0%', '100%']);
   });
 
-  test('in quiz mode: back in the quiz with the answers given', async ({ page }) => {
+  test('in quiz mode: back on the question it was on, with the answers given', async ({ page }) => {
     const { code } = await importPack('quiz', 'RELOADQUIZ');
     await joinSession(page, code);
     const heading = (slide: string) => page.getByRole('heading', { name: questionText(QUIZ, slide) });
@@ -80,11 +80,11 @@ test.describe('a reload inside the session joins it again', () => {
     await expect(heading('Q2')).toBeVisible();
 
     await page.reload();
-    await expect(heading('Q1')).toBeVisible(BACK_WITHIN);
-    await expect(page.locator('.answered-row')).toHaveText('C) AVIF', BACK_WITHIN);
+    await expect(heading('Q2')).toBeVisible(BACK_WITHIN);
     await expect(page.getByRole('tab')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Next >' }).click();
-    await expect(heading('Q2')).toBeVisible();
+    await page.getByRole('button', { name: '< Previous' }).click();
+    await expect(heading('Q1')).toBeVisible();
+    await expect(page.locator('.answered-row')).toHaveText('C) AVIF');
   });
 
   test('after the session was removed: the login page with the code filled in, and why', async ({ page }) => {

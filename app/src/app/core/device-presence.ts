@@ -1,20 +1,24 @@
 import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from './app-settings';
 import { CLOUD_STORE, DocumentListener } from './cloud-store';
 
 /**
  * Keeps this device counted as connected: while the app is in a session it follows the device's own
  * registration document, and the presenter counts a registration as a connected device only while some
  * phone follows it. Closing the page, losing the tab or logging out ends the follow and the count falls.
+ * On the hosted store the backend sees no listener, so nothing is followed there: its rules let a device
+ * only delete its registration, which is how a logout is counted out.
  */
 @Injectable({ providedIn: 'root' })
 export class DevicePresence {
   private readonly store = inject(CLOUD_STORE);
+  private readonly counted = inject(APP_SETTINGS).firebase === undefined;
   private listener?: DocumentListener;
   private followed?: string;
 
   /** Follows the registration of this sign-in; one of an earlier sign-in is let go. */
   join(presentationId: unknown, token: string | undefined): void {
-    if (presentationId === undefined || token === undefined || token === '') return;
+    if (!this.counted || presentationId === undefined || token === undefined || token === '') return;
     const path = ['presentations_beta', String(presentationId), 'active_devices', token];
     if (this.followed === path.join('/') && this.listener) return;
     this.leave();

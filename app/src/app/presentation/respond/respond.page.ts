@@ -85,6 +85,7 @@ export class RespondPage {
         ended: () => this.firstScreen.drawn(this.questions),
       });
     } else {
+      this.follower.resumeQuiz();
       this.firstScreen.prepare(this.formsShown());
     }
     // Without the presenter's slide to wait for, the first screen is the one drawn now.

@@ -3,6 +3,7 @@ import { questionForm } from '@tallyhive/protocol';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
+import { QUIZ_STEPS } from './quiz-steps';
 
 /** What the page hears from the follower: after each snapshot, and when the listener ended. */
 export interface SlideEvents {
@@ -19,6 +20,7 @@ export interface SlideEvents {
 export class SlideFollower implements OnDestroy {
   private readonly session = inject(SessionState);
   private readonly store = inject(CLOUD_STORE);
+  private readonly steps = inject(QUIZ_STEPS);
   private listener?: DocumentListener;
   private listenerRun?: { ended: boolean };
   private stopped = false;
@@ -84,13 +86,24 @@ export class SlideFollower implements OnDestroy {
     }
   }
 
+  /** Back to the quiz question this tab was on before a reload, if it still names one. */
+  resumeQuiz(): void {
+    const step = this.steps.read(this.session.presentation_id);
+    if (step !== undefined && step < this.names().length) this.quizIndex.set(step);
+  }
+
   prev(): void {
-    if (this.quizIndex() > 0) this.quizIndex.update((i) => i - 1);
+    if (this.quizIndex() > 0) this.step(this.quizIndex() - 1);
   }
 
   /** On the last question it does not move. */
   next(): void {
-    if (this.quizIndex() < this.names().length - 1) this.quizIndex.update((i) => i + 1);
+    if (this.quizIndex() < this.names().length - 1) this.step(this.quizIndex() + 1);
+  }
+
+  private step(index: number): void {
+    this.quizIndex.set(index);
+    this.steps.write(this.session.presentation_id, index);
   }
 
   ngOnDestroy(): void {
