@@ -77,8 +77,14 @@ test('Enter and a tap on "Attend" together make one sign-in', async ({ page }) =
   await appDrawn(page);
   const input = page.getByRole('textbox', { name: 'Session code' });
   await input.fill('DEMO');
-  await input.press('Enter');
-  await page.getByRole('button', { name: 'Attend' }).dispatchEvent('click');
+  // Both in one task, as a thumb on Attend right after the keyboard's Enter lands before the sign-in's reply;
+  // two separate steps would let a fast join take the page away before the tap.
+  const attend = await page.getByRole('button', { name: 'Attend' }).elementHandle();
+  await input.evaluate((field, button) => {
+    const inner = field.querySelector('input') ?? field;
+    inner.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    (button as HTMLElement).click();
+  }, attend);
   await joined(page);
   expect(signIns).toHaveLength(1);
 });

@@ -12,7 +12,7 @@ import { CLOUD_STORE, DocumentListener } from './cloud-store';
 @Injectable({ providedIn: 'root' })
 export class DevicePresence {
   private readonly store = inject(CLOUD_STORE);
-  private readonly counted = inject(APP_SETTINGS).firebase === undefined;
+  private readonly counted = inject(APP_SETTINGS, { optional: true })?.firebase === undefined;
   private listener?: DocumentListener;
   private followed?: string;
 

@@ -1,22 +1,10 @@
+import { INFO_FORM_FIELDS } from '@tallyhive/protocol';
 import type { AnonymousFormField } from '../core/anonymous-form';
 import type { ReplyValue } from '../core/presentation-data';
 import type { FormValues } from './form-check';
 
 /** The fields the backend takes, in the order they are sent; any other field stays on the device. */
-export const SENT_FIELDS = [
-  'first_name',
-  'email',
-  'phone',
-  'mobile',
-  'dob',
-  'business_unit',
-  'company_name',
-  'position',
-  'years_experience',
-  'nationality_id',
-  'education_level_id',
-  'age_group_id',
-] as const;
+export const SENT_FIELDS = INFO_FORM_FIELDS;
 
 export interface InfoFormBody {
   sessionsId: ReplyValue | undefined;

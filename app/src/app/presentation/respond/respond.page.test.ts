@@ -260,6 +260,8 @@ beforeAll(() => loadKindForms(QUESTION_TYPES));
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
   vi.useRealTimers();
+  // The quiz position is kept in the tab's session storage, which outlives a test bed.
+  sessionStorage.clear();
 });
 
 describe('entry, leaving and the live listener', () => {
