@@ -356,6 +356,7 @@ test.describe('the respond page', () => {
     await expect(page.getByRole('heading', { name: 'Quiz complete' })).toBeVisible();
     await expect(page.locator('.quiz-done-text')).toHaveText('Your answers were sent. Thank you!');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: '../docs/screenshots/quiz-complete.png', animations: 'disabled' });
     // Looking back: the last question, answered.
     await previous.click();
     await expect(heading('Q4')).toBeVisible();
