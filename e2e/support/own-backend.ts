@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Pack, readPack } from './presenter';
+import { type Pack, presenterRequest, readPack } from './presenter';
 
 const backendDir = join(import.meta.dirname, '..', '..', 'backend');
 const PRESENTER_KEY = 'own-backend-presenter-key';
@@ -95,18 +95,8 @@ export class OwnBackend {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(this.url + path, {
-      method,
-      headers: {
-        Authorization: `Bearer ${PRESENTER_KEY}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return presenterRequest(this.url, PRESENTER_KEY)<T>(method, path, body);
   }
 
   importPack(pack: 'demo' | 'quiz' | 'open', code: string, edit?: (copy: Pack) => void) {

@@ -1,49 +1,46 @@
 // The audience's journey, once per live store: the project "local" runs it on the stand-in backend's own
 // WebSocket store, the project "firestore" on a backend with LIVE_STORE=firestore and the app following
 // its documents in the Firestore emulator. One list of cases; only the way the store is cut off differs.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { joinSession, openMenu } from '../support/audience-page';
 import { errorsIn, expect, test as base } from '../support/fixtures';
-import { PRESENTER_KEY } from '../playwright.config';
+import { type Pack, presenterRequest, questionText, readPack, withoutForm } from '../support/presenter';
 
-type Pack = Record<string, any>;
-const DEMO: Pack = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', '..', 'backend', 'packs', 'demo.json'), 'utf8'),
-);
+const DEMO = readPack('demo');
 const BANNER = 'Connection lost. Reconnecting…';
 
-function questionName(slide: string): string {
-  const question = DEMO['QuestionList'].find((q: Pack) => q['Name'] === slide);
-  return question['SettingsList'].find((s: Pack) => s['Key'] === 'QuestionName')['Value'];
-}
+const questionName = (slide: string) => questionText(DEMO, slide);
 
 /** The presenter of the project's backend. */
 class Presenter {
   constructor(private readonly base: string) {}
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(this.base + path, {
-      method,
-      headers: {
-        Authorization: `Bearer ${PRESENTER_KEY}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return presenterRequest(this.base)<T>(method, path, body);
   }
 
-  /** DEMO without its information form, under a code of its own. */
-  importDemo(prefix: string) {
+  /**
+   * DEMO without its information form, under a code of its own, once its session document is in the store
+   * the phones follow. A session is made long before a hall joins it; a phone that starts to follow in the
+   * very moment the emulator creates the document can be left holding it as missing.
+   */
+  async importDemo(prefix: string) {
     const pack = structuredClone(DEMO);
-    pack['session']['anonymousForm'] = '';
-    pack['anonymousForm'] = [];
+    withoutForm(pack);
     const code = `${prefix}${process.pid}${Date.now() % 1_000_000}`;
-    return this.call<{ id: number; code: string }>('POST', '/presenter/api/sessions', { ...pack, code });
+    const session = await this.call<{ id: number; code: string }>('POST', '/presenter/api/sessions', {
+      ...pack,
+      code,
+    });
+    const settings = await this.call<{ firebase?: { projectId: string }; firestoreEmulatorHost?: string }>(
+      'GET',
+      '/settings.json',
+    );
+    if (settings.firebase && settings.firestoreEmulatorHost) {
+      const doc = `http://${settings.firestoreEmulatorHost}/v1/projects/${settings.firebase.projectId}/databases/(default)/documents/presentations/${session.id}`;
+      await expect.poll(async () => (await fetch(doc)).status, { timeout: 10_000 }).toBe(200);
+    }
+    return session;
   }
 
   openSlide(id: number, slideName: string, open: boolean) {
