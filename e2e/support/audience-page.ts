@@ -68,3 +68,16 @@ export async function openMenu(page: Page): Promise<void> {
   await opened;
   await expect(page.getByRole('button', { name: 'Close menu' })).toBeVisible();
 }
+
+/** The card of the question on the respond screen. */
+export function questionCard(page: Page) {
+  return page.locator('app-respond .question-card');
+}
+
+/** Taps SUBMIT and waits for the answered form: the button goes once the relay has succeeded. */
+export async function submit(page: Page): Promise<void> {
+  const button = questionCard(page).getByRole('button', { name: 'SUBMIT' });
+  await button.click();
+  await expect(button).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}

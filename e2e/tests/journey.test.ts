@@ -2,7 +2,7 @@
 // WebSocket store, the project "firestore" on a backend with LIVE_STORE=firestore and the app following
 // its documents in the Firestore emulator. One list of cases; only the way the store is cut off differs.
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
-import { joinSession, openMenu } from '../support/audience-page';
+import { joinSession, openMenu, questionCard, submit } from '../support/audience-page';
 import { errorsIn, expect, test as base } from '../support/fixtures';
 import { type Pack, presenterRequest, questionText, readPack, withoutForm } from '../support/presenter';
 
@@ -144,19 +144,10 @@ const test = base.extend<{ presenter: Presenter; outage: Outage }>({
     use(testInfo.project.name === 'firestore' ? emulatorOutage() : await socketOutage(page)),
 });
 
-const card = (page: Page) => page.locator('app-respond .question-card');
-
 async function showQuestion(page: Page, presenter: Presenter, id: number, slide: string): Promise<Locator> {
   await presenter.openSlide(id, slide, true);
   await expect(page.getByRole('heading', { name: questionName(slide) })).toBeVisible();
-  return card(page);
-}
-
-async function submit(page: Page): Promise<void> {
-  const button = card(page).getByRole('button', { name: 'SUBMIT' });
-  await button.click();
-  await expect(button).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return questionCard(page);
 }
 
 interface Case {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { LIMITS } from '@tallyhive/protocol';
-import { joinSession } from '../support/audience-page';
+import { joinSession, questionCard, submit } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { type Pack, importPack, presenter, questionText, readPack } from '../support/presenter';
 
@@ -9,7 +9,6 @@ const asLive = (pack: Pack) => void (pack['session']['typeId'] = 1);
 
 const heading = (page: Page, slide: string) =>
   page.getByRole('heading', { name: questionText(DASHES, slide) });
-const card = (page: Page) => page.locator('app-respond .question-card');
 const loading = (page: Page) => page.locator('ion-loading');
 
 /** The words the app's live region holds for screen readers. */
@@ -25,13 +24,6 @@ async function votesOn(id: number | string, slide: string): Promise<Record<strin
 async function showLive(page: Page, id: number | string, slide: string): Promise<void> {
   await presenter.openSlide(id, slide, true);
   await expect(heading(page, slide)).toBeVisible();
-}
-
-async function submit(page: Page): Promise<void> {
-  const button = card(page).getByRole('button', { name: 'SUBMIT' });
-  await button.click();
-  await expect(button).toHaveCount(0);
-  await expect(loading(page)).toHaveCount(0);
 }
 
 test.describe('question kinds against the stand-in backend', () => {
@@ -71,8 +63,8 @@ test.describe('question kinds against the stand-in backend', () => {
     const { id, code } = await importPack('dashes', 'LIMIT', asLive);
     await joinSession(page, code);
     await showLive(page, id, 'Q-3');
-    const box = card(page).getByRole('textbox');
-    const counter = card(page).locator('.open-counter');
+    const box = questionCard(page).getByRole('textbox');
+    const counter = questionCard(page).locator('.open-counter');
 
     await box.fill('a'.repeat(LIMITS.openText * 0.8 - 1));
     await expect(counter).toHaveCount(0);
@@ -97,7 +89,7 @@ test.describe('question kinds against the stand-in backend', () => {
     const { id, code } = await importPack('dashes', 'REFUSED', asLive);
     await joinSession(page, code);
     await showLive(page, id, 'Q-1');
-    const shown = card(page);
+    const shown = questionCard(page);
     // Two votes are allowed; VOTE AGAIN is still offered on the second, and the backend refuses a third.
     for (const team of ['Design', 'Sales']) {
       await shown.getByRole('radio', { name: new RegExp(team) }).click();
@@ -125,7 +117,7 @@ test.describe('question kinds against the stand-in backend', () => {
     const { id, code } = await importPack('dashes', 'CLOSED', asLive);
     await joinSession(page, code);
     await showLive(page, id, 'Q-1');
-    await card(page).getByRole('radio', { name: /Sales/ }).click();
+    await questionCard(page).getByRole('radio', { name: /Sales/ }).click();
 
     await presenter.openSlide(id, 'Q-1', false);
     const waiting = page.locator('app-respond .waiting');
@@ -137,7 +129,7 @@ test.describe('question kinds against the stand-in backend', () => {
 
     await showLive(page, id, 'Q-1');
     await expect(page.locator('.closed-notice')).toHaveCount(0);
-    await expect(card(page).getByRole('radio', { name: /Sales/ })).toBeChecked();
+    await expect(questionCard(page).getByRole('radio', { name: /Sales/ })).toBeChecked();
 
     // Nothing chosen: closing shows the waiting panel alone.
     await presenter.openSlide(id, 'Q-3', true);

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request } from '@playwright/test';
-import { joinSession, logout, signIn } from '../support/audience-page';
+import { joinSession, logout, questionCard, signIn, submit } from '../support/audience-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { Pack, importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
 
@@ -16,20 +16,10 @@ function answerPosts(page: Page): Record<string, any>[] {
   return bodies;
 }
 
-const card = (page: Page) => page.locator('app-respond .question-card');
-
 async function showQuestion(page: Page, id: number | string, slide: string): Promise<Locator> {
   await presenter.openSlide(id, slide, true);
   await expect(page.getByRole('heading', { name: questionText(DEMO, slide) })).toBeVisible();
-  return card(page);
-}
-
-/** Taps SUBMIT and waits for the answered form: the button goes once the relay has succeeded. */
-async function submit(page: Page): Promise<void> {
-  const button = card(page).getByRole('button', { name: 'SUBMIT' });
-  await button.click();
-  await expect(button).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return questionCard(page);
 }
 
 /** Drags a ranking item by its handle onto the place of another item. */
@@ -72,7 +62,7 @@ test.describe('the respond page', () => {
       'You are all set!',
       'When the presenter asks a question, it shows here.',
     ]);
-    await expect(card(page)).toHaveCount(0);
+    await expect(questionCard(page)).toHaveCount(0);
     await page.screenshot({ path: '../docs/screenshots/respond-waiting.png', animations: 'disabled' });
 
     const violations: string[] = [];
@@ -92,7 +82,7 @@ test.describe('the respond page', () => {
     expect(violations).toEqual([]);
     await presenter.openSlide(id, 'R8', false);
     await expect(waiting).toHaveCount(1);
-    await expect(card(page)).toHaveCount(0);
+    await expect(questionCard(page)).toHaveCount(0);
     expect(errorsIn(consoleLog)).toEqual([]);
   });
 
