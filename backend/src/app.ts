@@ -24,6 +24,8 @@ import { presenterApiRoutes } from './routes/presenter-api';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
+import { refuseWhileCatchingUp } from './nodes/gate';
+import { NodeLink, type NodeLinkSettings } from './nodes/node-link';
 
 export interface AppOptions {
   dataDir: string;
@@ -71,6 +73,8 @@ export interface AppOptions {
   now?: () => number;
   /** Set in a worker of a cluster (`WORKERS` above 1): its line to the primary. */
   cluster?: ClusterLink;
+  /** Set on a node of several that share a PostgreSQL database: the link between them. */
+  nodes?: NodeLinkSettings;
   /** Set with LIVE_STORE=firestore: the live documents are published there too, and the app follows them there. */
   firestore?: FirestoreSettings;
 }
@@ -188,6 +192,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardHttp(app, options.allowedHosts ?? defaultHostNames());
 
   const now = options.now ?? Date.now;
+  const coalesceMs = options.coalesceMs ?? 100;
+  // Opened before the data is read: what another node changes after the read is announced to this one.
+  const nodeLink = options.nodes
+    ? await NodeLink.connect(options.nodes, {
+        coalesceMs,
+        log: (message, error) =>
+          app.log.warn({ reason: error instanceof Error ? error.message : undefined }, message),
+      })
+    : undefined;
   const services = createServices({
     dataDir: options.dataDir,
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
@@ -195,18 +208,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
-    coalesceMs: options.coalesceMs ?? 100,
+    coalesceMs,
     now,
-    ...(options.cluster
+    ...(nodeLink ? { nodeLink } : {}),
+    ...(options.cluster || nodeLink
       ? {
-          cluster: options.cluster,
+          ...(options.cluster ? { cluster: options.cluster } : {}),
           onPeerError: (error: unknown) =>
             app.log.error({ err: error }, 'a change made by another worker was not applied here'),
         }
       : {}),
   });
   app.decorate('services', services);
-  app.addHook('onClose', async () => services.close());
+  app.addHook('onClose', async () => {
+    await nodeLink?.close();
+    services.close();
+  });
+  if (nodeLink) refuseWhileCatchingUp(app, nodeLink);
   if (options.firestore)
     publishToFirestore(app, services.store, options.firestore, (sessionId, token) =>
       services.audience.unregister(sessionId, token),

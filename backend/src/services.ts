@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
-import { activeDevicePath } from './domain/live-paths';
+import { ACTIVE_DEVICE_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
 import { Presence } from './domain/presence';
 import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
@@ -12,6 +12,8 @@ import type { Announce } from './domain/changes';
 import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster-link';
 import { type Db, openDatabase } from './plugins/database';
 import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
+import { DatabaseLimiter } from './nodes/limits';
+import type { NodeLink } from './nodes/node-link';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -24,6 +26,8 @@ export interface ServiceOptions {
   now: () => number;
   /** Set in a worker of a cluster: its line to the primary and through it to the other workers. */
   cluster?: ClusterLink;
+  /** Set on a node of several that share one PostgreSQL database: its line to the others. */
+  nodeLink?: NodeLink;
   /** Where a change from another worker that could not be applied is reported. */
   onPeerError?: (error: unknown) => void;
 }
@@ -40,6 +44,8 @@ export interface Services {
   votes: Votes;
   sessions: Sessions;
   limits: Record<LimiterName, Limiter>;
+  /** On a node of several: false while it may have missed what the others changed. */
+  link?: { readonly ready: boolean };
   uploadsDir: string;
   now: () => number;
   /** Removes a session and everything of it, in every process. */
@@ -57,7 +63,9 @@ export function createServices(options: ServiceOptions): Services {
   const repo = new Repository(db);
   const catalog = new Catalog(db);
   const store = new DocumentStore();
-  const { cluster } = options;
+  const { nodeLink } = options;
+  // A node of several speaks to the others as a worker speaks to its primary.
+  const cluster = nodeLink ?? options.cluster;
   const announce: Announce | undefined = cluster
     ? (change) => cluster.send({ type: 'change', change })
     : undefined;
@@ -111,9 +119,14 @@ export function createServices(options: ServiceOptions): Services {
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
   };
-  // In a cluster the primary counts for all workers; otherwise each worker would grant the whole limit.
+  // In a cluster the primary counts for all workers, across nodes the database; otherwise each process
+  // would grant the whole limit.
   const limiter = (name: LimiterName): Limiter =>
-    cluster ? new SharedLimiter(cluster, name) : new RateLimiter(perMinute[name], options.now);
+    nodeLink
+      ? new DatabaseLimiter(nodeLink.database, name, perMinute[name], options.now)
+      : cluster
+        ? new SharedLimiter(cluster, name)
+        : new RateLimiter(perMinute[name], options.now);
   const limits: Record<LimiterName, Limiter> = {
     signIn: limiter('signIn'),
     signInDevice: limiter('signInDevice'),
@@ -125,10 +138,46 @@ export function createServices(options: ServiceOptions): Services {
     votes.forget(session);
     audience.forgetSession(session.id);
   }
+  /**
+   * After an outage of the link a node may have missed any change of the others: it reads the sessions,
+   * registrations and votes again and makes every live document what the database says, dropping those of
+   * what is gone.
+   */
+  function catchUp(): void {
+    const published = store
+      .pathsUnder('presentations/')
+      .map((path) => /^presentations\/(\d+)$/.exec(path)?.[1])
+      .filter((id): id is string => id !== undefined)
+      .map(Number);
+    const stored = new Set(catalog.all().map((session) => session.id));
+    for (const id of published) {
+      const known = catalog.session(id);
+      if (stored.has(id) || !known) continue;
+      sessions.refresh(id);
+      forgetRemoved(known);
+    }
+    sessions.rebuild();
+    const registrations = new Set(
+      repo.activeDevices.all().map((row) => activeDevicePath(row.session_id, row.token)),
+    );
+    const shown = store.pathsUnder('presentations_beta/').filter((path) => ACTIVE_DEVICE_PATH.test(path));
+    for (const path of shown) if (!registrations.has(path)) store.delete(path);
+    audience.rebuild();
+    for (const path of new Set([...shown, ...registrations])) presence.registrationChanged(path);
+    votes.rebuild();
+    for (const session of catalog.all()) {
+      for (const question of session.questions) {
+        const path = resultDocPath(session.id, question.name);
+        if (votes.voteCount(question) === 0 && store.get(path) !== undefined) votes.writer.remove(question);
+      }
+    }
+  }
+  const stopCatchingUp = nodeLink?.onCatchUp(catchUp);
   // The live documents are only a view of the database: rebuilt whole at every start.
   sessions.rebuild();
   audience.rebuild();
   votes.rebuild();
+  if (nodeLink) nodeLink.recount().catch((error: unknown) => options.onPeerError?.(error));
   return {
     db,
     repo,
@@ -139,6 +188,7 @@ export function createServices(options: ServiceOptions): Services {
     votes,
     sessions,
     limits,
+    ...(nodeLink ? { link: nodeLink } : {}),
     uploadsDir,
     now: options.now,
     removeSession(session) {
@@ -147,6 +197,7 @@ export function createServices(options: ServiceOptions): Services {
     },
     close() {
       stopListening?.();
+      stopCatchingUp?.();
       for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();
       votes.close();
       db.close();

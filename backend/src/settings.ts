@@ -8,6 +8,7 @@ import { defaultMaxConnections } from './plugins/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
+import { nodeLinkSettings } from './nodes/settings';
 
 export interface ServerSettings {
   port: number;
@@ -258,6 +259,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       allowedOrigins: origins,
       logLevel: env['LOG_LEVEL'] || 'info',
       ...(firestore ? { firestore } : {}),
+      ...nodeLinkSettings(env),
     },
   };
 }
