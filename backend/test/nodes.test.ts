@@ -14,6 +14,7 @@ import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from
 import { parsePack } from '../src/domain/pack';
 import { CATCHING_UP } from '../src/nodes/gate';
 import { LINK_CHANNEL } from '../src/nodes/node-link';
+import { nodeLinkSettings } from '../src/nodes/settings';
 import {
   FORM,
   PRESENTER_KEY,
@@ -78,6 +79,30 @@ const resultVotes = (data: DocumentData | undefined): number =>
   data === undefined
     ? 0
     : (JSON.parse(data['jason'] as string) as { Count: number }[]).reduce((n, row) => n + row.Count, 0);
+
+describe('the link settings', () => {
+  const url = 'postgres://tallyhive@db.example/tallyhive';
+  it.each([
+    [{}, {}],
+    [{ DATABASE_URL: url, NODE_LINK: 'off' }, {}],
+    [{ DATABASE_URL: url }, { nodes: { databaseUrl: url, heartbeatMs: 1000, expiryMs: 5000 } }],
+    [
+      { DATABASE_URL: url, NODE_HEARTBEAT_MS: '200', NODE_EXPIRY_MS: '400' },
+      { nodes: { databaseUrl: url, heartbeatMs: 200, expiryMs: 400 } },
+    ],
+  ])('links a node to the others only on a shared database: %j', (env, expected) => {
+    expect(nodeLinkSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    ['NODE_HEARTBEAT_MS', { NODE_HEARTBEAT_MS: 'often' }],
+    ['NODE_EXPIRY_MS', { NODE_EXPIRY_MS: '0' }],
+    // A beat a little late would take a live node for gone.
+    ['NODE_EXPIRY_MS', { NODE_HEARTBEAT_MS: '1000', NODE_EXPIRY_MS: '1500' }],
+  ])('refuses a bad %s with a message naming it', (name, env) => {
+    expect(() => nodeLinkSettings({ DATABASE_URL: url, ...env })).toThrow(name);
+  });
+});
 
 describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
   let pg: PostgresServer;
@@ -269,6 +294,12 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path: sessionDocPath(sessionId) }));
     await eventually(() => frames.length === 1);
+    const leaving = await signIn(a(), 'leaves-during-the-outage');
+    expect((await register(a(), leaving.token)).statusCode).toBe(200);
+    const registration = activeDevicePath(sessionId, leaving.token);
+    await eventually(() => b().services.store.get(registration) !== undefined);
+    const results = resultDocPath(sessionId, 'Q1');
+    expect(resultVotes(a().services.store.get(results))).toBeGreaterThan(0);
 
     pg.halt();
     try {
@@ -276,12 +307,20 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
       const refused = await slide(a(), 'Q3', true);
       expect([refused.statusCode, refused.json()]).toEqual([503, { status: 0, message: CATCHING_UP }]);
       expect(refused.headers['retry-after']).toBe('1');
-      // Another node changes the slide while no notification can go out: a must learn it from the data.
-      b().services.sessions.openSlide(b().services.catalog.session(sessionId)!, 'Q4', true);
+      // Another node changes the slide, ends a registration and clears the votes while no notification
+      // can go out: a must learn it all from the data.
+      const session = b().services.catalog.session(sessionId)!;
+      b().services.sessions.openSlide(session, 'Q4', true);
+      b().services.audience.unregister(sessionId, leaving.token);
+      b().services.votes.clearSession(session);
     } finally {
       pg.restart();
     }
     await eventually(() => nodes.every((node) => node.services.link?.ready === true));
+    expect([a().services.store.get(registration), a().services.store.get(results)]).toEqual([
+      undefined,
+      undefined,
+    ]);
     await eventually(() => frames.some((frame) => frame.data?.['slideName'] === 'Q4'));
     expect(socket.readyState).toBe(WebSocket.OPEN);
     expect((await slide(a(), 'Q5', true)).statusCode).toBe(200);

@@ -70,6 +70,7 @@ export class NodeLink implements ClusterLink {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private reconnectWait = RECONNECT_MS;
   private beats = 0;
+  private beating = false;
   /** The newest revision of each result document applied here: an older one that arrives late is dropped. */
   private readonly resultRevisions = new Map<number, number>();
   private readonly claims = new Map<number, ClaimState>();
@@ -196,9 +197,17 @@ export class NodeLink implements ClusterLink {
     this.deliver({ type: 'presence-total', sessionId, devices });
   }
 
-  /** Settles once what was sent so far has reached the database (or failed): for an orderly close. */
+  /**
+   * Settles once what was sent so far has reached the database (or failed), a result document still due
+   * included: a node that leaves may hold the only request for the last state.
+   */
   async settled(): Promise<void> {
-    while (this.pendingWork.size > 0) await Promise.allSettled([...this.pendingWork]);
+    for (let round = 0; round < 100 && (this.pendingWork.size > 0 || this.claims.size > 0); round++) {
+      await Promise.race([
+        Promise.allSettled([...this.pendingWork]),
+        new Promise((resolve) => setTimeout(resolve, this.options.coalesceMs)),
+      ]);
+    }
   }
 
   /** Leaves in order: its devices stop counting at once instead of at the heartbeat's expiry. */
@@ -293,7 +302,8 @@ export class NodeLink implements ClusterLink {
       // Notifications of the outage are lost: the claims and revisions start afresh from the database.
       this.resultRevisions.clear();
       this.presence.resyncAll();
-      await this.writePresence();
+      this.flushPresence();
+      await this.writing;
       await this.recount();
       for (const catchUp of this.catchUps) await catchUp();
       if (this.listener) this.caughtUp = true;
@@ -309,7 +319,8 @@ export class NodeLink implements ClusterLink {
    */
   private async beat(): Promise<void> {
     const client = this.listener;
-    if (!client || this.closed) return;
+    if (!client || this.closed || this.beating) return;
+    this.beating = true;
     try {
       const { rows } = await client.query<{ inserted: boolean }>(
         `INSERT INTO link_nodes (id, expires) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
@@ -339,6 +350,8 @@ export class NodeLink implements ClusterLink {
       }
     } catch (error) {
       if (client === this.listener) this.lost(client, error);
+    } finally {
+      this.beating = false;
     }
   }
 
@@ -467,17 +480,13 @@ export class NodeLink implements ClusterLink {
       return;
     }
     if (!row) return;
-    if (row.claimed || row.covered) {
-      if (!state.asked) {
-        this.claims.delete(questionId);
-        return;
-      }
-      // Asked again while this attempt ran: that request needs a claim of its own.
-      state.asked = false;
-      state.since = Number(row.now);
-    } else {
-      state.since ??= Number(row.now);
+    const done = row.claimed || row.covered;
+    if (done && !state.asked) {
+      this.claims.delete(questionId);
+      return;
     }
+    // Asked again while this attempt ran: the next attempt begins a round of its own.
+    if (!done) state.since ??= Number(row.now);
     state.timer = setTimeout(
       () => this.track(this.claim(questionId, state)),
       Math.ceil(Number(row.wait)) + 1,
