@@ -307,12 +307,14 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
       const refused = await slide(a(), 'Q3', true);
       expect([refused.statusCode, refused.json()]).toEqual([503, { status: 0, message: CATCHING_UP }]);
       expect(refused.headers['retry-after']).toBe('1');
-      // Another node changes the slide, ends a registration and clears the votes while no notification
-      // can go out: a must learn it all from the data.
-      const session = b().services.catalog.session(sessionId)!;
-      b().services.sessions.openSlide(session, 'Q4', true);
-      b().services.audience.unregister(sessionId, leaving.token);
-      b().services.votes.clearSession(session);
+      // A process without the link changes the slide, ends a registration and clears the votes: nobody
+      // is told, and a must learn it all from the data.
+      const unlinked = await buildApp({ ...options(), nodes: undefined });
+      const session = unlinked.services.catalog.session(sessionId)!;
+      unlinked.services.sessions.openSlide(session, 'Q4', true);
+      unlinked.services.audience.unregister(sessionId, leaving.token);
+      unlinked.services.votes.clearSession(session);
+      await unlinked.close();
     } finally {
       pg.restart();
     }

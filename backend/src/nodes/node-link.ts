@@ -70,6 +70,9 @@ export class NodeLink implements ClusterLink {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private reconnectWait = RECONNECT_MS;
   private beats = 0;
+  /** Changes made here and not yet announced, oldest first. */
+  private readonly outbox: Change[] = [];
+  private sending = false;
   private beating = false;
   /** The newest revision of each result document applied here: an older one that arrives late is dropped. */
   private readonly resultRevisions = new Map<number, number>();
@@ -151,7 +154,8 @@ export class NodeLink implements ClusterLink {
     if (this.closed) return;
     switch (message.type) {
       case 'change':
-        this.track(this.publishChange(message.change));
+        this.outbox.push(message.change);
+        this.track(this.sendChanges());
         return;
       case 'results-wanted':
         this.want(message.questionId);
@@ -333,6 +337,7 @@ export class NodeLink implements ClusterLink {
         this.flushPresence();
       }
       this.beats++;
+      this.track(this.sendChanges());
       const swept = await client.query<{ session_id: string }>(
         `WITH gone AS (DELETE FROM link_nodes WHERE expires < clock_timestamp() RETURNING id),
               freed AS (DELETE FROM link_presence p USING gone WHERE p.node_id = gone.id RETURNING p.session_id)
@@ -393,8 +398,7 @@ export class NodeLink implements ClusterLink {
             );
             changes = rows.map((row) => row.change);
           } catch (error) {
-            // The connection is going: the catch-up after the reconnect reads everything again.
-            this.log('changes made by another node could not be read', error);
+            this.outOfStep('changes made by another node could not be read', error);
           }
           for (const change of changes) this.deliver({ type: 'change', change });
           continue;
@@ -416,17 +420,41 @@ export class NodeLink implements ClusterLink {
 
   // --- changes ------------------------------------------------------------------------------------
 
-  private async publishChange(change: Change): Promise<void> {
+  /**
+   * Announces the changes made here, in order. One that cannot be announced stays in the outbox and goes
+   * with the next: the others have no other way to learn of it, since their own connections are fine.
+   */
+  private async sendChanges(): Promise<void> {
+    if (this.sending || this.outbox.length === 0) return;
+    this.sending = true;
     try {
-      await this.pool.query(
-        `WITH made AS (INSERT INTO link_changes (node_id, change) VALUES ($1, $2) RETURNING revision)
-         SELECT pg_notify($3, json_build_object('k', 'c', 'n', $1::text, 'r', revision)::text) FROM made`,
-        [this.id, JSON.stringify(change), LINK_CHANNEL],
-      );
+      while (this.outbox.length > 0 && !this.closed) {
+        const batch = this.outbox.slice(0, 500);
+        await this.pool.query(
+          `WITH made AS (
+             INSERT INTO link_changes (node_id, change)
+             SELECT $1, change FROM unnest($2::jsonb[]) WITH ORDINALITY AS t(change, i) ORDER BY i
+             RETURNING revision)
+           SELECT pg_notify($3, json_build_object('k', 'c', 'n', $1::text, 'r', revision)::text)
+           FROM made ORDER BY revision`,
+          [this.id, batch.map((change) => JSON.stringify(change)), LINK_CHANNEL],
+        );
+        this.outbox.splice(0, batch.length);
+      }
     } catch (error) {
-      // The data is committed; the others read it when they catch up, as after any lost notification.
-      this.log('a change could not be announced to the other nodes', error);
+      this.log('changes made here could not be announced yet; they go with the next heartbeat', error);
+    } finally {
+      this.sending = false;
     }
+  }
+
+  /**
+   * A query of the link failed while its connection seemed fine: what it was for may be lost, so the node
+   * treats it as an outage and catches up.
+   */
+  private outOfStep(message: string, error: unknown): void {
+    this.log(message, error);
+    if (this.listener) this.lost(this.listener, error);
   }
 
   // --- result documents ----------------------------------------------------------------------------
@@ -474,9 +502,9 @@ export class NodeLink implements ClusterLink {
         [questionId, this.options.coalesceMs, LINK_CHANNEL, state.since ?? Number.MAX_VALUE],
       ));
     } catch (error) {
-      this.log('a result document could not be scheduled with the other nodes', error);
-      // Once the node is back, the catch-up writes every document from the database.
+      // The catch-up writes every document from the database.
       this.claims.delete(questionId);
+      this.outOfStep('a result document could not be scheduled with the other nodes', error);
       return;
     }
     if (!row) return;
@@ -551,7 +579,7 @@ export class NodeLink implements ClusterLink {
         );
         this.total(sessionId, rows[0]?.devices ?? 0);
       } catch (error) {
-        this.log('the devices of a session could not be counted', error);
+        this.outOfStep('the devices of a session could not be counted', error);
       }
       if (this.counting.get(sessionId) === 'again' && !this.closed) {
         this.counting.set(sessionId, 'running');
