@@ -5,18 +5,22 @@ import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
 import { ACTIVE_DEVICE_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
 import { Presence } from './domain/presence';
-import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
 import type { Announce } from './domain/changes';
 import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster-link';
-import { type Db, openDatabase } from './plugins/database';
 import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
+import type { Storage } from './storage/interface';
+import { type DatabaseSettings, openStorage } from './storage/open';
+import { PostgresStorage } from './storage/postgres';
 import { DatabaseLimiter } from './nodes/limits';
-import type { NodeLink } from './nodes/node-link';
+import { NodeLink, type NodeLinkSettings } from './nodes/node-link';
+import { LINK_MIGRATIONS } from './nodes/schema';
 
 export interface ServiceOptions {
   dataDir: string;
+  /** Where the data is kept: SQLite in `dataDir` unless a PostgreSQL URL is given. */
+  database?: DatabaseSettings;
   signInRateLimit: number;
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
@@ -26,16 +30,19 @@ export interface ServiceOptions {
   now: () => number;
   /** Set in a worker of a cluster: its line to the primary and through it to the other workers. */
   cluster?: ClusterLink;
-  /** Set on a node of several that share one PostgreSQL database: its line to the others. */
-  nodeLink?: NodeLink;
+  /** On a PostgreSQL database: link this node with every other on it. */
+  nodes?: NodeLinkSettings;
+  /** Where the link reports a failure it survives (never with a secret). */
+  onLinkTrouble?: (message: string, error?: unknown) => void;
   /** Where a change from another worker that could not be applied is reported. */
   onPeerError?: (error: unknown) => void;
+  /** Where a result document that could not be written (the database out of reach) is reported. */
+  onWriteError?: (error: unknown) => void;
 }
 
 /** Everything a route needs, made once per app and handed to each route plugin. */
 export interface Services {
-  db: Db;
-  repo: Repository;
+  storage: Storage;
   catalog: Catalog;
   store: DocumentStore;
   /** The devices connected now, which the presenter sees counted. */
@@ -49,67 +56,89 @@ export interface Services {
   uploadsDir: string;
   now: () => number;
   /** Removes a session and everything of it, in every process. */
-  removeSession(session: Session): void;
-  close(): void;
+  removeSession(session: Session): Promise<void>;
+  close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'tallyhive.sqlite';
+export { DATABASE_FILE } from './storage/open';
 
-export function createServices(options: ServiceOptions): Services {
+export async function createServices(options: ServiceOptions): Promise<Services> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(join(options.dataDir, DATABASE_FILE));
-  const repo = new Repository(db);
-  const catalog = new Catalog(db);
+  const linked = options.nodes && options.database?.url ? options.nodes : undefined;
+  const database =
+    linked && options.database
+      ? { ...options.database, migrations: [...(options.database.migrations ?? []), ...LINK_MIGRATIONS] }
+      : options.database;
+  const storage = await openStorage(options.dataDir, database);
+  let catalog: Catalog;
+  let nodeLink: NodeLink | undefined;
+  try {
+    // Listening before the data is read: what another node changes after the read is announced here.
+    if (linked && storage instanceof PostgresStorage && database?.url) {
+      nodeLink = await NodeLink.open({
+        ...linked,
+        pool: storage.pool,
+        connection: { connectionString: database.url },
+        coalesceMs: options.coalesceMs,
+        ...(options.onLinkTrouble ? { log: options.onLinkTrouble } : {}),
+      });
+    }
+    catalog = await Catalog.load(storage);
+  } catch (error) {
+    await nodeLink?.close();
+    await storage.close();
+    throw error;
+  }
   const store = new DocumentStore();
-  const { nodeLink } = options;
   // A node of several speaks to the others as a worker speaks to its primary.
   const cluster = nodeLink ?? options.cluster;
   const announce: Announce | undefined = cluster
     ? (change) => cluster.send({ type: 'change', change })
     : undefined;
-  const audience = new Audience(repo, catalog, store, options.tokenTtlMs, options.now, announce);
+  const audience = new Audience(storage, catalog, store, options.tokenTtlMs, options.now, announce);
   const votes = new Votes(
-    repo,
+    storage,
     catalog,
     store,
     options.now,
     options.coalesceMs,
     announce,
     cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
+    options.onWriteError,
   );
-  const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
+  const sessions = new Sessions(storage, catalog, store, uploadsDir, options.now, announce);
   const presence = new Presence(
     store,
     cluster && ((sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present })),
   );
-  // Changes that reach this process before the rebuild below are in the database it reads.
+  // Changes that reach this process before the rebuild below are in the database it reads. They are
+  // applied one after the other, so each reads the database after the one before it did.
+  let applying: Promise<void> = Promise.resolve();
   const stopListening = cluster?.onMessage((message: ClusterMessage) => {
-    try {
-      applyFromPeer(message);
-    } catch (error) {
-      options.onPeerError?.(error);
-    }
+    applying = applying
+      .then(() => applyFromPeer(message))
+      .catch((error: unknown) => options.onPeerError?.(error));
   });
-  function applyFromPeer(message: ClusterMessage): void {
+  async function applyFromPeer(message: ClusterMessage): Promise<void> {
     if (message.type === 'presence-total') {
       presence.total(message.sessionId, message.devices);
     } else if (message.type === 'results-due') {
-      const question = catalog.question(message.questionId);
-      if (question) votes.writer.write(question);
+      const question = await catalog.question(message.questionId);
+      if (question) await votes.writer.write(question);
     } else if (message.type === 'change') {
       const change = message.change;
       if (change.type === 'session') {
-        const known = catalog.session(change.id);
-        sessions.refresh(change.id);
-        if (known && !catalog.session(change.id)) forgetRemoved(known);
+        const known = catalog.known(change.id);
+        await sessions.refresh(change.id);
+        if (known && !catalog.known(change.id)) forgetRemoved(known);
       } else if (change.type === 'device') {
-        audience.refreshDevice(change.sessionId, change.token);
+        await audience.refreshDevice(change.sessionId, change.token);
         presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
       } else {
-        const session = catalog.session(change.sessionId);
-        if (session) votes.forget(session);
+        const session = catalog.known(change.sessionId);
+        if (session) await votes.forget(session);
       }
     }
   }
@@ -135,52 +164,66 @@ export function createServices(options: ServiceOptions): Services {
   };
   // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
   function forgetRemoved(session: Session): void {
-    votes.forget(session);
+    // The session is gone from the database: nothing of it is left to count again.
+    votes.forget(session).catch((error: unknown) => options.onPeerError?.(error));
     audience.forgetSession(session.id);
   }
   /**
    * After an outage of the link a node may have missed any change of the others: it reads the sessions,
    * registrations and votes again and makes every live document what the database says, dropping those of
-   * what is gone.
+   * what is gone. In line with the changes from the others, so each reads the database after the last.
    */
-  function catchUp(): void {
+  async function catchUp(): Promise<void> {
     const published = store
       .pathsUnder('presentations/')
       .map((path) => /^presentations\/(\d+)$/.exec(path)?.[1])
       .filter((id): id is string => id !== undefined)
       .map(Number);
-    const stored = new Set(catalog.all().map((session) => session.id));
+    const stored = new Set((await catalog.all()).map((session) => session.id));
     for (const id of published) {
-      const known = catalog.session(id);
+      const known = catalog.known(id);
       if (stored.has(id) || !known) continue;
-      sessions.refresh(id);
+      await sessions.refresh(id);
       forgetRemoved(known);
     }
-    sessions.rebuild();
+    await sessions.rebuild();
     const registrations = new Set(
-      repo.activeDevices.all().map((row) => activeDevicePath(row.session_id, row.token)),
+      (await storage.activeDevices()).map((row) => activeDevicePath(row.session_id, row.token)),
     );
     const shown = store.pathsUnder('presentations_beta/').filter((path) => ACTIVE_DEVICE_PATH.test(path));
     for (const path of shown) if (!registrations.has(path)) store.delete(path);
-    audience.rebuild();
+    await audience.rebuild();
     for (const path of new Set([...shown, ...registrations])) presence.registrationChanged(path);
-    votes.rebuild();
-    for (const session of catalog.all()) {
+    await votes.rebuild();
+    for (const session of await catalog.all()) {
       for (const question of session.questions) {
-        const path = resultDocPath(session.id, question.name);
-        if (votes.voteCount(question) === 0 && store.get(path) !== undefined) votes.writer.remove(question);
+        const shownResults = store.get(resultDocPath(session.id, question.name)) !== undefined;
+        if (shownResults && (await votes.voteCount(question)) === 0) votes.writer.remove(question);
       }
     }
   }
-  const stopCatchingUp = nodeLink?.onCatchUp(catchUp);
+  const stopCatchingUp = nodeLink?.onCatchUp(() => {
+    const caughtUp = applying.then(catchUp);
+    applying = caughtUp.catch(() => undefined);
+    return caughtUp;
+  });
   // The live documents are only a view of the database: rebuilt whole at every start.
-  sessions.rebuild();
-  audience.rebuild();
-  votes.rebuild();
-  if (nodeLink) nodeLink.recount().catch((error: unknown) => options.onPeerError?.(error));
+  try {
+    await sessions.rebuild();
+    await audience.rebuild();
+    await votes.rebuild();
+    // Then the devices the other nodes have connected, which no notification will bring.
+    await nodeLink?.recount();
+  } catch (error) {
+    stopCatchingUp?.();
+    await nodeLink?.close();
+    stopListening?.();
+    await votes.close();
+    await storage.close();
+    throw error;
+  }
   return {
-    db,
-    repo,
+    storage,
     catalog,
     store,
     presence,
@@ -191,16 +234,20 @@ export function createServices(options: ServiceOptions): Services {
     ...(nodeLink ? { link: nodeLink } : {}),
     uploadsDir,
     now: options.now,
-    removeSession(session) {
-      sessions.remove(session);
+    async removeSession(session) {
+      await sessions.remove(session);
       forgetRemoved(session);
     },
-    close() {
-      stopListening?.();
+    async close() {
+      // First the link, which makes what is still due, takes this node's devices out of the count and
+      // stops the changes from the others.
+      await nodeLink?.close();
       stopCatchingUp?.();
+      stopListening?.();
       for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();
-      votes.close();
-      db.close();
+      await votes.close();
+      await applying;
+      await storage.close();
     },
   };
 }

@@ -1,6 +1,5 @@
-// Several backend nodes linked through a real PostgreSQL server: three apps in this process, and one node in
-// a process of its own where a node must die without a word. They share their data folder, as workers of
-// one machine do, so that what is tested here is the link between them.
+// Several backend nodes on one real PostgreSQL server: three apps in this process, each with a data folder
+// of its own, and one node in a process of its own where a node must die without a word.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,10 +84,10 @@ describe('the link settings', () => {
   it.each([
     [{}, {}],
     [{ DATABASE_URL: url, NODE_LINK: 'off' }, {}],
-    [{ DATABASE_URL: url }, { nodes: { databaseUrl: url, heartbeatMs: 1000, expiryMs: 5000 } }],
+    [{ DATABASE_URL: url }, { nodes: { heartbeatMs: 1000, expiryMs: 5000 } }],
     [
       { DATABASE_URL: url, NODE_HEARTBEAT_MS: '200', NODE_EXPIRY_MS: '400' },
-      { nodes: { databaseUrl: url, heartbeatMs: 200, expiryMs: 400 } },
+      { nodes: { heartbeatMs: 200, expiryMs: 400 } },
     ],
   ])('links a node to the others only on a shared database: %j', (env, expected) => {
     expect(nodeLinkSettings(env)).toEqual(expected);
@@ -106,35 +105,44 @@ describe('the link settings', () => {
 
 describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
   let pg: PostgresServer;
-  let dataDir: string;
+  let baseDir: string;
   const nodes: FastifyInstance[] = [];
   let sessionId = 0;
+  let folders = 0;
   // A clock of the test's own for what the apps count by it (rate-limit windows), so no window ends
   // in the middle of a case.
   const windowMiddle = Math.floor(Date.now() / 60_000) * 60_000 + 30_000;
-  const options = (): AppOptions => ({
-    dataDir,
+  const options = (url = pg.url()): AppOptions => ({
+    dataDir: join(baseDir, `node-${++folders}`),
     presenterKey: PRESENTER_KEY,
-    appDir: join(dataDir, 'no-app'),
+    appDir: join(baseDir, 'no-app'),
     signInRateLimit: 10_000,
     answerRateLimit: 10_000,
     signInDeviceRateLimit: 3,
     presenterGuessLimit: 2,
     now: () => windowMiddle,
     tokenTtlMs: 24 * 60 * 60 * 1000,
-    nodes: { databaseUrl: pg.url(), heartbeatMs: HEARTBEAT_MS, expiryMs: EXPIRY_MS },
+    database: { url, timeoutMs: 2000 },
+    nodes: { heartbeatMs: HEARTBEAT_MS, expiryMs: EXPIRY_MS },
   });
 
   beforeAll(async () => {
     pg = await PostgresServer.start();
-    dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-nodes-'));
-    for (let i = 0; i < 3; i++) nodes.push(await buildApp(options()));
-    sessionId = nodes[0]!.services.sessions.import(parsePack(TINY_PACK)).id;
+    baseDir = mkdtempSync(join(tmpdir(), 'tallyhive-nodes-'));
+    // The first node reaches the database as a role of its own, which a test can lock out.
+    pg.psql(`CREATE ROLE node_a LOGIN PASSWORD 'node-a-password' IN ROLE tallyhive`);
+    const url = new URL(pg.url());
+    [url.username, url.password] = ['node_a', 'node-a-password'];
+    // The others first: the schema is made by its owner.
+    const others = [await buildApp(options()), await buildApp(options())];
+    nodes.push(await buildApp(options(url.toString())), ...others);
+    sessionId = (await nodes[1]!.services.sessions.import(parsePack(TINY_PACK))).id;
+    await eventually(() => nodes[0]!.services.catalog.known(sessionId) !== undefined);
   });
   afterAll(async () => {
     for (const node of nodes) await node.close();
     pg?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (baseDir) rmSync(baseDir, { recursive: true, force: true });
   });
 
   const nodeAt = (i: number) => () => nodes[i] as FastifyInstance;
@@ -168,7 +176,7 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
       Array.from({ length: 40 }, (_, i) => signIn(i % 2 ? a() : b(), `burst-voter-${i}`)),
     );
     expect((await slide(a(), 'Q1', true)).statusCode).toBe(200);
-    await eventually(() => b().services.catalog.session(sessionId)?.slideName === 'Q1');
+    await eventually(() => b().services.catalog.known(sessionId)?.slideName === 'Q1');
     const path = resultDocPath(sessionId, 'Q1');
     const follower = new Follower(c(), path, 4);
     const before = resultVotes(c().services.store.get(path));
@@ -193,7 +201,7 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
     // One write per 100 ms for all nodes together, the first at once; the first snapshot answered the follow.
     const writes = Math.floor(elapsed / 100) + 1;
     expect(counts.length - 1).toBeLessThanOrEqual(writes);
-    const questionId = c().services.catalog.session(sessionId)!.questionsByName.get('Q1')!.id;
+    const questionId = c().services.catalog.known(sessionId)!.questionsByName.get('Q1')!.id;
     const revision = Number(
       pg.psql(`SELECT revision FROM link_results WHERE question_id = ${questionId}`, 'tallyhive'),
     );
@@ -264,7 +272,7 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
     await eventually(() => nodes.every((node) => counted(node) === 3));
 
     // A node in a process of its own, with a phone on a real socket; then it is killed without a word.
-    const child = await spawnNode(dataDir, pg.url());
+    const child = await spawnNode(join(baseDir, 'child'), pg.url());
     try {
       const phone = await signIn(a(), 'present-on-the-killed-node');
       expect((await register(a(), phone.token)).statusCode).toBe(200);
@@ -285,48 +293,76 @@ describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
     await eventually(() => nodes.every((node) => counted(node) === 2));
   });
 
-  it('refuses requests while the database is away, keeps its sockets, and catches up before it serves again', async () => {
-    await a().listen({ port: 0, host: '127.0.0.1' });
-    const address = a().server.address() as { port: number };
-    const socket = new WebSocket(`ws://127.0.0.1:${address.port}/live`);
+  /** A live socket on node a that follows the session document; hands out the documents it was sent. */
+  async function sessionSocket(): Promise<{ socket: WebSocket; slides: () => unknown[] }> {
+    const address = a().server.address() as { port: number } | null;
+    if (!address) await a().listen({ port: 0, host: '127.0.0.1' });
+    const port = (a().server.address() as { port: number }).port;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/live`);
     const frames: { data?: DocumentData }[] = [];
     socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as { data?: DocumentData }));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path: sessionDocPath(sessionId) }));
     await eventually(() => frames.length === 1);
-    const leaving = await signIn(a(), 'leaves-during-the-outage');
+    return { socket, slides: () => frames.map((frame) => frame.data?.['slideName']) };
+  }
+
+  const expectCatchingUp = async (node: FastifyInstance) => {
+    const refused = await slide(node, 'Q3', true);
+    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([
+      503,
+      { status: 0, message: CATCHING_UP },
+      '1',
+    ]);
+  };
+
+  it('refuses requests on a node cut from the database, keeps its sockets, and catches up on what it missed', async () => {
+    const { socket, slides } = await sessionSocket();
+    const leaving = await signIn(a(), 'leaves-while-a-is-cut-off');
     expect((await register(a(), leaving.token)).statusCode).toBe(200);
     const registration = activeDevicePath(sessionId, leaving.token);
     await eventually(() => b().services.store.get(registration) !== undefined);
     const results = resultDocPath(sessionId, 'Q1');
     expect(resultVotes(a().services.store.get(results))).toBeGreaterThan(0);
 
-    pg.halt();
+    // Node a may not log in again, and its connections are ended: the others go on without it.
+    pg.psql(`ALTER ROLE node_a NOLOGIN`);
+    pg.psql(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'node_a'`);
     try {
-      await eventually(() => nodes.every((node) => node.services.link?.ready === false));
-      const refused = await slide(a(), 'Q3', true);
-      expect([refused.statusCode, refused.json()]).toEqual([503, { status: 0, message: CATCHING_UP }]);
-      expect(refused.headers['retry-after']).toBe('1');
-      // A process without the link changes the slide, ends a registration and clears the votes: nobody
-      // is told, and a must learn it all from the data.
-      const unlinked = await buildApp({ ...options(), nodes: undefined });
-      const session = unlinked.services.catalog.session(sessionId)!;
-      unlinked.services.sessions.openSlide(session, 'Q4', true);
-      unlinked.services.audience.unregister(sessionId, leaving.token);
-      unlinked.services.votes.clearSession(session);
-      await unlinked.close();
+      await eventually(() => a().services.link?.ready === false);
+      await expectCatchingUp(a());
+      // The others change the slide, end the registration and clear the votes: a hears none of it.
+      expect((await slide(b(), 'Q4', true)).statusCode).toBe(200);
+      await b().services.audience.unregister(sessionId, leaving.token);
+      await b().services.votes.clearSession(b().services.catalog.known(sessionId)!);
+      await eventually(() => c().services.store.get(registration) === undefined);
+      expect(a().services.store.get(registration)).toBeDefined();
     } finally {
-      pg.restart();
+      pg.psql(`ALTER ROLE node_a LOGIN`);
     }
-    await eventually(() => nodes.every((node) => node.services.link?.ready === true));
+    await eventually(() => a().services.link?.ready === true);
     expect([a().services.store.get(registration), a().services.store.get(results)]).toEqual([
       undefined,
       undefined,
     ]);
-    await eventually(() => frames.some((frame) => frame.data?.['slideName'] === 'Q4'));
+    expect(slides()).toContain('Q4');
     expect(socket.readyState).toBe(WebSocket.OPEN);
-    expect((await slide(a(), 'Q5', true)).statusCode).toBe(200);
-    await eventually(() => c().services.catalog.session(sessionId)?.slideName === 'Q5');
+    socket.close();
+  });
+
+  it('refuses requests on every node while the database is down, and serves again once it is back', async () => {
+    const { socket, slides } = await sessionSocket();
+    pg.halt();
+    try {
+      await eventually(() => nodes.every((node) => node.services.link?.ready === false));
+      for (const node of nodes) await expectCatchingUp(node);
+    } finally {
+      pg.restart();
+    }
+    await eventually(() => nodes.every((node) => node.services.link?.ready === true));
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    expect((await slide(c(), 'Q5', true)).statusCode).toBe(200);
+    await eventually(() => slides().includes('Q5'));
     socket.close();
   });
 });

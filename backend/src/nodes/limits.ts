@@ -1,9 +1,8 @@
 import type pg from 'pg';
 import { Refusal } from '../domain/refusal';
+import { DatabaseUnreachable } from '../storage/interface';
 import type { LimiterName } from '../plugins/cluster-link';
 import type { Limiter } from '../plugins/rate-limits';
-
-export const DATABASE_UNREACHABLE = 'The database cannot be reached just now; try again in a moment';
 
 /**
  * A limit counted in the database for every node: one row per key and fixed window, counted up in one
@@ -51,10 +50,10 @@ export class DatabaseLimiter implements Limiter {
     try {
       const { rows } = await this.pool.query<{ attempts: number }>(sql, [this.name, key, start]);
       return rows[0]?.attempts ?? 0;
-    } catch {
+    } catch (error) {
       // Not counted is not allowed: a limit that lets everything through while the database is away
       // would be no limit.
-      throw new Refusal(503, DATABASE_UNREACHABLE, 1);
+      throw new DatabaseUnreachable(error instanceof Error ? error.message : String(error));
     }
   }
 

@@ -2,27 +2,23 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Change } from '../domain/changes';
 import type { ClusterLink, ClusterMessage } from '../plugins/cluster-link';
-import { ensureLinkSchema } from './schema';
 
 /** The one channel every node listens on. */
 export const LINK_CHANNEL = 'tallyhive_link';
 
-/** What a node needs to know of the link, from its environment. */
+/** What a node needs to know of the link, from its environment; the database is the data's own. */
 export interface NodeLinkSettings {
-  databaseUrl: string;
   /** How often the node says it is alive and checks its connection. */
   heartbeatMs?: number;
   /** A node silent this long is taken for gone: its devices no longer count. */
   expiryMs?: number;
 }
 
-export interface NodeLinkOptions extends Omit<NodeLinkSettings, 'databaseUrl'> {
+export interface NodeLinkOptions extends NodeLinkSettings {
   /** A pool on the shared database; the link also opens one connection of its own to listen on. */
   pool: pg.Pool;
   /** How to open the listening connection: the pool's own settings. */
   connection: pg.ClientConfig;
-  /** Whether `close` ends the pool too: when the link made it. */
-  ownsPool?: boolean;
   /** The shortest time between two writes of one result document, for all nodes together. */
   coalesceMs: number;
   /** Where a failure that the link survives is reported; the message never holds a secret. */
@@ -95,49 +91,18 @@ export class NodeLink implements ClusterLink {
     this.log = options.log ?? (() => undefined);
   }
 
-  /** Opens the link: the tables, the listening connection and the first heartbeat; throws when unreachable. */
+  /**
+   * Opens the link on a database whose schema holds its tables (`LINK_MIGRATIONS`): the listening
+   * connection and the first heartbeat; throws when the database cannot be reached.
+   */
   static async open(options: NodeLinkOptions): Promise<NodeLink> {
     const link = new NodeLink(options);
-    await ensureLinkSchema(link.pool);
     await link.connect();
     // Nothing to catch up at the first start: the node reads everything after this.
     link.caughtUp = true;
     link.heartbeat = setInterval(() => void link.beat(), link.heartbeatMs);
     link.heartbeat.unref();
     return link;
-  }
-
-  /**
-   * Opens a link with a pool of its own on `databaseUrl`, for a node whose data is kept elsewhere. The
-   * pool's connections fail fast, so that a request meets a refusal instead of a hang while the database
-   * is away.
-   */
-  static async connect(
-    settings: NodeLinkSettings,
-    options: Pick<NodeLinkOptions, 'coalesceMs' | 'log' | 'nodeId'>,
-  ): Promise<NodeLink> {
-    const connection: pg.ClientConfig = {
-      connectionString: settings.databaseUrl,
-      connectionTimeoutMillis: 3000,
-      query_timeout: 5000,
-      keepAlive: true,
-    };
-    const pool = new pg.Pool({ ...connection, max: 10 });
-    // An idle connection that the server ends is only taken out of the pool: the next query opens another.
-    pool.on('error', () => undefined);
-    try {
-      return await NodeLink.open({
-        ...options,
-        ...(settings.heartbeatMs ? { heartbeatMs: settings.heartbeatMs } : {}),
-        ...(settings.expiryMs ? { expiryMs: settings.expiryMs } : {}),
-        pool,
-        connection,
-        ownsPool: true,
-      });
-    } catch (error) {
-      await pool.end().catch(() => undefined);
-      throw error;
-    }
   }
 
   /** The pool on the shared database. */
@@ -237,7 +202,6 @@ export class NodeLink implements ClusterLink {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
-    if (this.options.ownsPool) await this.pool.end().catch(() => undefined);
   }
 
   private track<T>(work: Promise<T>): void {

@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import type { Migration } from '../storage/migrations';
 
 /**
  * The tables the nodes share besides the data itself. Presence, heartbeats and rate-limit windows live only
@@ -39,24 +39,5 @@ CREATE UNLOGGED TABLE IF NOT EXISTS link_rate_limits (
 );
 `;
 
-/** Any number, so that no other lock of the database is taken by mistake: "tallyhive link". */
-const SCHEMA_LOCK = 7_243_117_001;
-
-/**
- * Creates the link's tables where they are missing. Nodes that start at once would race on the catalog
- * (two CREATE TABLE IF NOT EXISTS can both miss and then collide), so one at a time, under a lock.
- */
-export async function ensureLinkSchema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(LINK_SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
+/** The link's own steps of the schema, applied by the storage's runner after its own. */
+export const LINK_MIGRATIONS: readonly Migration[] = [{ version: 100, name: 'node link', sql: LINK_SCHEMA }];

@@ -15,11 +15,10 @@ function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): n
  * noticed: its devices stop counting once it has been silent for the expiry.
  */
 export function nodeLinkSettings(env: NodeJS.ProcessEnv): { nodes?: NodeLinkSettings } {
-  const databaseUrl = env['DATABASE_URL']?.trim();
-  if (!databaseUrl || env['NODE_LINK'] === 'off') return {};
+  if (!env['DATABASE_URL']?.trim() || env['NODE_LINK'] === 'off') return {};
   const heartbeatMs = milliseconds(env, 'NODE_HEARTBEAT_MS', DEFAULT_HEARTBEAT_MS);
   const expiryMs = milliseconds(env, 'NODE_EXPIRY_MS', DEFAULT_EXPIRY_MS);
   if (expiryMs < 2 * heartbeatMs)
     throw new Error('NODE_EXPIRY_MS must be at least twice NODE_HEARTBEAT_MS, or a slow beat drops a node');
-  return { nodes: { databaseUrl, heartbeatMs, expiryMs } };
+  return { nodes: { heartbeatMs, expiryMs } };
 }
