@@ -25,7 +25,7 @@ export type Db = Database.Database;
  * How the file's schema came to be before versions were recorded in `schema_migrations`: `user_version` says
  * how far a file came. A file of that time is brought to the end of these steps, which is version 1.
  */
-const LEGACY_STEPS: readonly string[] = [
+export const LEGACY_STEPS: readonly string[] = [
   `
   CREATE TABLE sessions (
     id INTEGER PRIMARY KEY,
