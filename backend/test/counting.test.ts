@@ -1,5 +1,8 @@
 // Votes committed on several nodes at once, in another order than their revisions were taken: every node's
 // catch-up must see each committed vote exactly once, and the totals of every node must be the database's.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -39,6 +42,7 @@ async function hall(storage: Storage, count: number) {
     ['Q1'],
     () => '{}',
     () => undefined,
+    [],
   );
   const [question] = await storage.questionRows(sessionId);
   const voters: number[] = [];
@@ -170,6 +174,37 @@ describe.skipIf(!ON_POSTGRES)('counting on several nodes (PostgreSQL pass)', () 
           expect((await app.services.votes.rows(question)).map((row) => row.Count)).toEqual([40, 40, 40]),
         { timeout: 10_000, interval: 20 },
       );
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('pictures on every node (PostgreSQL pass)', () => {
+  it("serves a pack picture from a node that did not import it, and keeps it in that node's folder", async () => {
+    const first = await startBackend();
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-second-node-'));
+    const second = await buildApp({
+      dataDir,
+      presenterKey: PRESENTER_KEY,
+      database: { url: first.databaseUrl as string, poolSize: 2 },
+    });
+    try {
+      const path = `presentations/${first.sessionId}/questions/Q1/A.jpeg`;
+      const imported = readFileSync(join(first.dataDir, 'uploads', path));
+      for (let ask = 0; ask < 2; ask++) {
+        const response = await second.inject({ url: `/uploads/${path}` });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-type']).toBe('image/jpeg');
+        expect(response.rawPayload).toEqual(imported);
+      }
+      expect(readFileSync(join(dataDir, 'uploads', path))).toEqual(imported);
+      const missing = await second.inject({
+        url: `/uploads/presentations/${first.sessionId}/questions/Q1/Z.jpeg`,
+      });
+      expect(missing.statusCode).toBe(404);
+    } finally {
+      await second.close();
+      await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

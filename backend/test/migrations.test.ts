@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Migration } from '../src/storage/migrations';
 import { PostgresStorage } from '../src/storage/postgres';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres-schema';
 import { LEGACY_STEPS, SqliteStorage, migrateSqlite } from '../src/storage/sqlite';
 import { ON_POSTGRES, freshDatabase } from './helper';
 
@@ -94,6 +95,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL schema versions (PostgreSQL pass)', ()
     }
   }
 
+  const OWN = POSTGRES_MIGRATIONS.map(({ version, name }) => ({ version, name }));
   const open = (url: string, migrations: Migration[] = []) =>
     PostgresStorage.open({ url, poolSize: 2, timeoutMs: 10_000, migrations });
 
@@ -108,7 +110,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL schema versions (PostgreSQL pass)', ()
     const nodes = await Promise.all(Array.from({ length: 8 }, () => open(url, [probe])));
     await Promise.all(nodes.map((node) => node.close()));
     expect(await query(url, 'SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
-      { version: 1, name: 'sessions, audience and votes' },
+      ...OWN,
       { version: 100, name: 'probe' },
     ]);
     expect(await query(url, 'SELECT n FROM probe')).toEqual([{ n: 1 }]);
@@ -122,10 +124,10 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL schema versions (PostgreSQL pass)', ()
       sql: 'CREATE TABLE half (n integer); SELECT no_such_function()',
     };
     await expect(open(url, [broken])).rejects.toThrow(/no_such_function/);
-    // The storage's own version 1 went back with it: one transaction for the whole start.
+    // The storage's own versions went back with it: one transaction for the whole start.
     expect(await query(url, "SELECT tablename FROM pg_tables WHERE schemaname = 'public'")).toEqual([]);
     const node = await open(url);
     await node.close();
-    expect(await query(url, 'SELECT version FROM schema_migrations')).toEqual([{ version: 1 }]);
+    expect(await query(url, 'SELECT version, name FROM schema_migrations ORDER BY version')).toEqual(OWN);
   });
 });

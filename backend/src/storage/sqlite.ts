@@ -309,6 +309,11 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Pictures stay in the files of the data folder, on the one machine the file is on. */
+  async picture(): Promise<Buffer | undefined> {
+    return undefined;
+  }
+
   async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
     this.run(
       'UPDATE sessions SET slide_name = ?, open_votes = ?, started_at = COALESCE(started_at, ?) WHERE id = ?',
