@@ -170,6 +170,10 @@ export class PostgresStorage implements Storage {
       throw unreachable(error);
     }
     let broken: Error | undefined;
+    // A connection that dies between two statements says so by an event, which must not go unheard: the
+    // pool listens only while the client is idle, and the next statement fails anyway.
+    const onError = (error: Error) => (broken = error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -180,6 +184,7 @@ export class PostgresStorage implements Storage {
       else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw unreachable(error);
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
