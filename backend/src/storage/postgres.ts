@@ -127,6 +127,10 @@ export class PostgresStorage implements Storage {
       max: options.poolSize,
       connectionTimeoutMillis: options.timeoutMs,
       query_timeout: options.timeoutMs,
+      // A node cut off in the middle of a transaction leaves it open on the server, holding its locks and the
+      // horizon every node's catch-up waits for, until TCP gives up (hours). No transaction of ours idles
+      // between two statements for more than a moment, so the server ends such a one soon.
+      idle_in_transaction_session_timeout: Math.max(500, Math.floor(options.timeoutMs / 2)),
       idleTimeoutMillis: 30_000,
       keepAlive: true,
       types,
