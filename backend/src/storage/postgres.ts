@@ -391,13 +391,13 @@ export class PostgresStorage implements Storage {
       const sessionIds = [...new Set(votes.map((vote) => vote.sessionId))].sort((a, b) => a - b);
       const states = new Map<number, VotingState>();
       const locked = await client.query<VotingState & { id: number }>(
-        `${VOTING_STATE} WHERE id = ANY($1::integer[]) ORDER BY id FOR SHARE`,
+        `${VOTING_STATE} WHERE id = ANY($1::bigint[]) ORDER BY id FOR SHARE`,
         [sessionIds],
       );
       for (const row of locked.rows) states.set(row.id, stateOf(row));
       const stored = await client.query<{ key: string }>(
         `SELECT v.voter_id || '/' || v.question_id || '/' || v.vote_number AS key
-         FROM votes v JOIN unnest($1::integer[], $2::integer[], $3::integer[]) AS k(voter_id, question_id, vote_number)
+         FROM votes v JOIN unnest($1::bigint[], $2::bigint[], $3::integer[]) AS k(voter_id, question_id, vote_number)
            USING (voter_id, question_id, vote_number)`,
         [votes.map((v) => v.voterId), votes.map((v) => v.questionId), votes.map((v) => v.voteNumber)],
       );
@@ -419,7 +419,7 @@ export class PostgresStorage implements Storage {
         const written = await client.query<{ key: string; revision: number }>(
           `INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at, revision)
            SELECT v, q, n, i, $5, nextval('vote_revision')
-           FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::text[]) AS t(v, q, n, i)
+           FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[]) AS t(v, q, n, i)
            ON CONFLICT (voter_id, question_id, vote_number)
            DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at,
                          revision = nextval('vote_revision'), xid = pg_current_xact_id()
