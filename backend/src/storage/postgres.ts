@@ -382,26 +382,33 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One transaction, four statements whatever the size of the batch: the slide states under a share lock
-   * (a change of slide waits for it), which of the votes are stored, the decision here, and one upsert of
-   * every vote taken. A vote repeated in the batch is written once, with its last items.
+   * One transaction, two statements whatever the size of the batch: the slide states under a share lock (a
+   * change of slide waits for it) with which of the votes are stored already, then, decided here, one upsert
+   * of every vote taken. A vote repeated in the batch is written once, with its last items.
    */
   storeVotes(votes: VoteToStore[], now: number, decide: VoteDecision): Promise<StoredVotes> {
     return this.transaction(async (client) => {
       const sessionIds = [...new Set(votes.map((vote) => vote.sessionId))].sort((a, b) => a - b);
       const states = new Map<number, VotingState>();
-      const locked = await client.query<VotingState & { id: number }>(
-        `${VOTING_STATE} WHERE id = ANY($1::bigint[]) ORDER BY id FOR SHARE`,
-        [sessionIds],
-      );
-      for (const row of locked.rows) states.set(row.id, stateOf(row));
-      const stored = await client.query<{ key: string }>(
-        `SELECT v.voter_id || '/' || v.question_id || '/' || v.vote_number AS key
-         FROM votes v JOIN unnest($1::bigint[], $2::bigint[], $3::integer[]) AS k(voter_id, question_id, vote_number)
+      const read = await client.query<(VotingState & { id: number; key: null }) | { id: null; key: string }>(
+        `WITH locked AS (${VOTING_STATE} WHERE id = ANY($1::bigint[]) ORDER BY id FOR SHARE)
+         SELECT *, NULL AS key FROM locked
+         UNION ALL
+         SELECT NULL, NULL, NULL, NULL, NULL, v.voter_id || '/' || v.question_id || '/' || v.vote_number
+         FROM votes v JOIN unnest($2::bigint[], $3::bigint[], $4::integer[]) AS k(voter_id, question_id, vote_number)
            USING (voter_id, question_id, vote_number)`,
-        [votes.map((v) => v.voterId), votes.map((v) => v.questionId), votes.map((v) => v.voteNumber)],
+        [
+          sessionIds,
+          votes.map((v) => v.voterId),
+          votes.map((v) => v.questionId),
+          votes.map((v) => v.voteNumber),
+        ],
       );
-      const storedKeys = new Set(stored.rows.map((row) => row.key));
+      const storedKeys = new Set<string>();
+      for (const row of read.rows) {
+        if (row.key !== null) storedKeys.add(row.key);
+        else states.set(row.id, stateOf(row));
+      }
       const last = new Map<string, number>();
       const outcomes: (StoredVotes['outcomes'][number] | undefined)[] = votes.map((vote, i) => {
         const key = keyOf(vote);
