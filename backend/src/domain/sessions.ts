@@ -28,9 +28,6 @@ export class Sessions {
     private readonly announce: Announce = announceNowhere,
   ) {}
 
-  /** Per session: the end of its change or read under way, which the next one waits for. */
-  private readonly turns = new Map<number, Promise<void>>();
-
   /** Each question as its Q slide and its R slide, in order. */
   slides(session: Session): string[] {
     return session.questions.flatMap((q) => [q.name, resultSlideName(q.name)]);
@@ -121,35 +118,12 @@ export class Sessions {
     if (!this.slides(session).includes(slideName)) {
       throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
     }
-    await this.inTurn(session.id, async () => {
-      const now = this.now();
-      await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, now);
-      session.slideName = slideName;
-      session.openVotes = open ? 1 : 0;
-      session.startedAt ??= now;
-      // The other workers first: they write to their followers while this one writes to its own.
-      this.announce({ type: 'session', id: session.id });
-      this.publish(session);
-    });
-  }
-
-  /**
-   * Runs the changes and the reads of one session one after another. A read for another process's change
-   * that began before a change here was committed, and ended after it was shown, would otherwise show the
-   * older slide after the newer one and leave it in memory.
-   */
-  private inTurn<T>(id: number, work: () => Promise<T>): Promise<T> {
-    const before = this.turns.get(id) ?? Promise.resolve();
-    const mine = before.then(work, work);
-    const settled = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.turns.set(id, settled);
-    void settled.then(() => {
-      if (this.turns.get(id) === settled) this.turns.delete(id);
-    });
-    return mine;
+    const state = await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, this.now());
+    if (!state) throw new Refusal(404, 'There is no such session');
+    this.catalog.takeSlide(session, state);
+    // The other workers first: they write to their followers while this one writes to its own.
+    this.announce({ type: 'session', id: session.id });
+    this.publish(session);
   }
 
   /**
@@ -181,11 +155,9 @@ export class Sessions {
    * process that made the change did: a slide opened again reaches every follower, wherever it is connected.
    */
   async refresh(id: number): Promise<void> {
-    await this.inTurn(id, async () => {
-      const session = await this.catalog.reload(id);
-      if (session) this.publish(session);
-      else this.forgetRemoved(id);
-    });
+    const session = await this.catalog.reload(id);
+    if (session) this.publish(session);
+    else this.forgetRemoved(id);
   }
 
   async rebuild(): Promise<void> {
