@@ -18,6 +18,8 @@ export class ResultWriter {
   constructor(
     private readonly store: DocumentStore,
     private readonly rowsOf: (question: Question) => ResultRow[],
+    /** Devices that have answered the question, for the presenter console. */
+    private readonly answeredOf: (question: Question) => number,
     intervalMs = 100,
     clock: () => number = () => performance.now(),
   ) {
@@ -39,7 +41,10 @@ export class ResultWriter {
 
   /** Writes at once, outside the interval: for rebuilding the documents at start. */
   write(question: Question): void {
-    const document: ResultDocument = { jason: JSON.stringify(this.rowsOf(question)) };
+    const document: ResultDocument = {
+      jason: JSON.stringify(this.rowsOf(question)),
+      answered: this.answeredOf(question),
+    };
     this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 
@@ -65,9 +70,10 @@ export class SharedResultWriter extends ResultWriter {
   constructor(
     store: DocumentStore,
     rowsOf: (question: Question) => ResultRow[],
+    answeredOf: (question: Question) => number,
     private readonly want: (questionId: number) => void,
   ) {
-    super(store, rowsOf);
+    super(store, rowsOf, answeredOf);
   }
 
   override request(question: Question): void {

@@ -81,6 +81,7 @@ export class Votes {
   readonly writer: ResultWriter;
   private readonly votingState: Statement<[number], VotingState>;
   private readonly voteStored: Statement<[number, number, number], { found: number }>;
+  private readonly answeredCount: Statement<[number], { answered: number }>;
 
   constructor(
     private readonly repo: Repository,
@@ -99,10 +100,14 @@ export class Votes {
     this.voteStored = repo.db.prepare(
       'SELECT 1 AS found FROM votes WHERE voter_id = ? AND question_id = ? AND vote_number = ?',
     );
+    this.answeredCount = repo.db.prepare(
+      'SELECT COUNT(DISTINCT voter_id) AS answered FROM votes WHERE question_id = ?',
+    );
     const rowsOf = (question: Question) => this.rows(question);
+    const answeredOf = (question: Question) => this.answered(question);
     this.writer = wantResults
-      ? new SharedResultWriter(store, rowsOf, wantResults)
-      : new ResultWriter(store, rowsOf, coalesceMs);
+      ? new SharedResultWriter(store, rowsOf, answeredOf, wantResults)
+      : new ResultWriter(store, rowsOf, answeredOf, coalesceMs);
   }
 
   private tally(question: Question): Tally {
@@ -117,6 +122,19 @@ export class Votes {
   rows(question: Question): ResultRow[] {
     this.catchUp();
     return this.tally(question).rows();
+  }
+
+  /** The devices that have a vote stored on the question. */
+  answered(question: Question): number {
+    return this.answeredCount.get(question.id)?.answered ?? 0;
+  }
+
+  /**
+   * Forgets the totals of a question without votes whose answers were edited: the next vote counts into
+   * totals made for the answers it has now.
+   */
+  dropTotals(question: Question): void {
+    if (this.voteCount(question) === 0) this.tallies.delete(question.id);
   }
 
   voteCount(question: Question): number {
