@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { freshCode, signInToConsole, slideList } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { presenter } from '../support/presenter';
+import { importPack, presenter } from '../support/presenter';
 
 const pictures = join(import.meta.dirname, '..', '..', 'backend', 'packs', 'pictures');
 
@@ -125,4 +126,42 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await expect(page.getByText('0 active devices', { exact: true })).toBeVisible();
   expect(errorsIn(consoleLog)).toEqual([]);
   for (const phone of phones) expect(consoleLog.join('\n')).not.toContain(phone.token);
+});
+
+test('a pack file exported from the editor imports again, and a file that is no pack is refused', async ({
+  page,
+}) => {
+  const session = await importPack('quiz', 'PACKED');
+  await signInToConsole(page);
+  await page.getByRole('link', { name: `Edit ${session.code}` }).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export pack file' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`${session.code.toLowerCase()}.json`);
+  const pack = JSON.parse(readFileSync(await download.path(), 'utf8')) as Record<string, unknown>;
+  expect(pack).toMatchObject({ code: session.code, title: 'Web performance quiz' });
+
+  await page.getByRole('link', { name: '← All sessions' }).click();
+  const copy = freshCode('AGAIN');
+  const file = page.getByLabel('Pack file (.json)');
+  for (const { name, text, said } of [
+    { name: 'notes.json', text: 'not json at all', said: 'notes.json is not a pack: it does not hold JSON.' },
+    {
+      name: 'broken.json',
+      text: JSON.stringify({ ...pack, code: freshCode('BROKEN'), QuestionList: [{ Name: 'R1' }] }),
+      said: /^The pack is not valid: QuestionList\[0\]\.Name must begin with "Q"/,
+    },
+    {
+      name: 'copy.json',
+      text: JSON.stringify({ ...pack, code: copy }),
+      said: `Imported copy.json as ${copy}.`,
+    },
+  ]) {
+    await file.setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect(page.locator('.error, .status').filter({ hasText: said })).toBeVisible();
+  }
+  await expect(page.getByRole('link', { name: `Run ${copy}` })).toBeVisible();
+  const imported = (await presenter.sessions()).find((s) => s.code === copy);
+  expect(imported?.slides).toEqual((await presenter.session(session.id)).slides);
 });
