@@ -5,7 +5,8 @@ import { joinAsDevice, vote } from '../support/audience-device';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { freshCode, signInToConsole, slideList } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
-import { importPack, presenter } from '../support/presenter';
+import { E2E_PORT } from '../playwright.config';
+import { importPack, presenter, presenterRequest } from '../support/presenter';
 
 const pictures = join(import.meta.dirname, '..', '..', 'backend', 'packs', 'pictures');
 
@@ -164,4 +165,33 @@ test('a pack file exported from the editor imports again, and a file that is no 
   await expect(page.getByRole('link', { name: `Run ${copy}` })).toBeVisible();
   const imported = (await presenter.sessions()).find((s) => s.code === copy);
   expect(imported?.slides).toEqual((await presenter.session(session.id)).slides);
+});
+
+test('the information form saved from the editor keeps its fields, and a field made mandatory is so', async ({
+  page,
+}) => {
+  const session = await importPack('arabic', 'FORM');
+  const detail = () =>
+    presenterRequest(`http://127.0.0.1:${E2E_PORT}`)<{ form: { status: string; fields: unknown[] } }>(
+      'GET',
+      `/presenter/api/sessions/${session.id}`,
+    );
+  const before = await detail();
+  await signInToConsole(page);
+  await page.getByRole('link', { name: `Edit ${session.code}` }).click();
+  const fields = page.getByRole('group', { name: /^Field \d+$/ });
+  await expect(fields).toHaveCount(before.form.fields.length);
+  await page.getByRole('button', { name: 'Save information form' }).click();
+  await expect(page.getByRole('status')).toHaveText('Information form saved.');
+  const saved = await detail();
+  expect(saved.form.fields).toEqual(before.form.fields);
+  expect(JSON.parse(saved.form.status)).toEqual(JSON.parse(before.form.status));
+
+  const email = fields.filter({ has: page.locator('option:checked', { hasText: 'email' }) }).first();
+  await email.getByRole('checkbox', { name: 'Must be filled in' }).check();
+  await page.getByRole('button', { name: 'Save information form' }).click();
+  await expect(page.getByRole('status')).toHaveText('Information form saved.');
+  const status = JSON.parse((await detail()).form.status) as Record<string, { isMandatory: number }>;
+  const place = (before.form.fields as { name: string }[]).findIndex((f) => f.name === 'email');
+  expect(status[String(place)]?.isMandatory).toBe(1);
 });
