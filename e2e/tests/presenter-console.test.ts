@@ -54,6 +54,13 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   await expect(page.getByText('On screen: R1, voting open')).toBeVisible();
   await expect(first).toContainText('50% (1 vote)');
 
+  // After a rehearsal: the votes go, with a confirm first, and the bars with them.
+  await page.getByRole('button', { name: 'Clear votes' }).click();
+  await page.getByRole('button', { name: 'Clear them' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Cleared' })).toHaveText('Cleared 2 votes.');
+  await expect(page.getByText('No results yet.')).toBeVisible();
+  await expect(slideList(page).getByRole('listitem').first()).toContainText('0 answered');
+
   expect(asked).toEqual([]);
   expect(errorsIn(consoleLog)).toEqual([]);
   expect(consoleLog.join('\n')).not.toContain(phone.token);
