@@ -168,7 +168,6 @@ export class Editing {
     const { votes } = this.services;
     if ((await votes.answered(question)) > 0 && frozenPart(edited) !== frozenPart(question.record))
       throw new Refusal(409, HAS_VOTES);
-    await votes.dropTotals(question);
     await this.edit(session, {
       records: [{ id: question.id, record: JSON.stringify(withQuestionId(edited, question.id)) }],
     });

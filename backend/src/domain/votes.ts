@@ -118,9 +118,14 @@ export class Votes {
       : new ResultWriter(store, totals, coalesceMs, onWriteError);
   }
 
+  /**
+   * The totals of a question. Totals without votes are made again for a question read anew (after an edit,
+   * here or by another process), so that the next vote counts into totals for the answers it has now; a
+   * question with votes keeps what they were cast against until they are cleared.
+   */
   private tally(question: Question): Tally {
     let tally = this.tallies.get(question.id);
-    if (!tally) {
+    if (!tally || (tally.question !== question && tally.voteCount === 0)) {
       tally = new Tally(question);
       this.tallies.set(question.id, tally);
     }
@@ -136,14 +141,6 @@ export class Votes {
   async answered(question: Question): Promise<number> {
     await this.catchUp();
     return this.voters.get(question.id)?.size ?? 0;
-  }
-
-  /**
-   * Forgets the totals of a question without votes whose answers were edited: the next vote counts into
-   * totals made for the answers it has now.
-   */
-  async dropTotals(question: Question): Promise<void> {
-    if ((await this.voteCount(question)) === 0) this.tallies.delete(question.id);
   }
 
   async voteCount(question: Question): Promise<number> {
