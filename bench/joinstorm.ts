@@ -11,15 +11,17 @@ import { FORM } from './support/audience';
 import { type RunningBackend, freePort, startBackend } from './support/backend';
 import { PHONE, launchChromium } from './support/browser';
 import { type Figure, printTable } from './support/figure';
-import { atExit, exitWithParent, forkRole, message, track } from './support/processes';
+import { atExit, exitWithParent, forkRole, message, track, treeCpuSeconds } from './support/processes';
 
 export const STORM_PHONES = 10_000;
 export const STORM_WINDOW_MS = 60_000;
 /** File serving may take this much longer than nginx serving the same files. */
 export const NGINX_RATIO = 1.5;
-const GENERATORS = 4;
-/** Phones under way at once in each load generator; a phone's browser opens up to 6 connections. */
-const PHONES_IN_FLIGHT = 150;
+const GENERATORS = Number(process.env['STORM_GENERATORS'] ?? 4);
+/** Processes serving on each side: the backend's WORKERS and nginx's worker_processes. */
+const WORKERS = Number(process.env['STORM_WORKERS'] ?? 1);
+/** Phones under way at once, spread over the load generators; a phone's browser opens up to 6 connections. */
+const PHONES_IN_FLIGHT = 600;
 const CONNECTIONS_PER_PHONE = 6;
 const JOIN_CODE = 'DEMO';
 const www = join(import.meta.dirname, '..', 'app', 'www');
@@ -29,6 +31,8 @@ interface Work {
   baseUrl: string;
   files: string[];
   phones: number;
+  /** Phones of this generator under way at once. */
+  lanes: number;
   join: boolean;
   firstPhone: number;
 }
@@ -38,6 +42,8 @@ interface Done {
   ms: number;
   failures: string[];
   bytes: number;
+  /** CPU seconds this generator used for its phones. */
+  cpuS: number;
 }
 
 /** The login route's files as a phone fetches them: what the page asked of its own origin until drawn. */
@@ -137,6 +143,7 @@ async function generate(work: Work): Promise<Done> {
   const failures: string[] = [];
   let bytes = 0;
   let next = 0;
+  const cpu = process.cpuUsage();
   const started = performance.now();
   const lane = async () => {
     while (next < work.phones) {
@@ -149,8 +156,10 @@ async function generate(work: Work): Promise<Done> {
       }
     }
   };
-  await Promise.all(Array.from({ length: PHONES_IN_FLIGHT }, lane));
-  return { type: 'done', ms: performance.now() - started, failures, bytes };
+  await Promise.all(Array.from({ length: work.lanes }, lane));
+  const used = process.cpuUsage(cpu);
+  const cpuS = (used.user + used.system) / 1e6;
+  return { type: 'done', ms: performance.now() - started, failures, bytes, cpuS };
 }
 
 if (process.argv.includes('--phones')) {
@@ -163,19 +172,31 @@ if (process.argv.includes('--phones')) {
 
 // ---- the storm ----
 
+/** A server under the storm: where it listens, its process (the tree's root) and the cores it may use. */
+interface Server {
+  url: string;
+  pid: number;
+  cores: number;
+}
+
 interface Storm {
   ms: number;
   failures: string[];
   bytes: number;
+  /** Share of their cores the load generators and the server kept busy, 0 to 1. */
+  clientBusy: number;
+  serverBusy: number;
 }
 
 /** `phones` phones spread over the load generators, started together; the time is the last one's end. */
-async function storm(baseUrl: string, files: string[], phones: number, joinToo: boolean): Promise<Storm> {
+async function storm(server: Server, files: string[], phones: number, joinToo: boolean): Promise<Storm> {
+  const baseUrl = server.url;
   const generators: ChildProcess[] = Array.from({ length: GENERATORS }, () =>
     forkRole(import.meta.filename, 'phones'),
   );
   try {
     const share = Math.ceil(phones / GENERATORS);
+    const serverCpu = treeCpuSeconds(server.pid);
     const started = performance.now();
     const done = await Promise.all(
       generators.map((child, i) => {
@@ -185,6 +206,7 @@ async function storm(baseUrl: string, files: string[], phones: number, joinToo: 
           baseUrl,
           files,
           phones: Math.min(share, phones - i * share),
+          lanes: Math.ceil(PHONES_IN_FLIGHT / GENERATORS),
           join: joinToo,
           firstPhone: i * share,
         };
@@ -192,10 +214,14 @@ async function storm(baseUrl: string, files: string[], phones: number, joinToo: 
         return answer;
       }),
     );
+    const ms = performance.now() - started;
+    const seconds = ms / 1000;
     return {
-      ms: performance.now() - started,
+      ms,
       failures: done.flatMap((d) => d.failures),
       bytes: done.reduce((sum, d) => sum + d.bytes, 0),
+      clientBusy: done.reduce((sum, d) => sum + d.cpuS, 0) / (seconds * GENERATORS),
+      serverBusy: (treeCpuSeconds(server.pid) - serverCpu) / (seconds * server.cores),
     };
   } finally {
     for (const child of generators) child.kill();
@@ -203,19 +229,19 @@ async function storm(baseUrl: string, files: string[], phones: number, joinToo: 
 }
 
 /** Debian's nginx on a free loopback port, serving the built app with its gzip siblings. */
-async function startNginx(): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startNginx(workers: number): Promise<Server & { stop: () => Promise<void> }> {
   const binary = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' });
   const path = binary.stdout.trim().split('\n')[0];
   if (!path) throw new Error("Debian's nginx is missing: apt-get install -y nginx");
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tallyhive-nginx-'));
   const forget = atExit(() => rmSync(dir, { recursive: true, force: true }));
-  // One worker process, as the backend is one process.
+  // As many worker processes as the backend has.
   writeFileSync(
     join(dir, 'nginx.conf'),
     `daemon off;
 master_process on;
-worker_processes 1;
+worker_processes ${workers};
 worker_rlimit_nofile 20000;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -254,6 +280,8 @@ http {
   }
   return {
     url,
+    pid: child.pid as number,
+    cores: workers,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -267,22 +295,27 @@ http {
 }
 
 export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]> {
-  const backend: RunningBackend = await startBackend();
-  const nginx = await startNginx().catch(async (error: unknown) => {
+  const backend: RunningBackend = await startBackend({ WORKERS: String(WORKERS) });
+  const nginx = await startNginx(WORKERS).catch(async (error: unknown) => {
     await backend.stop();
     throw error;
   });
   try {
     const files = await loginRouteFiles(backend.url);
     // Taken in turn, nginx first, so that neither meets the other's left-over connections.
-    const baseline = await storm(nginx.url, files, phones, false);
-    const served = await storm(backend.url, files, phones, false);
-    const joins = await storm(backend.url, files, phones, true);
+    const app: Server = { url: backend.url, pid: backend.process.pid as number, cores: WORKERS };
+    const baseline = await storm(nginx, files, phones, false);
+    const served = await storm(app, files, phones, false);
+    const joins = await storm(app, files, phones, true);
     for (const [name, run] of [
       ['nginx', baseline],
       ['backend files', served],
       ['backend joins', joins],
     ] as const) {
+      console.error(
+        `join storm, ${name}: ${(run.ms / 1000).toFixed(1)} s, server ${Math.round(run.serverBusy * 100)} % of ` +
+          `${WORKERS} core(s), ${GENERATORS} load generators ${Math.round(run.clientBusy * 100)} % of theirs`,
+      );
       if (run.failures.length > 0)
         console.error(`join storm, ${name}: ${run.failures.length} failures, first: ${run.failures[0]}`);
     }
