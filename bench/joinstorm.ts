@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openFileLimit } from '../backend/src/plugins/connection-limits';
 import { FORM } from './support/audience';
 import { type RunningBackend, freePort, startBackend } from './support/backend';
 import { PHONE, launchChromium } from './support/browser';
@@ -17,12 +18,14 @@ export const STORM_PHONES = 10_000;
 export const STORM_WINDOW_MS = 60_000;
 /** File serving may take this much longer than nginx serving the same files. */
 export const NGINX_RATIO = 1.5;
-const GENERATORS = Number(process.env['STORM_GENERATORS'] ?? 4);
+const GENERATORS = Number(process.env['STORM_GENERATORS'] ?? 8);
 /** Processes serving on each side: the backend's WORKERS and nginx's worker_processes. */
 const WORKERS = Number(process.env['STORM_WORKERS'] ?? 1);
 /** Phones under way at once, spread over the load generators; a phone's browser opens up to 6 connections. */
 const PHONES_IN_FLIGHT = 600;
 const CONNECTIONS_PER_PHONE = 6;
+/** The file serving is timed in this many turns of each side, taken by turns. */
+const SLICES = 4;
 const JOIN_CODE = 'DEMO';
 const www = join(import.meta.dirname, '..', 'app', 'www');
 
@@ -168,6 +171,7 @@ if (process.argv.includes('--phones')) {
     if (work.type !== 'work') return;
     void generate(work).then((done) => process.send?.(done));
   });
+  process.send?.({ type: 'ready' });
 }
 
 // ---- the storm ----
@@ -186,46 +190,75 @@ interface Storm {
   /** Share of their cores the load generators and the server kept busy, 0 to 1. */
   clientBusy: number;
   serverBusy: number;
+  /** The server's CPU seconds: on a shared machine a steadier measure of its work than the time. */
+  serverCpuS: number;
+}
+
+/** The load generators, once each has loaded and waits for work: their start is timed in no storm. */
+async function startGenerators(): Promise<ChildProcess[]> {
+  const generators = Array.from({ length: GENERATORS }, () => forkRole(import.meta.filename, 'phones'));
+  try {
+    await Promise.all(generators.map((child) => message(child, 'ready')));
+  } catch (error) {
+    for (const child of generators) child.kill();
+    throw error;
+  }
+  return generators;
 }
 
 /** `phones` phones spread over the load generators, started together; the time is the last one's end. */
-async function storm(server: Server, files: string[], phones: number, joinToo: boolean): Promise<Storm> {
+async function storm(
+  generators: ChildProcess[],
+  server: Server,
+  files: string[],
+  phones: number,
+  joinToo: boolean,
+): Promise<Storm> {
   const baseUrl = server.url;
-  const generators: ChildProcess[] = Array.from({ length: GENERATORS }, () =>
-    forkRole(import.meta.filename, 'phones'),
+  const share = Math.ceil(phones / GENERATORS);
+  const serverCpu = treeCpuSeconds(server.pid);
+  const started = performance.now();
+  const done = await Promise.all(
+    generators.map((child, i) => {
+      const answer = message<Done>(child, 'done');
+      const work: Work = {
+        type: 'work',
+        baseUrl,
+        files,
+        phones: Math.min(share, phones - i * share),
+        lanes: Math.ceil(PHONES_IN_FLIGHT / GENERATORS),
+        join: joinToo,
+        firstPhone: i * share,
+      };
+      child.send(work);
+      return answer;
+    }),
   );
-  try {
-    const share = Math.ceil(phones / GENERATORS);
-    const serverCpu = treeCpuSeconds(server.pid);
-    const started = performance.now();
-    const done = await Promise.all(
-      generators.map((child, i) => {
-        const answer = message<Done>(child, 'done');
-        const work: Work = {
-          type: 'work',
-          baseUrl,
-          files,
-          phones: Math.min(share, phones - i * share),
-          lanes: Math.ceil(PHONES_IN_FLIGHT / GENERATORS),
-          join: joinToo,
-          firstPhone: i * share,
-        };
-        child.send(work);
-        return answer;
-      }),
-    );
-    const ms = performance.now() - started;
-    const seconds = ms / 1000;
-    return {
-      ms,
-      failures: done.flatMap((d) => d.failures),
-      bytes: done.reduce((sum, d) => sum + d.bytes, 0),
-      clientBusy: done.reduce((sum, d) => sum + d.cpuS, 0) / (seconds * GENERATORS),
-      serverBusy: (treeCpuSeconds(server.pid) - serverCpu) / (seconds * server.cores),
-    };
-  } finally {
-    for (const child of generators) child.kill();
-  }
+  const ms = performance.now() - started;
+  const seconds = ms / 1000;
+  return {
+    ms,
+    failures: done.flatMap((d) => d.failures),
+    bytes: done.reduce((sum, d) => sum + d.bytes, 0),
+    clientBusy: done.reduce((sum, d) => sum + d.cpuS, 0) / (seconds * GENERATORS),
+    serverBusy: (treeCpuSeconds(server.pid) - serverCpu) / (seconds * server.cores),
+    serverCpuS: treeCpuSeconds(server.pid) - serverCpu,
+  };
+}
+
+/** Storms taken in turn, told as one: the times, failures and bytes added, the busy shares weighted. */
+function together(storms: Storm[]): Storm {
+  const ms = storms.reduce((sum, each) => sum + each.ms, 0);
+  const weighted = (share: (each: Storm) => number) =>
+    storms.reduce((sum, each) => sum + share(each) * each.ms, 0) / ms;
+  return {
+    ms,
+    failures: storms.flatMap((each) => each.failures),
+    bytes: storms.reduce((sum, each) => sum + each.bytes, 0),
+    clientBusy: weighted((each) => each.clientBusy),
+    serverBusy: weighted((each) => each.serverBusy),
+    serverCpuS: storms.reduce((sum, each) => sum + each.serverCpuS, 0),
+  };
 }
 
 /** Debian's nginx on a free loopback port, serving the built app with its gzip siblings. */
@@ -295,6 +328,13 @@ http {
 }
 
 export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]> {
+  // The backend is this process's child and has its file limit; past it, phones would meet refusals.
+  const needed = PHONES_IN_FLIGHT * CONNECTIONS_PER_PHONE * 2;
+  if (openFileLimit() < needed)
+    throw new Error(
+      `open files are limited to ${openFileLimit()}, and the storm needs ${needed}: run ulimit -n 65536 first`,
+    );
+  let generators: ChildProcess[] = [];
   const backend: RunningBackend = await startBackend({ WORKERS: String(WORKERS) });
   const nginx = await startNginx(WORKERS).catch(async (error: unknown) => {
     await backend.stop();
@@ -302,19 +342,30 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
   });
   try {
     const files = await loginRouteFiles(backend.url);
-    // Taken in turn, nginx first, so that neither meets the other's left-over connections.
     const app: Server = { url: backend.url, pid: backend.process.pid as number, cores: WORKERS };
-    const baseline = await storm(nginx, files, phones, false);
-    const served = await storm(app, files, phones, false);
-    const joins = await storm(app, files, phones, true);
+    generators = await startGenerators();
+    const load = generators;
+    // Taken in turn and in slices, nginx first: neither meets the other's left-over connections, and both
+    // meet the same load of a shared machine rather than one its quiet minute and the other its busy one.
+    const slices: Storm[][] = [[], []];
+    for (let slice = 0; slice < SLICES; slice++) {
+      const size = Math.ceil(phones / SLICES);
+      slices[0]?.push(await storm(load, nginx, files, size, false));
+      slices[1]?.push(await storm(load, app, files, size, false));
+    }
+    const baseline = together(slices[0] ?? []);
+    const served = together(slices[1] ?? []);
+    const joins = await storm(load, app, files, phones, true);
     for (const [name, run] of [
       ['nginx', baseline],
       ['backend files', served],
       ['backend joins', joins],
     ] as const) {
+      const requests = phones * (files.length + (run === joins ? 3 : 0));
       console.error(
         `join storm, ${name}: ${(run.ms / 1000).toFixed(1)} s, server ${Math.round(run.serverBusy * 100)} % of ` +
-          `${WORKERS} core(s), ${GENERATORS} load generators ${Math.round(run.clientBusy * 100)} % of theirs`,
+          `${WORKERS} core(s) (${Math.round((run.serverCpuS * 1e6) / requests)} µs CPU a request), ` +
+          `${GENERATORS} load generators ${Math.round(run.clientBusy * 100)} % of theirs`,
       );
       if (run.failures.length > 0)
         console.error(`join storm, ${name}: ${run.failures.length} failures, first: ${run.failures[0]}`);
@@ -341,6 +392,7 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
       },
     ];
   } finally {
+    for (const child of generators) child.kill();
     await nginx.stop();
     await backend.stop();
   }
