@@ -170,10 +170,14 @@ class BuiltApp {
     if (known?.immutable) return known;
     const path = this.pathOf(urlPath);
     if (!path) return 'refused';
+    // A deep link of the app is a miss here at every phone's first request: no exception for it.
     let stat;
     try {
-      stat = statSync(path);
+      stat = statSync(path, { throwIfNoEntry: false });
     } catch {
+      stat = undefined;
+    }
+    if (!stat) {
       this.files.delete(urlPath);
       return undefined;
     }
@@ -224,14 +228,23 @@ interface Takes {
   gzip: boolean;
 }
 
-/** Accept-Encoding headers already read: a hall's phones send the same few, and each is read once. */
-const acceptedSeen = new Map<string, Takes>();
-const ACCEPTED_KEPT = 64;
+/**
+ * A header's meaning, worked out once per distinct text: a hall's phones send the same few Host and
+ * Accept-Encoding headers thousands of times. Any client may send any text, so the table is emptied rather
+ * than grown past a few dozen.
+ */
+function remembered<T>(work: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    if (known.has(text)) return known.get(text) as T;
+    const meaning = work(text);
+    if (known.size >= 64) known.clear();
+    known.set(text, meaning);
+    return meaning;
+  };
+}
 
-function takes(header: string | string[] | undefined): Takes {
-  const text = typeof header === 'string' ? header : '';
-  let known = acceptedSeen.get(text);
-  if (known) return known;
+const takesText = remembered((text): Takes => {
   const accepted = new Set(
     text
       .split(',')
@@ -239,11 +252,11 @@ function takes(header: string | string[] | undefined): Takes {
       .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q))
       .map(([coding]) => coding?.toLowerCase()),
   );
-  known = { br: accepted.has('br'), gzip: accepted.has('gzip') };
-  // Any client may send any header: the table is emptied rather than grown past its size.
-  if (acceptedSeen.size >= ACCEPTED_KEPT) acceptedSeen.clear();
-  acceptedSeen.set(text, known);
-  return known;
+  return { br: accepted.has('br'), gzip: accepted.has('gzip') };
+});
+
+function takes(header: string | string[] | undefined): Takes {
+  return takesText(typeof header === 'string' ? header : '');
 }
 
 /** Brotli first, then gzip, then the file itself, as the Accept-Encoding allows. */
@@ -272,6 +285,7 @@ function sendBuilt(request: FastifyRequest, reply: FastifyReply, file: BuiltFile
 function serveKnownFilesFirst(server: Server, built: BuiltApp, hosts: ReadonlySet<string>): () => void {
   const framework = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   let open = true;
+  const allowed = remembered((host) => hostAllowed(host, hosts));
   const served = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (!open || req.method !== 'GET' || req.url === undefined) return false;
     const headers = req.headers;
@@ -279,7 +293,8 @@ function serveKnownFilesFirst(server: Server, built: BuiltApp, hosts: ReadonlySe
       headers['content-length'] !== undefined ||
       headers['transfer-encoding'] !== undefined ||
       headers.upgrade !== undefined ||
-      !hostAllowed(headers.host, hosts)
+      headers.host === undefined ||
+      !allowed(headers.host)
     )
       return false;
     const file = built.known(req.url);
