@@ -365,7 +365,9 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
       console.error(
         `join storm, ${name}: ${(run.ms / 1000).toFixed(1)} s, server ${Math.round(run.serverBusy * 100)} % of ` +
           `${WORKERS} core(s) (${Math.round((run.serverCpuS * 1e6) / requests)} µs CPU a request), ` +
-          `${GENERATORS} load generators ${Math.round(run.clientBusy * 100)} % of theirs`,
+          `${GENERATORS} load generators ${Math.round(run.clientBusy * 100)} % of theirs` +
+          // Past this the clients, not the server, may have set the pace: more of them (STORM_GENERATORS).
+          (run.clientBusy > 0.8 ? ', the clients were the limit' : ''),
       );
       if (run.failures.length > 0)
         console.error(`join storm, ${name}: ${run.failures.length} failures, first: ${run.failures[0]}`);
