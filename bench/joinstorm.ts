@@ -3,8 +3,9 @@
 // presentation, all within 60 s. The file serving alone is timed beside Debian's nginx serving the same built
 // files (gzip_static) on a free loopback port, with a config written to a temporary folder, stopped after.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openFileLimit } from '../backend/src/plugins/connection-limits';
@@ -174,6 +175,53 @@ if (process.argv.includes('--phones')) {
   process.send?.({ type: 'ready' });
 }
 
+// ---- the floor: bare node:http (child process, with --floor) ----
+
+/**
+ * Node's own HTTP server answering each path with the built file's bytes from memory (brotli where built)
+ * under a fixed header set as large as the backend's: what serving costs in Node before any of the app's
+ * work, measured beside the backend so that the gap to nginx can be told apart from the app's part of it.
+ */
+function bareHttp(): void {
+  const files = new Map<string, { body: Buffer; headers: string[] }>();
+  const load = (url: string) => {
+    const path = join(www, url === '/login' ? 'index.html' : url);
+    const br = existsSync(path + '.br');
+    const body = readFileSync(br ? path + '.br' : path);
+    return {
+      body,
+      headers: [
+        ...['Content-Type', 'application/javascript; charset=utf-8', 'Cache-Control', 'no-cache'],
+        ...['Vary', 'Accept-Encoding', 'ETag', '"0123456789abcdefghijklmnopq-br"'],
+        ...(br ? ['Content-Encoding', 'br'] : []),
+        ...['X-Content-Type-Options', 'nosniff', 'Referrer-Policy', 'no-referrer', 'X-Frame-Options', 'DENY'],
+        ...['Content-Length', String(body.length)],
+      ],
+    };
+  };
+  const server = createServer({ keepAliveTimeout: 10_000 }, (req, res) => {
+    const url = req.url ?? '/';
+    let file = files.get(url);
+    if (!file) files.set(url, (file = load(url)));
+    res.writeHead(200, file.headers);
+    res.end(file.body);
+  });
+  server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () =>
+    process.send?.({ type: 'listening', port: (server.address() as AddressInfo).port }),
+  );
+}
+
+if (process.argv.includes('--bare-http')) {
+  exitWithParent();
+  bareHttp();
+}
+
+async function startBareHttp(): Promise<Server & { stop: () => void }> {
+  const child = forkRole(import.meta.filename, 'bare-http');
+  const { port } = await message<{ port: number }>(child, 'listening');
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid as number, cores: 1, stop: () => child.kill() };
+}
+
 // ---- the storm ----
 
 /** A server under the storm: where it listens, its process (the tree's root) and the cores it may use. */
@@ -327,7 +375,8 @@ http {
   };
 }
 
-export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]> {
+/** `floor`: bare node:http serving the same bytes takes its turns too, told on the console only. */
+export async function measureJoinStorm(phones = STORM_PHONES, floor = false): Promise<Figure[]> {
   // The backend is this process's child and has its file limit; past it, phones would meet refusals.
   const needed = PHONES_IN_FLIGHT * CONNECTIONS_PER_PHONE * 2;
   if (openFileLimit() < needed)
@@ -335,6 +384,7 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
       `open files are limited to ${openFileLimit()}, and the storm needs ${needed}: run ulimit -n 65536 first`,
     );
   let generators: ChildProcess[] = [];
+  let bare: (Server & { stop: () => void }) | undefined;
   const backend: RunningBackend = await startBackend({ WORKERS: String(WORKERS) });
   const nginx = await startNginx(WORKERS).catch(async (error: unknown) => {
     await backend.stop();
@@ -347,19 +397,20 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
     const load = generators;
     // Taken in turn and in slices, nginx first: neither meets the other's left-over connections, and both
     // meet the same load of a shared machine rather than one its quiet minute and the other its busy one.
-    const slices: Storm[][] = [[], []];
+    if (floor) bare = await startBareHttp();
+    const sides = [nginx, app, ...(bare ? [bare] : [])];
+    const slices: Storm[][] = sides.map(() => []);
     for (let slice = 0; slice < SLICES; slice++) {
       const size = Math.ceil(phones / SLICES);
-      slices[0]?.push(await storm(load, nginx, files, size, false));
-      slices[1]?.push(await storm(load, app, files, size, false));
+      for (const [i, side] of sides.entries()) slices[i]?.push(await storm(load, side, files, size, false));
     }
-    const baseline = together(slices[0] ?? []);
-    const served = together(slices[1] ?? []);
+    const [baseline, served, bareRun] = slices.map(together) as [Storm, Storm, Storm | undefined];
     const joins = await storm(load, app, files, phones, true);
     for (const [name, run] of [
       ['nginx', baseline],
       ['backend files', served],
       ['backend joins', joins],
+      ...(bareRun ? [['bare node:http', bareRun] as const] : []),
     ] as const) {
       const requests = phones * (files.length + (run === joins ? 3 : 0));
       console.error(
@@ -395,13 +446,15 @@ export async function measureJoinStorm(phones = STORM_PHONES): Promise<Figure[]>
     ];
   } finally {
     for (const child of generators) child.kill();
+    bare?.stop();
     await nginx.stop();
     await backend.stop();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}` && !process.argv.includes('--phones')) {
+const childRole = process.argv.includes('--phones') || process.argv.includes('--bare-http');
+if (import.meta.url === `file://${process.argv[1]}` && !childRole) {
   const phones = process.argv.includes('--quick') ? STORM_PHONES / 5 : STORM_PHONES;
-  printTable(await measureJoinStorm(phones));
+  printTable(await measureJoinStorm(phones, process.argv.includes('--floor')));
   process.exit(0);
 }
