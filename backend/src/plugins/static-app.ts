@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { type Stats, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -144,6 +144,16 @@ function readSibling(
   }
 }
 
+/** What the disk says of a path; undefined when nothing readable is there. */
+function statOf(path: string): Stats | undefined {
+  // A deep link of the app is a miss at every phone's first request: no exception is made for it.
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The built app in memory, each file with its precompressed siblings and its ETags made once: a hall's
  * thousand phones fetch the same few files within a minute, and an open and a stream per request cost more
@@ -160,6 +170,9 @@ class BuiltApp {
   known(urlPath: string): BuiltFile | undefined {
     const known = this.files.get(urlPath);
     if (!known || known.immutable) return known;
+    // Its place on disk is known: only whether it changed there is asked.
+    const stat = statOf(known.path);
+    if (stat && stat.mtimeMs === known.mtimeMs && stat.size === known.size) return known;
     const found = this.find(urlPath);
     return found === 'refused' ? undefined : found;
   }
@@ -170,13 +183,7 @@ class BuiltApp {
     if (known?.immutable) return known;
     const path = this.pathOf(urlPath);
     if (!path) return 'refused';
-    // A deep link of the app is a miss here at every phone's first request: no exception for it.
-    let stat;
-    try {
-      stat = statSync(path, { throwIfNoEntry: false });
-    } catch {
-      stat = undefined;
-    }
+    const stat = statOf(path);
     if (!stat) {
       this.files.delete(urlPath);
       return undefined;
