@@ -315,6 +315,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(staticApp, {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
     presenterDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     ...(options.firestore ? { firestore: options.firestore } : {}),
