@@ -101,7 +101,12 @@ export function createServices(options: ServiceOptions): Services {
         presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
       } else {
         const session = catalog.session(change.sessionId);
-        if (session) votes.forget(session);
+        const cleared = new Set(change.questionIds);
+        if (session)
+          votes.forget(
+            session,
+            session.questions.filter((question) => cleared.has(question.id)),
+          );
       }
     }
   }

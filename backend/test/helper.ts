@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app';
+import type { DocumentStore } from '../src/domain/document-store';
 import { parsePack } from '../src/domain/pack';
 
 export const PRESENTER_KEY = 'test-presenter-key-0123456789';
@@ -215,5 +216,29 @@ export function spawnServer(env: Record<string, string>): Promise<ChildProcess> 
       if (out.includes('is running')) resolve(child);
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
+}
+
+/** Resolves with the first state of a document that passes the test, now or after a later change. */
+export function documentWhere(
+  store: DocumentStore,
+  path: string,
+  test: (jason: string) => boolean,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = {
+      id: 1,
+      follower: {
+        send(frame: Buffer) {
+          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
+          const jason = snapshot.data?.jason;
+          if (jason !== undefined && test(jason)) {
+            store.unfollow(listener, path);
+            resolve(jason);
+          }
+        },
+      },
+    };
+    store.follow(listener, path);
   });
 }

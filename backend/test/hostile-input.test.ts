@@ -154,6 +154,11 @@ describe('hostile input', () => {
   });
 
   it('takes SQL metacharacters and Unicode edge cases in every text field as plain text', async () => {
+    const tablesNow = () =>
+      backend.app.services.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all();
+    const tablesBefore = tablesNow();
     for (const [i, text] of NASTY_TEXTS.entries()) {
       const before = databaseContent(backend.app);
       const login = await post(
@@ -195,10 +200,8 @@ describe('hostile input', () => {
         .get(device.audienceId) as { members: string };
       expect(JSON.parse(members.members)).toEqual({ first_name: text, email: text, company_name: text });
     }
-    const tables = backend.app.services.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all();
-    expect(tables).toHaveLength(9);
+    expect(tablesBefore.length).toBeGreaterThan(0);
+    expect(tablesNow()).toEqual(tablesBefore);
     const q3 = backend.app.services.catalog.session(backend.sessionId)?.questionsByName.get('Q3');
     const counted = q3 ? backend.app.services.votes.rows(q3).reduce((sum, row) => sum + row.Count, 0) : 0;
     expect(counted).toBe(NASTY_TEXTS.length);

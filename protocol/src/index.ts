@@ -40,6 +40,7 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  QuestionResets,
   RegistrationDocument,
   ResultDocument,
   ResultRow,
@@ -68,5 +69,13 @@ export type {
   SlideBody,
   SlideReply,
 } from './schemas/presenter';
+export type {
+  ExportParams,
+  HiddenBody,
+  OpenAnswer,
+  OpenAnswersReply,
+  QuestionParams,
+  ResetReply,
+} from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';

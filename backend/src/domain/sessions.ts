@@ -1,4 +1,4 @@
-import type { SessionDocument } from '@tallyhive/protocol';
+import type { QuestionResets, SessionDocument } from '@tallyhive/protocol';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
@@ -8,6 +8,7 @@ import { sessionDocPath } from './live-paths';
 import { type Pack, parsePack } from './pack';
 import { Refusal } from './refusal';
 import type { Repository } from './repository';
+import { ResetMarks } from './resets';
 import { imageFolder, resultSlideName } from './slide-names';
 import { insideFolder } from './safe-path';
 
@@ -19,6 +20,8 @@ export interface FolderImport {
 
 /** Imported sessions: packs in, slides opened, the session documents kept current. */
 export class Sessions {
+  readonly resetMarks: ResetMarks;
+
   constructor(
     private readonly repo: Repository,
     private readonly catalog: Catalog,
@@ -26,7 +29,9 @@ export class Sessions {
     private readonly uploadsDir: string,
     private readonly now: () => number,
     private readonly announce: Announce = announceNowhere,
-  ) {}
+  ) {
+    this.resetMarks = new ResetMarks(repo.db);
+  }
 
   /** Each question as its Q slide and its R slide, in order. */
   slides(session: Session): string[] {
@@ -124,6 +129,11 @@ export class Sessions {
     session.slideName = slideName;
     session.openVotes = open ? 1 : 0;
     session.startedAt ??= now;
+    this.changed(session);
+  }
+
+  /** After a committed change of what the session document shows: every process publishes it again. */
+  changed(session: Session): void {
     // The other workers first: they write to their followers while this one writes to its own.
     this.announce({ type: 'session', id: session.id });
     this.publish(session);
@@ -150,7 +160,7 @@ export class Sessions {
   }
 
   publish(session: Session): void {
-    this.store.set(sessionDocPath(session.id), sessionDocument(session));
+    this.store.set(sessionDocPath(session.id), sessionDocument(session, this.resetMarks.of(session.id)));
   }
 
   /**
@@ -168,8 +178,11 @@ export class Sessions {
   }
 }
 
-function sessionDocument(session: Session): SessionDocument {
-  return { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+function sessionDocument(session: Session, resets: QuestionResets): SessionDocument {
+  const document: SessionDocument = { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+  // Absent until a first reset, so a session never cleared has the document it always had.
+  if (Object.keys(resets).length > 0) document.resets = resets;
+  return document;
 }
 
 function isUniqueViolation(error: unknown): boolean {

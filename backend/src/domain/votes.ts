@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Catalog, Question, Session } from './catalog';
 import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
+import { HiddenAnswers } from './hidden-answers';
 import { questionForm, settingOf } from '@tallyhive/protocol';
 import { Refusal } from './refusal';
 import type { Repository, VoteRow } from './repository';
@@ -79,8 +80,11 @@ export class Votes {
   private pending: PendingVote[] = [];
   private flushScheduled = false;
   readonly writer: ResultWriter;
+  /** Open texts kept off the result rows. */
+  readonly hidden: HiddenAnswers;
   private readonly votingState: Statement<[number], VotingState>;
   private readonly voteStored: Statement<[number, number, number], { found: number }>;
+  private readonly deleteQuestionVotes: Statement<[number]>;
 
   constructor(
     private readonly repo: Repository,
@@ -99,6 +103,8 @@ export class Votes {
     this.voteStored = repo.db.prepare(
       'SELECT 1 AS found FROM votes WHERE voter_id = ? AND question_id = ? AND vote_number = ?',
     );
+    this.hidden = new HiddenAnswers(repo.db);
+    this.deleteQuestionVotes = repo.db.prepare('DELETE FROM votes WHERE question_id = ?');
     const rowsOf = (question: Question) => this.rows(question);
     this.writer = wantResults
       ? new SharedResultWriter(store, rowsOf, wantResults)
@@ -114,9 +120,10 @@ export class Votes {
     return tally;
   }
 
-  rows(question: Question): ResultRow[] {
+  /** The rows the room sees: hidden open texts left out, unless `withHidden`. */
+  rows(question: Question, withHidden = false): ResultRow[] {
     this.catchUp();
-    return this.tally(question).rows();
+    return this.tally(question).rows(withHidden ? undefined : this.hidden.keys(question.id));
   }
 
   voteCount(question: Question): number {
@@ -303,30 +310,42 @@ export class Votes {
     return byQuestion;
   }
 
-  clearSession(session: Session): number {
-    const deleted = this.repo.deleteSessionVotes.run(session.id).changes;
-    this.forget(session);
+  /**
+   * Deletes the stored votes of some of a session's questions (inside the caller's transaction), without
+   * telling anyone yet: `cleared` does that once the transaction is committed.
+   */
+  deleteVotes(session: Session, questions: readonly Question[]): number {
+    if (questions.length === session.questions.length)
+      return this.repo.deleteSessionVotes.run(session.id).changes;
+    return questions.reduce((sum, question) => sum + this.deleteQuestionVotes.run(question.id).changes, 0);
+  }
+
+  /** After `deleteVotes` committed: this process counts again, the others are told to. */
+  cleared(session: Session, questions: readonly Question[]): void {
+    this.forget(session, questions);
     this.announce({
       type: 'votes-cleared',
       sessionId: session.id,
-      questionIds: session.questions.map((question) => question.id),
+      questionIds: questions.map((question) => question.id),
     });
-    return deleted;
   }
 
   /**
-   * After a session's votes were cleared, here or by another process: counts its questions again from the
-   * votes still stored (those that came after the clearing) and drops their result documents.
+   * After some of a session's questions (all by default) had their votes cleared, here or by another process:
+   * counts them again from the votes still stored (those that came after the clearing) and drops their result
+   * documents.
    */
-  forget(session: Session): void {
-    const questions = new Set(session.questions.map((question) => question.id));
+  forget(session: Session, cleared: readonly Question[] = session.questions): void {
+    const questions = new Set(cleared.map((question) => question.id));
     for (const key of this.index.keys()) {
       if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
     }
-    for (const question of session.questions) this.tallies.get(question.id)?.clear();
+    for (const question of cleared) this.tallies.get(question.id)?.clear();
     // Later revisions are counted by the next catch-up.
-    for (const row of this.repo.sessionVotesUpTo.all(session.id, this.revision)) this.count(row);
-    for (const question of session.questions) this.writer.remove(question);
+    for (const row of this.repo.sessionVotesUpTo.all(session.id, this.revision)) {
+      if (questions.has(row.question_id)) this.count(row);
+    }
+    for (const question of cleared) this.writer.remove(question);
   }
 
   /** Counts every stored vote again and writes the result document of each question that has any. */

@@ -99,6 +99,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX quiz_submissions_voter ON quiz_submissions(voter_id, quiz_session_id);
   `,
+  // How often each question's votes were cleared, which its phones learn from the session document, and the
+  // open-text answers the presenter keeps off the room's screens (by the text as the results group it).
+  `
+  CREATE TABLE question_resets (
+    question_id INTEGER PRIMARY KEY REFERENCES questions(id) ON DELETE CASCADE,
+    mark INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE hidden_answers (
+    question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    text_key TEXT NOT NULL,
+    PRIMARY KEY (question_id, text_key)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (or creates) the database file and brings its schema up to date. */

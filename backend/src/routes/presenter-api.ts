@@ -1,4 +1,4 @@
-import type { ClearedReply, ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
+import type { ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
@@ -6,6 +6,7 @@ import { PackError, parsePack } from '../domain/pack';
 import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
+import { presenterResultRoutes } from './presenter-results';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
@@ -111,9 +112,5 @@ export async function presenterApiRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string }; Reply: ClearedReply }>(
-    '/presenter/api/sessions/:id/votes',
-    { schema: { params: sessionParams } },
-    async (request) => ({ status: 1, deleted: votes.clearSession(session(request.params.id)) }),
-  );
+  await app.register(presenterResultRoutes, { services, session });
 }

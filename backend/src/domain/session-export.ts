@@ -1,0 +1,192 @@
+import { INFO_FORM_FIELDS, offeredScaleValues } from '@tallyhive/protocol';
+import type { Statement } from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Db } from '../plugins/database';
+import type { StoredItem } from './answer-items';
+import type { Question, Session } from './catalog';
+import { type Cell, csvFile } from './csv';
+import { textKey } from './kinds/open-ended';
+import { answerLabel } from './kinds/result-rows';
+import { insideFolder } from './safe-path';
+import { imageFolder } from './slide-names';
+import type { Votes } from './votes';
+
+interface ExportedVote {
+  voter_id: number;
+  question_id: number;
+  vote_number: number;
+  items: string;
+  updated_at: number;
+}
+
+/** One stored vote in a pack with votes: whose, on which question, its number and its items as stored. */
+export interface PackVote {
+  question: string;
+  voter: number;
+  voteNumber: number;
+  items: StoredItem[];
+  at: string;
+}
+
+/** What an item of a vote says, for a person reading the export: the answer it names and the value given. */
+function itemCells(question: Question, item: StoredItem): { answer: string; value: Cell } {
+  const named = question.answers.find(
+    (answer) => answer.Name === String(item.presentationQuestionsAnswersId),
+  );
+  const answer = named ? answerLabel(named) : String(item.presentationQuestionsAnswersId);
+  if ('rank' in item) return { answer, value: item.rank };
+  if ('scaleValueId' in item) {
+    const scale = offeredScaleValues(question.record.SettingsList).find(
+      (value) => String(value.Id) === String(item.scaleValueId),
+    );
+    return { answer, value: scale ? scale.Name : item.scaleValueId };
+  }
+  if (typeof item.presentationQuestionsAnswersId === 'number')
+    return { answer: '', value: item.presentationQuestionsAnswersId };
+  if (named) return { answer, value: '' };
+  return { answer: '', value: item.presentationQuestionsAnswersId };
+}
+
+/** A session's results, votes and form answers as the files an organiser takes home. */
+export class SessionExport {
+  private readonly sessionVotes: Statement<[number], ExportedVote>;
+  private readonly sessionForms: Statement<
+    [number],
+    { voter_id: number; members: string; updated_at: number }
+  >;
+
+  constructor(
+    db: Db,
+    private readonly votes: Votes,
+    private readonly uploadsDir: string,
+  ) {
+    this.sessionVotes = db.prepare(`
+      SELECT v.voter_id, v.question_id, v.vote_number, v.items, v.updated_at
+      FROM votes v JOIN questions q ON q.id = v.question_id
+      WHERE q.session_id = ? ORDER BY q.position, v.voter_id, v.vote_number`);
+    this.sessionForms = db.prepare(`
+      SELECT f.voter_id, f.members, f.updated_at FROM info_forms f JOIN voters v ON v.id = f.voter_id
+      WHERE v.session_id = ? ORDER BY f.voter_id`);
+  }
+
+  /** Every question's result rows, hidden open texts too (marked so), as the totals stand now. */
+  resultsCsv(session: Session): string {
+    const rows: Cell[][] = [];
+    for (const question of session.questions) {
+      const hidden = this.votes.hidden.keys(question.id);
+      for (const row of this.votes.rows(question, true)) {
+        rows.push([
+          question.name,
+          question.title,
+          row.Text,
+          row.Number,
+          row.Type,
+          row.Count,
+          hidden.has(textKey(row.Text)) ? 'yes' : 'no',
+        ]);
+      }
+    }
+    return csvFile(['question', 'question_text', 'answer', 'number', 'type', 'votes', 'hidden'], rows);
+  }
+
+  /** One line per item of every stored vote; a vote of several items (a ranking, several choices) has several. */
+  votesCsv(session: Session): string {
+    const rows: Cell[][] = [];
+    for (const { question, vote, items } of this.storedVotes(session)) {
+      const hidden = this.votes.hidden.keys(question.id);
+      for (const item of items) {
+        const { answer, value } = itemCells(question, item);
+        const isHidden = typeof value === 'string' && hidden.has(textKey(value));
+        rows.push([
+          question.name,
+          question.title,
+          vote.voter_id,
+          vote.vote_number,
+          answer,
+          value,
+          isHidden ? 'yes' : 'no',
+          new Date(vote.updated_at).toISOString(),
+        ]);
+      }
+    }
+    return csvFile(
+      ['question', 'question_text', 'voter', 'vote_number', 'answer', 'value', 'hidden', 'time'],
+      rows,
+    );
+  }
+
+  /** One line per device that sent the information form: its members in the app's order. */
+  formsCsv(session: Session): string {
+    const rows = this.sessionForms.all(session.id).map((form): Cell[] => {
+      const members = JSON.parse(form.members) as Record<string, string | number>;
+      return [
+        form.voter_id,
+        ...INFO_FORM_FIELDS.map((name) => members[name]),
+        new Date(form.updated_at).toISOString(),
+      ];
+    });
+    return csvFile(['voter', ...INFO_FORM_FIELDS, 'time'], rows);
+  }
+
+  /**
+   * The session as a pack the importer takes, its pictures included, plus `votes`: every stored vote. The
+   * importer does not read `votes`, so importing the file makes a fresh session with the same questions.
+   */
+  pack(session: Session): Record<string, unknown> {
+    const images: Record<string, string> = {};
+    for (const question of session.questions) {
+      for (const answer of question.answers) {
+        const file = this.imageFile(session, question, answer.Name);
+        if (file) images[`${question.name}/${answer.Name}.jpeg`] = readFileSync(file).toString('base64');
+      }
+    }
+    const votes: PackVote[] = [...this.storedVotes(session)].map(({ question, vote, items }) => ({
+      question: question.name,
+      voter: vote.voter_id,
+      voteNumber: vote.vote_number,
+      items,
+      at: new Date(vote.updated_at).toISOString(),
+    }));
+    return {
+      code: session.code,
+      title: session.title,
+      session: { typeId: session.typeId, lang: session.lang, anonymousForm: session.formStatus },
+      anonymousForm: session.formFields,
+      QuestionList: session.questions.map((question) => ({
+        Name: question.name,
+        // The backend gives every imported question its own id.
+        SettingsList: question.record.SettingsList.filter((setting) => setting.Key !== 'QuestionId'),
+        AnswerList: question.answers,
+      })),
+      images,
+      votes,
+    };
+  }
+
+  private *storedVotes(
+    session: Session,
+  ): Generator<{ question: Question; vote: ExportedVote; items: StoredItem[] }> {
+    const byId = new Map(session.questions.map((question) => [question.id, question]));
+    for (const vote of this.sessionVotes.all(session.id)) {
+      const question = byId.get(vote.question_id);
+      if (question) yield { question, vote, items: JSON.parse(vote.items) as StoredItem[] };
+    }
+  }
+
+  private imageFile(session: Session, question: Question, answerName: string): string | undefined {
+    try {
+      const file = insideFolder(
+        this.uploadsDir,
+        'presentations',
+        String(session.id),
+        'questions',
+        imageFolder(question.name),
+        `${answerName}.jpeg`,
+      );
+      return existsSync(file) ? file : undefined;
+    } catch {
+      // An answer name that cannot name a file has no picture.
+      return undefined;
+    }
+  }
+}
