@@ -81,6 +81,8 @@ export const presenter = {
   results: (id: number | string, slideName: string) =>
     call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
+  resetQuestion: (id: number | string, question: string) =>
+    call<unknown>('DELETE', `/presenter/api/sessions/${id}/questions/${encodeURIComponent(question)}/votes`),
   removeSession: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}`),
 };
 
