@@ -83,6 +83,11 @@ export const presenter = {
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
   resetQuestion: (id: number | string, question: string) =>
     call<unknown>('DELETE', `/presenter/api/sessions/${id}/questions/${encodeURIComponent(question)}/votes`),
+  hide: (id: number | string, question: string, text: string, hidden: boolean) =>
+    call<unknown>('POST', `/presenter/api/sessions/${id}/questions/${encodeURIComponent(question)}/hidden`, {
+      text,
+      hidden,
+    }),
   removeSession: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}`),
 };
 
