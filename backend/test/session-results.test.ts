@@ -314,3 +314,48 @@ describe('exports', () => {
     expect(backend.app.services.votes.voteCount(copy.questionsByName.get('Q1')!)).toBe(0);
   });
 });
+
+describe('the join address the projector shows', () => {
+  let backend: TestBackend;
+  afterEach(() => backend.close());
+
+  it.each([
+    [
+      'PUBLIC_URL when set',
+      { publicUrl: 'https://hall.example.org/', listenUrl: 'http://10.0.0.5:8787/' },
+      '127.0.0.1:8787',
+      'https://hall.example.org/',
+    ],
+    [
+      'the address the console was reached at',
+      { listenUrl: 'http://10.0.0.5:8787/' },
+      '192.168.1.20:8787',
+      'http://192.168.1.20:8787/',
+    ],
+    [
+      'where the server listens, for a console on loopback',
+      { listenUrl: 'http://10.0.0.5:8787/' },
+      '127.0.0.1:8787',
+      'http://10.0.0.5:8787/',
+    ],
+    ['the console’s own address, when nothing else is known', {}, 'localhost:8787', 'http://localhost:8787/'],
+  ])('is %s, with the session code and a QR code of it', async (_name, options, host, url) => {
+    backend = await startBackend({ ...options, allowedHosts: ['localhost', 'hall.example.org'] });
+    const response = await backend.app.inject({
+      url: `${base}/${backend.sessionId}/join`,
+      headers: { ...presenterHeaders(), host },
+    });
+    const join = json(response) as { url: string; code: string; qr: string[] };
+    expect([join.url, join.code]).toEqual([url, 'TINY']);
+    // A square of dark and light modules with the three finder squares in its corners.
+    const size = join.qr.length;
+    expect(join.qr.every((row) => row.length === size && /^[01]+$/.test(row))).toBe(true);
+    for (const [row, column] of [
+      [0, 0],
+      [0, size - 7],
+      [size - 7, 0],
+    ] as const) {
+      expect(join.qr[row]?.slice(column, column + 7), `finder at ${row},${column}`).toBe('1111111');
+    }
+  });
+});

@@ -72,6 +72,7 @@ export type {
 export type {
   ExportParams,
   HiddenBody,
+  JoinReply,
   OpenAnswer,
   OpenAnswersReply,
   QuestionParams,

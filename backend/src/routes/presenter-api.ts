@@ -7,6 +7,7 @@ import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { presenterResultRoutes } from './presenter-results';
+import { type JoinAddresses, projectorRoutes } from './projector';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
@@ -22,7 +23,8 @@ export async function presenterApiRoutes(
     services,
     presenterKey,
     phonesFollowHere = true,
-  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean },
+    join = {},
+  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean; join?: JoinAddresses },
 ): Promise<void> {
   const { catalog, sessions, votes, presence } = services;
   // Phones on Firestore follow nothing on this server, so only their registrations can tell who is there:
@@ -113,4 +115,5 @@ export async function presenterApiRoutes(
   );
 
   await app.register(presenterResultRoutes, { services, session });
+  await app.register(projectorRoutes, { session, join });
 }

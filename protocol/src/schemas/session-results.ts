@@ -43,3 +43,14 @@ export const ExportParams = Type.Object({
   file: Type.Union(EXPORT_FILES.map((file) => Type.Literal(file))),
 });
 export type ExportParams = Static<typeof ExportParams>;
+
+/**
+ * `GET /presenter/api/sessions/<id>/join`: what the projector shows the hall so that phones join: the app's
+ * address, the session's code, and the address as a QR code, one text of "1" (dark) and "0" per row.
+ */
+export const JoinReply = Type.Object({
+  url: Type.String(),
+  code: Type.String(),
+  qr: Type.Array(Type.String()),
+});
+export type JoinReply = Static<typeof JoinReply>;
