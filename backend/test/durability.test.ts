@@ -53,7 +53,10 @@ describe('durability', () => {
     // Result documents as the stored votes make them: a coalesced write may still be waiting now.
     const rowsOf = (name: string) => {
       const question = app().services.catalog.session(phone.sessionId)?.questionsByName.get(name);
-      return { jason: JSON.stringify(question ? app().services.votes.rows(question) : null) };
+      return {
+        jason: JSON.stringify(question ? app().services.votes.rows(question) : null),
+        answered: 1,
+      };
     };
     const before = [
       app().services.store.get(documents[0] as string),

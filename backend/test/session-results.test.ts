@@ -196,6 +196,8 @@ describe('moderation of open-text answers', () => {
       { text: 'Bad', count: 1, hidden: false },
     ]);
     await roomTexts(['=1+2', 'Bad']);
+    // The devices that answered, hidden texts included: "Great" and " great " are two devices.
+    expect(backend.app.services.store.get(resultDocPath(backend.sessionId, 'Q3'))?.['answered']).toBe(4);
 
     const { rows } = await exported(backend, 'votes.csv');
     expect(

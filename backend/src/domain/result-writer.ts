@@ -20,6 +20,7 @@ export class ResultWriter {
     private readonly rowsOf: (question: Question) => ResultRow[],
     intervalMs = 100,
     clock: () => number = () => performance.now(),
+    private readonly answeredOf?: (question: Question) => number,
   ) {
     this.coalescer = new Coalescer(
       (id) => {
@@ -40,6 +41,7 @@ export class ResultWriter {
   /** Writes at once, outside the interval: for rebuilding the documents at start. */
   write(question: Question): void {
     const document: ResultDocument = { jason: JSON.stringify(this.rowsOf(question)) };
+    if (this.answeredOf) document.answered = this.answeredOf(question);
     this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 
@@ -66,8 +68,9 @@ export class SharedResultWriter extends ResultWriter {
     store: DocumentStore,
     rowsOf: (question: Question) => ResultRow[],
     private readonly want: (questionId: number) => void,
+    answeredOf?: (question: Question) => number,
   ) {
-    super(store, rowsOf);
+    super(store, rowsOf, undefined, undefined, answeredOf);
   }
 
   override request(question: Question): void {

@@ -85,6 +85,8 @@ export class Votes {
   private readonly votingState: Statement<[number], VotingState>;
   private readonly voteStored: Statement<[number, number, number], { found: number }>;
   private readonly deleteQuestionVotes: Statement<[number]>;
+  /** The devices with a vote on a question, which its result document carries. */
+  private readonly voters: Statement<[number], { count: number }>;
 
   constructor(
     private readonly repo: Repository,
@@ -106,9 +108,11 @@ export class Votes {
     this.hidden = new HiddenAnswers(repo.db);
     this.deleteQuestionVotes = repo.db.prepare('DELETE FROM votes WHERE question_id = ?');
     const rowsOf = (question: Question) => this.rows(question);
+    this.voters = repo.db.prepare('SELECT COUNT(DISTINCT voter_id) AS count FROM votes WHERE question_id = ?');
+    const answeredOf = (question: Question) => this.voters.get(question.id)?.count ?? 0;
     this.writer = wantResults
-      ? new SharedResultWriter(store, rowsOf, wantResults)
-      : new ResultWriter(store, rowsOf, coalesceMs);
+      ? new SharedResultWriter(store, rowsOf, wantResults, answeredOf)
+      : new ResultWriter(store, rowsOf, coalesceMs, undefined, answeredOf);
   }
 
   private tally(question: Question): Tally {
