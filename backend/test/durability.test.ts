@@ -53,9 +53,10 @@ describe('durability', () => {
     // Result documents as the stored votes make them: a coalesced write may still be waiting now.
     const rowsOf = (name: string) => {
       const question = app().services.catalog.session(phone.sessionId)?.questionsByName.get(name);
+      const votes = app().services.votes;
       return {
-        jason: JSON.stringify(question ? app().services.votes.rows(question) : null),
-        answered: 1,
+        jason: JSON.stringify(question ? votes.rows(question) : null),
+        answered: question ? votes.answered(question) : 0,
       };
     };
     const before = [

@@ -9,6 +9,8 @@ import { parsePack } from '../src/domain/pack';
 
 export const PRESENTER_KEY = 'test-presenter-key-0123456789';
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+/** A built console's page and script, so that the backend's tests need no console build. */
+export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pathname;
 export const TINY_PACK: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
 );
@@ -31,6 +33,7 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<T
       dataDir,
       presenterKey: PRESENTER_KEY,
       appDir: join(dataDir, 'no-app'),
+      consoleDir: CONSOLE_FIXTURE,
       signInRateLimit: 10_000,
       answerRateLimit: 10_000,
       ...options,

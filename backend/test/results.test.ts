@@ -112,6 +112,7 @@ describe('result document writes', () => {
     const writer = new ResultWriter(
       store,
       () => [{ Text: 'n', Number: state, BarPercent: 0, Type: '', Count: state }],
+      () => state,
       100,
       () => Date.now(),
     );

@@ -152,11 +152,26 @@ describe('serving the app', () => {
   it('serves the presenter console under its own policy', async () => {
     const response = await get('/presenter/');
     expect(response.statusCode).toBe(200);
-    expect(response.body).toContain('<script src="presenter.js"');
+    expect(response.body).toContain('<script src="main-ABCDEFGH.js"');
     const csp = String(response.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("style-src 'self';");
     expect((await get('/presenter')).headers['location']).toBe('/presenter/');
+  });
+
+  it('answers the console’s own pages with its page and an unknown API path with an error', async () => {
+    for (const url of ['/presenter/sessions', '/presenter/sessions/12/edit']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body, url).toContain('<script src="main-ABCDEFGH.js"');
+      expect(String(page.headers['content-security-policy']), url).toContain("style-src 'self';");
+    }
+    const script = await get('/presenter/main-ABCDEFGH.js');
+    expect(script.headers['cache-control']).toContain('immutable');
+    expect((await get('/presenter/missing-ABCDEFGH.js')).statusCode).toBe(404);
+    const api = await get('/presenter/api/no-such-call');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ message: 'Not found' });
   });
 });
 
@@ -166,6 +181,14 @@ describe('before the app is built', () => {
     const response = await backend.app.inject({ url: '/' });
     expect(response.statusCode).toBe(503);
     expect(response.body).toContain('npm run build');
+    await backend.close();
+  });
+
+  it('says how to build the presenter console', async () => {
+    const backend = await startBackend({ consoleDir: join(tmpdir(), 'tallyhive-no-console') });
+    const response = await backend.app.inject({ url: '/presenter/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('The presenter console is not built yet: run npm run build.');
     await backend.close();
   });
 });

@@ -99,8 +99,8 @@ interface QuestionRow {
 }
 
 /**
- * The imported sessions and their questions, held in memory: they change only by an import or a change of
- * slide, and every request needs them. Other processes of a cluster may import too, so a session or
+ * The imported sessions and their questions, held in memory: they change only by an import, a change of
+ * slide or the presenter's editing, and every request needs them. Other processes of a cluster may import too, so a session or
  * question not known here yet is looked up in the database before it is taken to be missing.
  */
 export class Catalog {
@@ -134,10 +134,14 @@ export class Catalog {
   }
 
   private add(row: SessionRow): Session {
+    return this.register(this.read(row));
+  }
+
+  private read(row: SessionRow): Session {
     const questions = this.questionRows
       .all(row.id)
       .map((q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord));
-    const session: Session = {
+    return {
       id: row.id,
       sessionsId: row.sessions_id,
       code: row.code,
@@ -153,26 +157,35 @@ export class Catalog {
       questions,
       questionsByName: new Map(questions.map((q) => [q.name, q])),
     };
+  }
+
+  private register(session: Session): Session {
     this.sessions.set(session.id, session);
     this.byCode.set(session.code, session);
-    for (const question of questions) this.questions.set(question.id, question);
+    for (const question of session.questions) this.questions.set(question.id, question);
     return session;
   }
 
-  /** Takes the slide state of a row; the rest of a session never changes once imported. */
+  /** Takes the slide state of a row; the rest changes only by an edit, after which the session is reloaded. */
   private refreshFrom(session: Session, row: SessionRow): void {
     session.slideName = row.slide_name;
     session.openVotes = row.open_votes;
     session.startedAt = row.started_at;
   }
 
-  /** Reads a session again after another process imported it or changed its slide. */
+  /**
+   * Reads a session again, its questions too, after another process imported it, changed its slide or edited
+   * it (or this one edited it). The session object stays the same, so whoever holds it sees the change.
+   */
   reload(id: number): Session | undefined {
     const row = this.sessionRow.get(id);
     if (!row) return undefined;
     const session = this.sessions.get(id);
     if (!session) return this.add(row);
-    this.refreshFrom(session, row);
+    if (this.byCode.get(session.code) === session) this.byCode.delete(session.code);
+    for (const question of session.questions) this.questions.delete(question.id);
+    Object.assign(session, this.read(row));
+    this.register(session);
     return session;
   }
 

@@ -18,9 +18,10 @@ export class ResultWriter {
   constructor(
     private readonly store: DocumentStore,
     private readonly rowsOf: (question: Question) => ResultRow[],
+    /** Devices that have answered the question, for the presenter console. */
+    private readonly answeredOf: (question: Question) => number,
     intervalMs = 100,
     clock: () => number = () => performance.now(),
-    private readonly answeredOf?: (question: Question) => number,
   ) {
     this.coalescer = new Coalescer(
       (id) => {
@@ -40,8 +41,10 @@ export class ResultWriter {
 
   /** Writes at once, outside the interval: for rebuilding the documents at start. */
   write(question: Question): void {
-    const document: ResultDocument = { jason: JSON.stringify(this.rowsOf(question)) };
-    if (this.answeredOf) document.answered = this.answeredOf(question);
+    const document: ResultDocument = {
+      jason: JSON.stringify(this.rowsOf(question)),
+      answered: this.answeredOf(question),
+    };
     this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 
@@ -67,10 +70,10 @@ export class SharedResultWriter extends ResultWriter {
   constructor(
     store: DocumentStore,
     rowsOf: (question: Question) => ResultRow[],
+    answeredOf: (question: Question) => number,
     private readonly want: (questionId: number) => void,
-    answeredOf?: (question: Question) => number,
   ) {
-    super(store, rowsOf, undefined, undefined, answeredOf);
+    super(store, rowsOf, answeredOf);
   }
 
   override request(question: Question): void {

@@ -85,8 +85,7 @@ export class Votes {
   private readonly votingState: Statement<[number], VotingState>;
   private readonly voteStored: Statement<[number, number, number], { found: number }>;
   private readonly deleteQuestionVotes: Statement<[number]>;
-  /** The devices with a vote on a question, which its result document carries. */
-  private readonly voters: Statement<[number], { count: number }>;
+  private readonly answeredCount: Statement<[number], { answered: number }>;
 
   constructor(
     private readonly repo: Repository,
@@ -107,12 +106,14 @@ export class Votes {
     );
     this.hidden = new HiddenAnswers(repo.db);
     this.deleteQuestionVotes = repo.db.prepare('DELETE FROM votes WHERE question_id = ?');
+    this.answeredCount = repo.db.prepare(
+      'SELECT COUNT(DISTINCT voter_id) AS answered FROM votes WHERE question_id = ?',
+    );
     const rowsOf = (question: Question) => this.rows(question);
-    this.voters = repo.db.prepare('SELECT COUNT(DISTINCT voter_id) AS count FROM votes WHERE question_id = ?');
-    const answeredOf = (question: Question) => this.voters.get(question.id)?.count ?? 0;
+    const answeredOf = (question: Question) => this.answered(question);
     this.writer = wantResults
-      ? new SharedResultWriter(store, rowsOf, wantResults, answeredOf)
-      : new ResultWriter(store, rowsOf, coalesceMs, undefined, answeredOf);
+      ? new SharedResultWriter(store, rowsOf, answeredOf, wantResults)
+      : new ResultWriter(store, rowsOf, answeredOf, coalesceMs);
   }
 
   private tally(question: Question): Tally {
@@ -128,6 +129,19 @@ export class Votes {
   rows(question: Question, withHidden = false): ResultRow[] {
     this.catchUp();
     return this.tally(question).rows(withHidden ? undefined : this.hidden.keys(question.id));
+  }
+
+  /** The devices that have a vote stored on the question. */
+  answered(question: Question): number {
+    return this.answeredCount.get(question.id)?.answered ?? 0;
+  }
+
+  /**
+   * Forgets the totals of a question without votes whose answers were edited: the next vote counts into
+   * totals made for the answers it has now.
+   */
+  dropTotals(question: Question): void {
+    if (this.voteCount(question) === 0) this.tallies.delete(question.id);
   }
 
   voteCount(question: Question): number {

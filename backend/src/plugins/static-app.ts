@@ -252,13 +252,32 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     });
   });
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.presenterDir),
-    prefix: '/presenter/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-  });
+  const consoleDir = resolve(options.presenterDir);
+  const consoleIndex = resolve(consoleDir, 'index.html');
+  const consoleBuilt = existsSync(consoleIndex);
+  if (consoleBuilt) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/presenter/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        res.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  } else {
+    app.get('/presenter/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Tallyhive presenter</title>' +
+            '<p>The presenter console is not built yet: run npm run build.</p>',
+        ),
+    );
+  }
 
   const built = new BuiltApp(appDir);
   if (appBuilt) {
@@ -285,6 +304,18 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
       !/\.[A-Za-z0-9]{1,8}$/.test(path);
+    // The console's router, too, knows its own pages (/presenter/sessions/3/edit).
+    const isConsolePage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path.startsWith('/presenter/') &&
+      !path.startsWith('/presenter/api/') &&
+      !/\.[A-Za-z0-9]{1,8}$/.test(path);
+    if (isConsolePage && consoleBuilt) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(consoleIndex));
+    }
     if (isPage && appBuilt) {
       // A single-page app: its router, not the server, knows the page behind a deep link.
       const index = built.find('/index.html');

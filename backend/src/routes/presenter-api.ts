@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
 import { PackError, parsePack } from '../domain/pack';
 import { Refusal } from '../domain/refusal';
+import { consoleApiRoutes } from './console-api';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { presenterResultRoutes } from './presenter-results';
@@ -66,6 +67,7 @@ export async function presenterApiRoutes(
   }
 
   app.get('/presenter/api/sessions', async () => catalog.all().map(describe));
+  consoleApiRoutes(app, { services, session, describe });
 
   app.post(
     '/presenter/api/sessions',

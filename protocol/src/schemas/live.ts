@@ -75,7 +75,7 @@ export type ResultRow = Static<typeof ResultRow>;
 
 /**
  * `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows; `answered`,
- * the stand-in backend's own, the number of devices with a vote on the question, which the projector shows.
+ * the stand-in backend's own, the devices that have answered the question (the console and projector read it).
  */
 export const ResultDocument = Type.Object({ jason: Type.String(), answered: Type.Optional(Type.Number()) });
 export type ResultDocument = Static<typeof ResultDocument>;
