@@ -89,7 +89,6 @@ export type {
   JoinReply,
   OpenAnswer,
   OpenAnswersReply,
-  QuestionParams,
   ResetReply,
 } from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';

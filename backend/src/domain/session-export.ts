@@ -1,14 +1,11 @@
 import { INFO_FORM_FIELDS, offeredScaleValues } from '@tallyhive/protocol';
 import type { Statement } from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
 import type { Db } from '../plugins/database';
 import type { StoredItem } from './answer-items';
 import type { Question, Session } from './catalog';
 import { type Cell, csvFile } from './csv';
 import { textKey } from './kinds/open-ended';
 import { answerLabel } from './kinds/result-rows';
-import { insideFolder } from './safe-path';
-import { imageFolder } from './slide-names';
 import type { Votes } from './votes';
 
 interface ExportedVote {
@@ -58,7 +55,8 @@ export class SessionExport {
   constructor(
     db: Db,
     private readonly votes: Votes,
-    private readonly uploadsDir: string,
+    /** The session as the pack file the console exports, which the importer takes. */
+    private readonly packOf: (session: Session) => Record<string, unknown>,
   ) {
     this.sessionVotes = db.prepare(`
       SELECT v.voter_id, v.question_id, v.vote_number, v.items, v.updated_at
@@ -133,13 +131,6 @@ export class SessionExport {
    * importer does not read `votes`, so importing the file makes a fresh session with the same questions.
    */
   pack(session: Session): Record<string, unknown> {
-    const images: Record<string, string> = {};
-    for (const question of session.questions) {
-      for (const answer of question.answers) {
-        const file = this.imageFile(session, question, answer.Name);
-        if (file) images[`${question.name}/${answer.Name}.jpeg`] = readFileSync(file).toString('base64');
-      }
-    }
     const votes: PackVote[] = [...this.storedVotes(session)].map(({ question, vote, items }) => ({
       question: question.name,
       voter: vote.voter_id,
@@ -147,20 +138,7 @@ export class SessionExport {
       items,
       at: new Date(vote.updated_at).toISOString(),
     }));
-    return {
-      code: session.code,
-      title: session.title,
-      session: { typeId: session.typeId, lang: session.lang, anonymousForm: session.formStatus },
-      anonymousForm: session.formFields,
-      QuestionList: session.questions.map((question) => ({
-        Name: question.name,
-        // The backend gives every imported question its own id.
-        SettingsList: question.record.SettingsList.filter((setting) => setting.Key !== 'QuestionId'),
-        AnswerList: question.answers,
-      })),
-      images,
-      votes,
-    };
+    return { ...this.packOf(session), votes };
   }
 
   private *storedVotes(
@@ -170,23 +148,6 @@ export class SessionExport {
     for (const vote of this.sessionVotes.all(session.id)) {
       const question = byId.get(vote.question_id);
       if (question) yield { question, vote, items: JSON.parse(vote.items) as StoredItem[] };
-    }
-  }
-
-  private imageFile(session: Session, question: Question, answerName: string): string | undefined {
-    try {
-      const file = insideFolder(
-        this.uploadsDir,
-        'presentations',
-        String(session.id),
-        'questions',
-        imageFolder(question.name),
-        `${answerName}.jpeg`,
-      );
-      return existsSync(file) ? file : undefined;
-    } catch {
-      // An answer name that cannot name a file has no picture.
-      return undefined;
     }
   }
 }

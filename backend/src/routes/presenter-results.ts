@@ -1,6 +1,7 @@
 import type { HiddenBody, OpenAnswersReply, QuestionParams, ResetReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Question, Session } from '../domain/catalog';
+import { Editing } from '../domain/editing';
 import { QUESTION_KINDS } from '../domain/kinds/registry';
 import { Refusal } from '../domain/refusal';
 import { resetVotes } from '../domain/resets';
@@ -24,7 +25,8 @@ export async function presenterResultRoutes(
   { services, session }: { services: Services; session: (id: string) => Session },
 ): Promise<void> {
   const { votes } = services;
-  const exporter = new SessionExport(services.db, votes, services.uploadsDir);
+  const editing = new Editing(services);
+  const exporter = new SessionExport(services.db, votes, (s) => editing.pack(s));
 
   function question(params: QuestionParams): { session: Session; question: Question } {
     const s = session(params.id);

@@ -35,5 +35,11 @@ export const consoleRoutes: Routes = [
     title: 'Editor · Tallyhive presenter',
     loadComponent: () => import('./editor/editor-page').then((m) => m.EditorPage),
   },
+  {
+    path: 'projector/:id',
+    canActivate: [signedIn],
+    title: 'Projector · Tallyhive presenter',
+    loadComponent: () => import('./projector/projector.page').then((m) => m.ProjectorPage),
+  },
   { path: '**', redirectTo: '' },
 ];

@@ -2,13 +2,6 @@ import { type Static, Type } from '@sinclair/typebox';
 import { LIMITS } from '../limits';
 import { SessionIdSegment } from './values';
 
-/** `/presenter/api/sessions/<id>/questions/<question>/...`: one question of a session. */
-export const QuestionParams = Type.Object({
-  id: SessionIdSegment,
-  question: Type.String({ minLength: 1, maxLength: LIMITS.slideName }),
-});
-export type QuestionParams = Static<typeof QuestionParams>;
-
 /** `DELETE .../questions/<question>/votes` and `DELETE .../votes`: how many votes went. */
 export const ResetReply = Type.Object({
   status: Type.Literal(1),

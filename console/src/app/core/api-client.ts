@@ -6,6 +6,7 @@ import type {
   ConsoleQuestion,
   FormBody,
   ImportReply,
+  JoinReply,
   QuestionBody,
   SessionCreateBody,
   SessionDetail,
@@ -103,6 +104,11 @@ export class ApiClient {
   putPicture(id: number, question: string, answer: string, jpeg: string): Promise<ConsoleQuestion> {
     const path = `sessions/${id}/questions/${encodeURIComponent(question)}/pictures/${encodeURIComponent(answer)}`;
     return this.call('PUT', path, { jpeg });
+  }
+
+  /** The join address, code and QR code the projector shows. */
+  join(id: number): Promise<JoinReply> {
+    return this.call('GET', `sessions/${id}/join`);
   }
 
   /** A call with the kept key; without one the organiser is at the key screen already. */

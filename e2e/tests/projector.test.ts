@@ -1,0 +1,159 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
+import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-device';
+import { errorsIn, expect, test } from '../support/fixtures';
+import {
+  importPack,
+  presenter,
+  presenterRequest,
+  questionText,
+  readPack,
+  withoutForm,
+} from '../support/presenter';
+
+const DEMO = readPack('demo');
+const call = presenterRequest(`http://127.0.0.1:${E2E_PORT}`);
+
+test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+
+/** Signs in to the console with the key, then opens the session's projector view at its own address. */
+async function openProjector(page: Page, id: number | string): Promise<void> {
+  await page.goto('/presenter/');
+  await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/presenter\/sessions$/);
+  await page.goto(`/presenter/projector/${id}`);
+}
+
+/** The serious and critical findings of axe-core on the page as it is now. */
+async function seriousFindings(page: Page, state: string): Promise<string[]> {
+  const found = await new AxeBuilder({ page }).analyze();
+  return found.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${state}: ${v.id}: ${v.help} (${v.nodes.length})`);
+}
+
+const choice = (name: string) => [{ presentationQuestionsAnswersId: name, text: '' }];
+
+test.describe('the projector view', () => {
+  test('shows how to join, then the open question with bars and answer count moving as devices vote', async ({
+    page,
+    consoleLog,
+  }) => {
+    // A code as short as a hall's, for the screenshots: the run's data folder is its own.
+    const pack = readPack('demo');
+    withoutForm(pack);
+    const { id, code } = await call<{ id: number; code: string }>('POST', '/presenter/api/sessions', {
+      ...pack,
+      code: `HALL${process.pid % 1000}`,
+    });
+    await presenter.openSlide(id, 'Q1', false);
+    await openProjector(page, id);
+
+    const join = page.getByRole('complementary', { name: 'How to join' });
+    await expect(join.getByText(code, { exact: true })).toBeVisible();
+    // The test's backend listens on loopback, where the console was opened: that is the join address here.
+    await expect(join.getByText(/^http:\/\/127\.0\.0\.1:\d+\/$/)).toBeVisible();
+    await expect(join.getByRole('img', { name: /^QR code of http:/ })).toBeVisible();
+
+    const question = page.getByRole('heading', { level: 1 });
+    await expect(question).toHaveText(questionText(DEMO, 'Q1'));
+    const bars = page.getByRole('list', { name: 'Results' }).getByRole('listitem');
+    const answered = page.locator('.pj-answered');
+    await expect(answered).toHaveText('0 answers · voting closed');
+
+    await presenter.openSlide(id, 'Q1', true);
+    await expect(answered).toHaveText('0 answers');
+    const devices: AudienceDevice[] = [];
+    for (let i = 0; i < 4; i++) devices.push(await joinAsDevice(code));
+    const [a, b, c, d] = devices as [AudienceDevice, AudienceDevice, AudienceDevice, AudienceDevice];
+    await vote(a, 'Q1', choice('B'));
+    await expect(answered).toHaveText('1 answer');
+    await expect(bars.nth(1)).toContainText('100%');
+    await vote(b, 'Q1', choice('B'));
+    await vote(c, 'Q1', choice('C'));
+    await vote(d, 'Q1', choice('D'));
+    await expect(answered).toHaveText('4 answers');
+    await expect(bars.locator('.pj-bar-figure')).toHaveText(['0%', '50%', '25%', '25%']);
+    await expect(bars.locator('.pj-bar-label')).toHaveText([
+      'A) None, I love my desk',
+      'B) One or two days',
+      'C) Three or four days',
+      'D) Every day',
+    ]);
+    // Bars grow towards their share: B's twice C's once they have come to rest.
+    const widths = () =>
+      bars
+        .locator('.pj-bar-fill')
+        .evaluateAll((spans) => spans.map((s) => Math.round(s.getBoundingClientRect().width)));
+    await expect.poll(async () => ((w) => (w[1] ?? 0) / (w[2] ?? 1))(await widths())).toBeCloseTo(2, 1);
+    await page.screenshot({ path: '../docs/screenshots/projector.png' });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect(question).toBeInViewport({ ratio: 1 });
+    await expect(join.getByText(code, { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(bars.last()).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: '../docs/screenshots/projector-1280.png' });
+
+    const findings = await seriousFindings(page, 'bars');
+
+    // The result slide shows the same question's results; the calculation one large figure.
+    await presenter.openSlide(id, 'R1', false);
+    await expect(bars.locator('.pj-bar-figure')).toHaveText(['0%', '50%', '25%', '25%']);
+    await presenter.openSlide(id, 'Q7', true);
+    await expect(question).toHaveText(questionText(DEMO, 'Q7'));
+    await vote(a, 'Q7', [{ presentationQuestionsAnswersId: 30 }]);
+    await vote(b, 'Q7', [{ presentationQuestionsAnswersId: 50 }]);
+    await expect(page.locator('.pj-figure')).toHaveText('40%');
+    await expect(answered).toHaveText('2 answers');
+
+    // Arabic reads right to left.
+    await presenter.openSlide(id, 'Q8', true);
+    await expect(question).toHaveText(questionText(DEMO, 'Q8'));
+    await expect(page.locator('.pj-stage')).toHaveAttribute('dir', 'rtl');
+    await vote(c, 'Q8', choice('B'));
+    await expect(bars.nth(1)).toContainText('القهوة');
+    findings.push(...(await seriousFindings(page, 'arabic')));
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.screenshot({ path: '../docs/screenshots/projector-arabic.png' });
+    expect(findings).toEqual([]);
+    expect(errorsIn(consoleLog)).toEqual([]);
+  });
+
+  test('leaves out a hidden open-text answer, and shows it again once shown', async ({
+    page,
+    consoleLog,
+  }) => {
+    const { id, code } = await importPack('demo', 'PROJOPEN', withoutForm);
+    await presenter.openSlide(id, 'Q4', true);
+    await openProjector(page, id);
+    const texts = page.getByRole('list', { name: 'Answers' }).getByRole('listitem');
+    await expect(texts).toHaveText(['No answers yet']);
+    const tips = ['Share the agenda', 'share the agenda ', 'Cameras on', 'Buy my product'];
+    for (const tip of tips)
+      await vote(await joinAsDevice(code), 'Q4', [{ presentationQuestionsAnswersId: tip }]);
+    await expect(texts.locator('.pj-text')).toHaveText(['Share the agenda', 'Buy my product', 'Cameras on']);
+    await expect(texts.locator('.pj-text-count')).toHaveText(['2', '1', '1']);
+    await page.screenshot({ path: '../docs/screenshots/projector-open-text.png' });
+
+    await presenter.hide(id, 'Q4', 'Buy my product', true);
+    await expect(texts.locator('.pj-text')).toHaveText(['Share the agenda', 'Cameras on']);
+    // Hidden from the room, still counted among those who answered.
+    await expect(page.locator('.pj-answered')).toHaveText('4 answers');
+    expect(await seriousFindings(page, 'open text')).toEqual([]);
+    await presenter.hide(id, 'Q4', 'Buy my product', false);
+    await expect(texts.locator('.pj-text')).toHaveText(['Share the agenda', 'Buy my product', 'Cameras on']);
+    expect(errorsIn(consoleLog)).toEqual([]);
+  });
+
+  test('goes full screen with its button and offers it again once left', async ({ page }) => {
+    const { id } = await importPack('demo', 'PROJFULL', withoutForm);
+    await openProjector(page, id);
+    const button = page.getByRole('button', { name: 'Full screen' });
+    await button.click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await expect(button).toHaveCount(0);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect(button).toBeVisible();
+  });
+});
