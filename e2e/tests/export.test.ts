@@ -1,6 +1,8 @@
 import { parse } from 'csv-parse/sync';
+import { readFileSync } from 'node:fs';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-device';
+import { openResults } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
 import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
@@ -97,5 +99,31 @@ test('the exports hold exactly the votes cast and the forms sent, Arabic and for
   // The pack with its votes: what the session holds, the app page's vote among them.
   const pack = JSON.parse((await download(id, 'pack.json')).body) as { votes: { question: string }[] };
   expect(pack.votes.map((v) => v.question)).toEqual(['Q1', 'Q1', 'Q2', 'Q2']);
+  expect(errorsIn(consoleLog)).toEqual([]);
+});
+
+test('the console’s export buttons save each file as the backend made it', async ({ page, consoleLog }) => {
+  const { id, code } = await importPack('arabic', 'EXPORTUI', withoutForm);
+  await presenter.openSlide(id, 'Q2', true);
+  await vote(await joinAsDevice(code), 'Q2', [{ presentationQuestionsAnswersId: 'نصيحة' }]);
+  await openResults(page, id);
+  for (const [label, file] of [
+    ['Results (CSV)', 'results.csv'],
+    ['Every vote (CSV)', 'votes.csv'],
+    ['Form answers (CSV)', 'forms.csv'],
+    ['Session with its votes (pack)', 'pack.json'],
+  ] as const) {
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: label }).click();
+    const saving = await saved;
+    expect(saving.suggestedFilename()).toBe(`${code}-${file}`);
+    const path = await saving.path();
+    const bytes = readFileSync(path);
+    // The very bytes the backend serves, the byte-order mark of a CSV file included.
+    const body = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(body).toBe((await download(id, file)).body);
+    if (file.endsWith('.csv')) expect(body.startsWith('\uFEFF'), file).toBe(true);
+  }
+  await expect(page.getByRole('status')).toHaveText(`${code}-pack.json downloaded.`);
   expect(errorsIn(consoleLog)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
+import { E2E_PORT } from '../playwright.config';
+import { consoleSignIn, openResults } from '../support/console-page';
 import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-device';
 import { errorsIn, expect, test } from '../support/fixtures';
 import {
@@ -19,10 +20,7 @@ test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, isMobi
 
 /** Signs in to the console with the key, then opens the session's projector view at its own address. */
 async function openProjector(page: Page, id: number | string): Promise<void> {
-  await page.goto('/presenter/');
-  await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/presenter\/sessions$/);
+  await consoleSignIn(page);
   await page.goto(`/presenter/projector/${id}`);
 }
 
@@ -136,12 +134,21 @@ test.describe('the projector view', () => {
     await expect(texts.locator('.pj-text-count')).toHaveText(['2', '1', '1']);
     await page.screenshot({ path: '../docs/screenshots/projector-open-text.png' });
 
-    await presenter.hide(id, 'Q4', 'Buy my product', true);
+    // The organiser hides it on the console's results page, in a window of its own.
+    const organiser = await page.context().newPage();
+    await openResults(organiser, id);
+    const answers = organiser.getByRole('list', { name: 'Answers to Q4' }).getByRole('listitem');
+    await expect(answers).toHaveCount(3);
+    await organiser.getByRole('button', { name: 'Hide “Buy my product”' }).click();
+    await expect(answers.filter({ hasText: 'Buy my product' })).toContainText('hidden');
+    await organiser.screenshot({ path: '../docs/screenshots/console-results.png' });
+    expect(await seriousFindings(organiser, 'results page')).toEqual([]);
+
     await expect(texts.locator('.pj-text')).toHaveText(['Share the agenda', 'Cameras on']);
     // Hidden from the room, still counted among those who answered.
     await expect(page.locator('.pj-answered')).toHaveText('4 answers');
     expect(await seriousFindings(page, 'open text')).toEqual([]);
-    await presenter.hide(id, 'Q4', 'Buy my product', false);
+    await organiser.getByRole('button', { name: 'Show “Buy my product”' }).click();
     await expect(texts.locator('.pj-text')).toHaveText(['Share the agenda', 'Buy my product', 'Cameras on']);
     expect(errorsIn(consoleLog)).toEqual([]);
   });

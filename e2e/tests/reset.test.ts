@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { joinAsDevice, vote } from '../support/audience-device';
+import { openResults } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
 
@@ -39,7 +40,17 @@ test.describe('a reset by the presenter', () => {
       await vote(device, 'Q2', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
     expect(await counts(id, 'Q2')).toEqual([2, 0, 0, 1]);
 
-    await presenter.resetQuestion(id, 'Q2');
+    // The organiser resets Q2 on the console's results page, in a window of its own.
+    const organiser = await page.context().newPage();
+    await openResults(organiser, id);
+    const q2 = organiser.getByRole('listitem', { name: 'Q2' });
+    await expect(q2).toContainText('3 answered');
+    await q2.getByRole('button', { name: 'Reset Q2' }).click();
+    await q2.getByRole('alertdialog', { name: 'Reset Q2' }).getByRole('button', { name: 'Reset it' }).click();
+    await expect(organiser.getByRole('status')).toHaveText(
+      'Q2 reset: 3 votes cleared; every phone can vote again.',
+    );
+    await expect(q2).toContainText('0 answered');
 
     // The page learns of it from the session document: the empty form is back, the old answer gone.
     await expect(card.getByRole('button', { name: 'SUBMIT' })).toBeVisible();

@@ -36,6 +36,12 @@ export const consoleRoutes: Routes = [
     loadComponent: () => import('./editor/editor-page').then((m) => m.EditorPage),
   },
   {
+    path: 'sessions/:id/results',
+    canActivate: [signedIn],
+    title: 'Results · Tallyhive presenter',
+    loadComponent: () => import('./results/results-page').then((m) => m.ResultsPage),
+  },
+  {
     path: 'projector/:id',
     canActivate: [signedIn],
     title: 'Projector · Tallyhive presenter',
