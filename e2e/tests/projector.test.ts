@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config';
-import { consoleSignIn, openResults } from '../support/console-page';
+import { openResults, seriousFindings, signInToConsole } from '../support/console-page';
 import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-device';
 import { errorsIn, expect, test } from '../support/fixtures';
 import {
@@ -20,16 +19,8 @@ test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, isMobi
 
 /** Signs in to the console with the key, then opens the session's projector view at its own address. */
 async function openProjector(page: Page, id: number | string): Promise<void> {
-  await consoleSignIn(page);
+  await signInToConsole(page);
   await page.goto(`/presenter/projector/${id}`);
-}
-
-/** The serious and critical findings of axe-core on the page as it is now. */
-async function seriousFindings(page: Page, state: string): Promise<string[]> {
-  const found = await new AxeBuilder({ page }).analyze();
-  return found.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${state}: ${v.id}: ${v.help} (${v.nodes.length})`);
 }
 
 const choice = (name: string) => [{ presentationQuestionsAnswersId: name, text: '' }];
