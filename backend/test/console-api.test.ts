@@ -109,7 +109,7 @@ describe('the console API', () => {
   const message = (response: LightMyRequestResponse) => json(response)['message'];
 
   it('refuses every call without the key and changes nothing', async () => {
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const body = { anything: 1 };
     for (const [method, url] of [
       ['GET', tiny()],
@@ -132,7 +132,7 @@ describe('the console API', () => {
       });
       expect(response.statusCode, `${method} ${url}`).toBe(401);
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('makes an empty session, fills it with a question of each kind, and phones get them in order', async () => {
@@ -280,7 +280,7 @@ describe('the console API', () => {
         await call('POST', `${base}/new`, { code: 'SECOND', title: 'Second', typeId: 2, lang: 1 }),
       );
       const path = url.replace('FIRST', String(backend.sessionId)).replace('SECOND', String(second['id']));
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const pictures = readdirSync(
         join(backend.dataDir, 'uploads', 'presentations', String(backend.sessionId)),
         {
@@ -290,7 +290,7 @@ describe('the console API', () => {
       const response = await call(method, path, body);
       expect(response.statusCode, response.body).toBe(status);
       expect(String(message(response))).toMatch(reason);
-      expect(databaseContent(backend.app)).toBe(before);
+      expect(await databaseContent(backend.app)).toBe(before);
       expect(
         readdirSync(join(backend.dataDir, 'uploads', 'presentations', String(backend.sessionId)), {
           recursive: true,
@@ -314,15 +314,15 @@ describe('the console API', () => {
     // On screen with voting open, nothing of it changes; once voting there is closed, its votes still hold.
     const onScreen = await call('PUT', `${tiny()}/questions/Q1`, fewerAnswers);
     expect([onScreen.statusCode, message(onScreen)]).toEqual([409, ON_SCREEN]);
-    openSlide(backend.app, backend.sessionId, 'Q2');
-    const before = databaseContent(backend.app);
+    await openSlide(backend.app, backend.sessionId, 'Q2');
+    const before = await databaseContent(backend.app);
     for (const body of [fewerAnswers, otherKind]) {
       const refused = await call('PUT', `${tiny()}/questions/Q1`, body);
       expect([refused.statusCode, message(refused)]).toEqual([409, HAS_VOTES]);
     }
     const removal = await call('DELETE', `${tiny()}/questions/Q1`);
     expect([removal.statusCode, message(removal)]).toEqual([409, HAS_VOTES_REMOVE]);
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
 
     // Its text may change: the votes keep counting.
     const retitled = q1.SettingsList.map((s) =>

@@ -297,15 +297,13 @@ describe('exports', () => {
       votes: unknown[];
       QuestionList: { SettingsList: { Key: string }[] }[];
     };
-    expect(pack.votes).toEqual([
-      { question: 'Q1', voter: a.audienceId, voteNumber: 1, items: choice('A'), at: expect.any(String) },
-    ]);
+    expect(pack.votes).toEqual([{ question: 'Q1', voter: a.audienceId, voteNumber: 1, items: choice('A') }]);
     expect(pack.QuestionList.flatMap((q) => q.SettingsList).some((s) => s.Key === 'QuestionId')).toBe(false);
 
     const imported = await presenter(backend, 'POST', base, { ...pack, code: 'TINY2' });
     expect(imported.statusCode, imported.body).toBe(201);
-    const copy = backend.app.services.catalog.sessionByCode('TINY2')!;
-    const original = backend.app.services.catalog.session(backend.sessionId)!;
+    const copy = (await backend.app.services.catalog.sessionByCode('TINY2'))!;
+    const original = (await backend.app.services.catalog.session(backend.sessionId))!;
     const shape = (s: typeof copy) =>
       s.questions.map((q) => ({
         ...q.record,
@@ -313,7 +311,7 @@ describe('exports', () => {
       }));
     expect(shape(copy)).toEqual(shape(original));
     // The votes are the export's record of the event: importing makes a fresh session without them.
-    expect(backend.app.services.votes.voteCount(copy.questionsByName.get('Q1')!)).toBe(0);
+    expect(await backend.app.services.votes.voteCount(copy.questionsByName.get('Q1')!)).toBe(0);
   });
 });
 

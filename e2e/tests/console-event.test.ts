@@ -1,9 +1,12 @@
 import type { Page } from '@playwright/test';
+import { join } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { freshCode, signInToConsole, slideList } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { presenter } from '../support/presenter';
+
+const pictures = join(import.meta.dirname, '..', '..', 'backend', 'packs', 'pictures');
 
 // The console is used on a laptop.
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -45,8 +48,17 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await addQuestion(page, 'Multiple choice', 'Coffee or tea?');
   await page.getByRole('textbox', { name: 'Text of answer 1' }).fill('Coffee');
   await page.getByRole('textbox', { name: 'Text of answer 2' }).fill('Tea');
+  await page.getByRole('checkbox', { name: 'Answers with pictures' }).check();
   await page.getByRole('button', { name: 'Save question' }).click();
   await expect(page.getByRole('status')).toHaveText('Saved Q1.');
+  await page.getByLabel('Picture of answer A (JPEG)').setInputFiles(join(pictures, 'cafe.jpeg'));
+  await expect(page.getByRole('status')).toHaveText('Picture of answer A saved.');
+  await expect(page.getByRole('img', { name: 'Picture of answer A' })).toHaveJSProperty('complete', true);
+  expect(
+    await page
+      .getByRole('img', { name: 'Picture of answer A' })
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await addQuestion(page, 'Open-ended', 'One word for today');
   await addQuestion(page, 'Ranking', 'Rank the seasons');
   await addQuestion(page, 'Scaling', 'Rate the venue');

@@ -9,7 +9,6 @@ import type {
 } from '@tallyhive/protocol';
 import { questionForm, settingOf } from '@tallyhive/protocol';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Statement } from 'better-sqlite3';
 import type { Question, Session } from './catalog';
 import {
   PackError,
@@ -21,6 +20,7 @@ import {
   parsePicture,
   parseQuestion,
 } from './pack';
+import { CodeTaken, type SessionEdit } from '../storage/interface';
 import { Refusal } from './refusal';
 import { insideFolder } from './safe-path';
 import type { Services } from '../services';
@@ -68,30 +68,11 @@ function checked<T>(what: string, parse: () => T): T {
  * The presenter's changes to sessions: made empty, renamed, copied, their questions added, changed,
  * reordered and removed, their information form and answer pictures. A question's votes stay meaningful:
  * what they were cast against cannot change until they are cleared, and the question on screen with voting
- * open waits until voting there is over. Phones read a question when they fetch the presentation, so an
- * edit reaches every phone at the slides it has not been shown yet.
+ * open waits until voting there is over. Phones read the questions when they fetch the presentation (on
+ * joining or reloading), so an edit reaches a phone with its next fetch.
  */
 export class Editing {
-  private readonly updateSession: Statement<[string, string, number, number, number]>;
-  private readonly updateForm: Statement<[string, string, number]>;
-  private readonly updateSlideName: Statement<[string, number]>;
-  private readonly nextPosition: Statement<[number], { next: number }>;
-  private readonly updatePosition: Statement<[number, number]>;
-  private readonly deleteQuestion: Statement<[number]>;
-
-  constructor(private readonly services: Services) {
-    const db = services.db;
-    this.updateSession = db.prepare(
-      'UPDATE sessions SET code = ?, title = ?, type_id = ?, lang = ? WHERE id = ?',
-    );
-    this.updateForm = db.prepare('UPDATE sessions SET form_status = ?, form_fields = ? WHERE id = ?');
-    this.updateSlideName = db.prepare('UPDATE sessions SET slide_name = ? WHERE id = ?');
-    this.nextPosition = db.prepare(
-      'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM questions WHERE session_id = ?',
-    );
-    this.updatePosition = db.prepare('UPDATE questions SET position = ? WHERE id = ?');
-    this.deleteQuestion = db.prepare('DELETE FROM questions WHERE id = ?');
-  }
+  constructor(private readonly services: Services) {}
 
   question(session: Session, name: string): Question {
     const question = session.questionsByName.get(name);
@@ -99,19 +80,19 @@ export class Editing {
     return question;
   }
 
-  describe(question: Question): ConsoleQuestion {
+  async describe(question: Question): Promise<ConsoleQuestion> {
     return {
       Name: question.name,
       SettingsList: withoutQuestionId(question.record.SettingsList),
       AnswerList: question.answers.map((answer) => ({ ...answer })),
-      answered: this.services.votes.answered(question),
+      answered: await this.services.votes.answered(question),
       pictures: question.answers
         .filter((answer) => existsSync(this.picturePath(question, answer.Name)))
         .map((answer) => answer.Name),
     };
   }
 
-  create(body: SessionCreateBody): Session {
+  create(body: SessionCreateBody): Promise<Session> {
     return this.services.sessions.import(
       checked('The session', () =>
         parsePack({
@@ -125,24 +106,21 @@ export class Editing {
     );
   }
 
-  rename(session: Session, body: SessionRenameBody): void {
+  async rename(session: Session, body: SessionRenameBody): Promise<void> {
     const code = body.code === undefined ? session.code : normaliseCode(body.code);
-    const other = this.services.catalog.sessionByCode(code);
-    if (other && other.id !== session.id)
-      throw new Refusal(409, `A session with the code ${code} exists already`);
-    this.run(() =>
-      this.updateSession.run(
+    const other = await this.services.catalog.sessionByCode(code);
+    if (other && other.id !== session.id) throw new Refusal(409, codeTaken(code));
+    await this.edit(session, {
+      details: {
         code,
-        body.title ?? session.title,
-        body.typeId ?? session.typeId,
-        body.lang ?? session.lang,
-        session.id,
-      ),
-    );
-    this.services.sessions.edited(session);
+        title: body.title ?? session.title,
+        type_id: body.typeId ?? session.typeId,
+        lang: body.lang ?? session.lang,
+      },
+    });
   }
 
-  duplicate(session: Session, body: SessionDuplicateBody): Session {
+  duplicate(session: Session, body: SessionDuplicateBody): Promise<Session> {
     const pack = { ...this.pack(session), code: body.code, title: body.title };
     return this.services.sessions.import(checked('The copy', () => parsePack(pack)));
   }
@@ -171,70 +149,57 @@ export class Editing {
     };
   }
 
-  addQuestion(session: Session, body: QuestionBody): Question {
+  async addQuestion(session: Session, body: QuestionBody): Promise<Question> {
     let number = session.questions.length + 1;
     while (session.questionsByName.has(`Q${number}`)) number++;
     const name = `Q${number}`;
     const question = checked('The question', () => parseQuestion({ Name: name, ...body }, name));
-    const { repo } = this.services;
-    this.run(() => {
-      const position = this.nextPosition.get(session.id)?.next ?? 0;
-      const id = Number(repo.insertQuestion.run(session.id, position, name, '{}').lastInsertRowid);
-      repo.updateQuestionRecord.run(JSON.stringify(this.record(question, id)), id);
-      if (session.slideName === '') this.updateSlideName.run(name, session.id);
+    await this.edit(session, {
+      added: { name, recordOf: (id) => JSON.stringify(withQuestionId(question, id)) },
+      ...(session.slideName === '' ? { slideName: name } : {}),
     });
-    this.services.sessions.edited(session);
     return this.question(session, name);
   }
 
-  saveQuestion(session: Session, name: string, body: QuestionBody): Question {
+  async saveQuestion(session: Session, name: string, body: QuestionBody): Promise<Question> {
     const question = this.question(session, name);
     this.refuseOnScreen(session, question);
     const edited = checked('The question', () => parseQuestion({ Name: name, ...body }, name));
-    if (this.services.votes.answered(question) > 0 && frozenPart(edited) !== frozenPart(question.record))
+    const { votes } = this.services;
+    if ((await votes.answered(question)) > 0 && frozenPart(edited) !== frozenPart(question.record))
       throw new Refusal(409, HAS_VOTES);
-    this.services.votes.dropTotals(question);
-    this.run(() =>
-      this.services.repo.updateQuestionRecord.run(
-        JSON.stringify(this.record(edited, question.id)),
-        question.id,
-      ),
-    );
+    await votes.dropTotals(question);
+    await this.edit(session, {
+      records: [{ id: question.id, record: JSON.stringify(withQuestionId(edited, question.id)) }],
+    });
     this.removePicturesOfGoneAnswers(question, edited);
-    this.services.sessions.edited(session);
     return this.question(session, name);
   }
 
-  removeQuestion(session: Session, name: string): void {
+  async removeQuestion(session: Session, name: string): Promise<void> {
     const question = this.question(session, name);
     this.refuseOnScreen(session, question);
-    if (this.services.votes.answered(question) > 0) throw new Refusal(409, HAS_VOTES_REMOVE);
+    if ((await this.services.votes.answered(question)) > 0) throw new Refusal(409, HAS_VOTES_REMOVE);
     const rest = session.questions.filter((q) => q !== question);
-    this.run(() => {
-      this.deleteQuestion.run(question.id);
-      if (questionForm(session.slideName) === question.name)
-        this.updateSlideName.run(rest[0]?.name ?? '', session.id);
+    await this.edit(session, {
+      removed: question.id,
+      ...(questionForm(session.slideName) === question.name ? { slideName: rest[0]?.name ?? '' } : {}),
     });
     this.services.votes.writer.remove(question);
     rmSync(this.pictureFolder(question), { recursive: true, force: true });
-    this.services.sessions.edited(session);
   }
 
-  reorder(session: Session, names: readonly string[]): void {
+  async reorder(session: Session, names: readonly string[]): Promise<void> {
     const known = session.questions.map((q) => q.name);
     if (names.length !== known.length || [...names].sort().join('\n') !== [...known].sort().join('\n'))
       throw new Refusal(400, 'The new order must name every question of the session once');
-    this.run(() =>
-      names.forEach((name, position) => this.updatePosition.run(position, this.question(session, name).id)),
-    );
-    this.services.sessions.edited(session);
+    await this.edit(session, { order: names.map((name) => this.question(session, name).id) });
   }
 
-  saveForm(session: Session, body: FormBody): void {
+  async saveForm(session: Session, body: FormBody): Promise<void> {
     const status = checked('The information form', () => parseFormStatus(body.status));
     const fields = checked('The information form', () => parseFormFields(body.fields));
-    this.run(() => this.updateForm.run(status, JSON.stringify(fields), session.id));
-    this.services.sessions.edited(session);
+    await this.edit(session, { form: { status, fields: JSON.stringify(fields) } });
   }
 
   putPicture(session: Session, name: string, answerName: string, base64: string): Question {
@@ -246,27 +211,21 @@ export class Editing {
     return question;
   }
 
-  private record(question: PackQuestion, id: number): PackQuestion {
-    return {
-      ...question,
-      SettingsList: [...question.SettingsList, { Key: 'QuestionId', Value: String(id) }],
-    };
+  /** Stores the edit, then this process and every other read the session again. */
+  private async edit(session: Session, edit: SessionEdit): Promise<void> {
+    try {
+      await this.services.storage.editSession(session.id, edit);
+    } catch (error) {
+      // Another session took the code a moment ago.
+      if (error instanceof CodeTaken) throw new Refusal(409, codeTaken(error.message));
+      throw error;
+    }
+    await this.services.sessions.edited(session);
   }
 
   private refuseOnScreen(session: Session, question: Question): void {
     if (session.openVotes === 1 && questionForm(session.slideName) === question.name)
       throw new Refusal(409, ON_SCREEN);
-  }
-
-  private run(change: () => void): void {
-    try {
-      this.services.db.transaction(change).immediate();
-    } catch (error) {
-      // Another session took the code a moment ago.
-      if ((error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new Refusal(409, 'A session with this code exists already');
-      throw error;
-    }
   }
 
   private pictureFolder(question: Question): string {
@@ -292,4 +251,12 @@ export class Editing {
     for (const file of readdirSync(folder))
       if (!kept.has(file)) rmSync(insideFolder(folder, file), { force: true });
   }
+}
+
+function withQuestionId(question: PackQuestion, id: number): PackQuestion {
+  return { ...question, SettingsList: [...question.SettingsList, { Key: 'QuestionId', Value: String(id) }] };
+}
+
+function codeTaken(code: string): string {
+  return `A session with the code ${code} exists already`;
 }

@@ -1,52 +1,51 @@
 import type { OpenAnswer } from '@tallyhive/protocol';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../plugins/database';
+import type { Storage, VoteRow } from '../storage/interface';
 import { textKey } from './kinds/open-ended';
 
 /**
  * The open-text answers a presenter keeps off the room's screens, by question. The votes that gave them stay
- * stored and exported; only the result rows leave them out. Read from the database at each use, so every
- * process of a cluster writes its result documents with the same texts left out.
+ * stored and exported; only the result rows leave them out. Held in memory, as every result write reads
+ * them: loaded at start, and read again for a question when another process says it changed there.
  */
 export class HiddenAnswers {
-  private readonly keysOf: Statement<[number], { text_key: string }>;
-  private readonly insert: Statement<[number, string]>;
-  private readonly remove: Statement<[number, string]>;
-  private readonly texts: Statement<[number], { items: string }>;
+  private readonly byQuestion = new Map<number, Set<string>>();
 
-  constructor(db: Db) {
-    this.keysOf = db.prepare('SELECT text_key FROM hidden_answers WHERE question_id = ?');
-    this.insert = db.prepare('INSERT OR IGNORE INTO hidden_answers (question_id, text_key) VALUES (?, ?)');
-    this.remove = db.prepare('DELETE FROM hidden_answers WHERE question_id = ? AND text_key = ?');
-    this.texts = db.prepare('SELECT items FROM votes WHERE question_id = ? ORDER BY id');
+  constructor(private readonly storage: Storage) {}
+
+  async load(): Promise<void> {
+    this.byQuestion.clear();
+    for (const row of await this.storage.hiddenTexts()) this.of(row.question_id).add(row.text_key);
+  }
+
+  async reload(questionId: number): Promise<void> {
+    this.byQuestion.set(questionId, new Set(await this.storage.hiddenTextsOf(questionId)));
   }
 
   /** The keys (see `textKey`) of the question's hidden texts. */
-  keys(questionId: number): Set<string> {
-    return new Set(this.keysOf.all(questionId).map((row) => row.text_key));
-  }
-
-  isHidden(questionId: number, text: string): boolean {
-    return this.keys(questionId).has(textKey(text));
+  keys(questionId: number): ReadonlySet<string> {
+    return this.byQuestion.get(questionId) ?? new Set();
   }
 
   /** Hides every text that counts as `text` in the results, or shows it again; false for a blank text. */
-  set(questionId: number, text: string, hidden: boolean): boolean {
+  async set(questionId: number, text: string, hidden: boolean): Promise<boolean> {
     const key = textKey(text);
     if (key === '') return false;
-    (hidden ? this.insert : this.remove).run(questionId, key);
+    await this.storage.setHidden(questionId, key, hidden);
+    if (hidden) this.of(questionId).add(key);
+    else this.of(questionId).delete(key);
     return true;
   }
 
   /**
-   * Every text the question's stored votes hold, grouped as the results group them, most given first, each
+   * Every text of the question's stored votes, grouped as the results group them, most given first, each
    * with whether it is hidden: all the presenter moderates, beyond the rows the room sees.
    */
-  answers(questionId: number): OpenAnswer[] {
+  answers(questionId: number, votes: readonly VoteRow[]): OpenAnswer[] {
     const hidden = this.keys(questionId);
     const byKey = new Map<string, OpenAnswer>();
-    for (const row of this.texts.all(questionId)) {
-      for (const item of JSON.parse(row.items) as { presentationQuestionsAnswersId: unknown }[]) {
+    for (const vote of votes) {
+      if (vote.question_id !== questionId) continue;
+      for (const item of JSON.parse(vote.items) as { presentationQuestionsAnswersId: unknown }[]) {
         const text = String(item.presentationQuestionsAnswersId);
         const key = textKey(text);
         if (key === '') continue;
@@ -56,5 +55,11 @@ export class HiddenAnswers {
       }
     }
     return [...byKey.values()].sort((a, b) => b.count - a.count || a.text.localeCompare(b.text));
+  }
+
+  private of(questionId: number): Set<string> {
+    let keys = this.byQuestion.get(questionId);
+    if (!keys) this.byQuestion.set(questionId, (keys = new Set()));
+    return keys;
   }
 }

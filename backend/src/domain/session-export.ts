@@ -1,6 +1,5 @@
 import { INFO_FORM_FIELDS, offeredScaleValues } from '@tallyhive/protocol';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../plugins/database';
+import type { Storage, VoteRow } from '../storage/interface';
 import type { StoredItem } from './answer-items';
 import type { Question, Session } from './catalog';
 import { type Cell, csvFile } from './csv';
@@ -8,21 +7,12 @@ import { textKey } from './kinds/open-ended';
 import { answerLabel } from './kinds/result-rows';
 import type { Votes } from './votes';
 
-interface ExportedVote {
-  voter_id: number;
-  question_id: number;
-  vote_number: number;
-  items: string;
-  updated_at: number;
-}
-
 /** One stored vote in a pack with votes: whose, on which question, its number and its items as stored. */
 export interface PackVote {
   question: string;
   voter: number;
   voteNumber: number;
   items: StoredItem[];
-  at: string;
 }
 
 /** What an item of a vote says, for a person reading the export: the answer it names and the value given. */
@@ -46,33 +36,19 @@ function itemCells(question: Question, item: StoredItem): { answer: string; valu
 
 /** A session's results, votes and form answers as the files an organiser takes home. */
 export class SessionExport {
-  private readonly sessionVotes: Statement<[number], ExportedVote>;
-  private readonly sessionForms: Statement<
-    [number],
-    { voter_id: number; members: string; updated_at: number }
-  >;
-
   constructor(
-    db: Db,
+    private readonly storage: Storage,
     private readonly votes: Votes,
     /** The session as the pack file the console exports, which the importer takes. */
     private readonly packOf: (session: Session) => Record<string, unknown>,
-  ) {
-    this.sessionVotes = db.prepare(`
-      SELECT v.voter_id, v.question_id, v.vote_number, v.items, v.updated_at
-      FROM votes v JOIN questions q ON q.id = v.question_id
-      WHERE q.session_id = ? ORDER BY q.position, v.voter_id, v.vote_number`);
-    this.sessionForms = db.prepare(`
-      SELECT f.voter_id, f.members, f.updated_at FROM info_forms f JOIN voters v ON v.id = f.voter_id
-      WHERE v.session_id = ? ORDER BY f.voter_id`);
-  }
+  ) {}
 
   /** Every question's result rows, hidden open texts too (marked so), as the totals stand now. */
-  resultsCsv(session: Session): string {
+  async resultsCsv(session: Session): Promise<string> {
     const rows: Cell[][] = [];
     for (const question of session.questions) {
       const hidden = this.votes.hidden.keys(question.id);
-      for (const row of this.votes.rows(question, true)) {
+      for (const row of await this.votes.rows(question, true)) {
         rows.push([
           question.name,
           question.title,
@@ -88,9 +64,9 @@ export class SessionExport {
   }
 
   /** One line per item of every stored vote; a vote of several items (a ranking, several choices) has several. */
-  votesCsv(session: Session): string {
+  async votesCsv(session: Session): Promise<string> {
     const rows: Cell[][] = [];
-    for (const { question, vote, items } of this.storedVotes(session)) {
+    for (const { question, vote, items } of await this.storedVotes(session)) {
       const hidden = this.votes.hidden.keys(question.id);
       for (const item of items) {
         const { answer, value } = itemCells(question, item);
@@ -103,19 +79,15 @@ export class SessionExport {
           answer,
           value,
           isHidden ? 'yes' : 'no',
-          new Date(vote.updated_at).toISOString(),
         ]);
       }
     }
-    return csvFile(
-      ['question', 'question_text', 'voter', 'vote_number', 'answer', 'value', 'hidden', 'time'],
-      rows,
-    );
+    return csvFile(['question', 'question_text', 'voter', 'vote_number', 'answer', 'value', 'hidden'], rows);
   }
 
   /** One line per device that sent the information form: its members in the app's order. */
-  formsCsv(session: Session): string {
-    const rows = this.sessionForms.all(session.id).map((form): Cell[] => {
+  async formsCsv(session: Session): Promise<string> {
+    const rows = (await this.storage.sessionForms(session.id)).map((form): Cell[] => {
       const members = JSON.parse(form.members) as Record<string, string | number>;
       return [
         form.voter_id,
@@ -130,24 +102,31 @@ export class SessionExport {
    * The session as a pack the importer takes, its pictures included, plus `votes`: every stored vote. The
    * importer does not read `votes`, so importing the file makes a fresh session with the same questions.
    */
-  pack(session: Session): Record<string, unknown> {
-    const votes: PackVote[] = [...this.storedVotes(session)].map(({ question, vote, items }) => ({
+  async pack(session: Session): Promise<Record<string, unknown>> {
+    const votes: PackVote[] = (await this.storedVotes(session)).map(({ question, vote, items }) => ({
       question: question.name,
       voter: vote.voter_id,
       voteNumber: vote.vote_number,
       items,
-      at: new Date(vote.updated_at).toISOString(),
     }));
     return { ...this.packOf(session), votes };
   }
 
-  private *storedVotes(
+  /** The session's stored votes in question order, then by voter and vote number. */
+  private async storedVotes(
     session: Session,
-  ): Generator<{ question: Question; vote: ExportedVote; items: StoredItem[] }> {
+  ): Promise<{ question: Question; vote: VoteRow; items: StoredItem[] }[]> {
     const byId = new Map(session.questions.map((question) => [question.id, question]));
-    for (const vote of this.sessionVotes.all(session.id)) {
-      const question = byId.get(vote.question_id);
-      if (question) yield { question, vote, items: JSON.parse(vote.items) as StoredItem[] };
-    }
+    return (await this.storage.sessionVotes(session.id))
+      .flatMap((vote) => {
+        const question = byId.get(vote.question_id);
+        return question ? [{ question, vote, items: JSON.parse(vote.items) as StoredItem[] }] : [];
+      })
+      .sort(
+        (a, b) =>
+          a.question.position - b.question.position ||
+          a.vote.voter_id - b.vote.voter_id ||
+          a.vote.vote_number - b.vote.vote_number,
+      );
   }
 }

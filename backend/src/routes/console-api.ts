@@ -43,18 +43,18 @@ export function consoleApiRoutes(
     describe,
   }: {
     services: Services;
-    session: (id: string) => Session;
-    describe: (session: Session) => SessionSummary;
+    session: (id: string) => Promise<Session>;
+    describe: (session: Session) => Promise<SessionSummary>;
   },
 ): void {
   const editing = new Editing(services);
 
-  function detail(s: Session): SessionDetail {
+  async function detail(s: Session): Promise<SessionDetail> {
     return {
-      ...describe(s),
+      ...(await describe(s)),
       lang: s.lang,
       started: s.startedAt !== null,
-      questions: s.questions.map((q) => editing.describe(q)),
+      questions: await Promise.all(s.questions.map((q) => editing.describe(q))),
       form: { status: s.formStatus, fields: s.formFields },
     };
   }
@@ -62,14 +62,14 @@ export function consoleApiRoutes(
   app.get<{ Params: Id; Reply: SessionDetail }>(
     '/presenter/api/sessions/:id',
     { schema: { params: sessionParams } },
-    async (request) => detail(session(request.params.id)),
+    async (request) => detail(await session(request.params.id)),
   );
 
   app.get<{ Params: Id }>(
     '/presenter/api/sessions/:id/pack',
     { schema: { params: sessionParams } },
     async (request, reply) => {
-      const s = session(request.params.id);
+      const s = await session(request.params.id);
       return reply
         .header('Content-Disposition', `attachment; filename="${s.code.toLowerCase()}.json"`)
         .send(editing.pack(s));
@@ -80,7 +80,7 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/new',
     { schema: { body: sessionCreateBody } },
     async (request, reply) => {
-      const created = editing.create(request.body);
+      const created = await editing.create(request.body);
       return reply.code(201).send({ id: created.id, code: created.code });
     },
   );
@@ -89,8 +89,8 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id',
     { schema: { params: sessionParams, body: sessionRenameBody } },
     async (request) => {
-      const s = session(request.params.id);
-      editing.rename(s, request.body);
+      const s = await session(request.params.id);
+      await editing.rename(s, request.body);
       return detail(s);
     },
   );
@@ -99,7 +99,7 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id/duplicate',
     { bodyLimit: 1024 * 1024, schema: { params: sessionParams, body: sessionDuplicateBody } },
     async (request, reply) => {
-      const copy = editing.duplicate(session(request.params.id), request.body);
+      const copy = await editing.duplicate(await session(request.params.id), request.body);
       return reply.code(201).send({ id: copy.id, code: copy.code });
     },
   );
@@ -108,8 +108,8 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id/questions',
     { schema: { params: sessionParams, body: questionBody } },
     async (request, reply) => {
-      const question = editing.addQuestion(session(request.params.id), request.body);
-      return reply.code(201).send(editing.describe(question));
+      const question = await editing.addQuestion(await session(request.params.id), request.body);
+      return reply.code(201).send(await editing.describe(question));
     },
   );
 
@@ -118,7 +118,7 @@ export function consoleApiRoutes(
     { schema: { params: questionParams, body: questionBody } },
     async (request) => {
       const { id, question } = request.params;
-      return editing.describe(editing.saveQuestion(session(id), question, request.body));
+      return editing.describe(await editing.saveQuestion(await session(id), question, request.body));
     },
   );
 
@@ -126,7 +126,7 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id/questions/:question',
     { schema: { params: questionParams } },
     async (request) => {
-      editing.removeQuestion(session(request.params.id), request.params.question);
+      await editing.removeQuestion(await session(request.params.id), request.params.question);
       return { status: 1 };
     },
   );
@@ -135,8 +135,8 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id/order',
     { schema: { params: sessionParams, body: questionOrderBody } },
     async (request) => {
-      const s = session(request.params.id);
-      editing.reorder(s, request.body.names);
+      const s = await session(request.params.id);
+      await editing.reorder(s, request.body.names);
       return detail(s);
     },
   );
@@ -145,8 +145,8 @@ export function consoleApiRoutes(
     '/presenter/api/sessions/:id/form',
     { schema: { params: sessionParams, body: formBody } },
     async (request) => {
-      const s = session(request.params.id);
-      editing.saveForm(s, request.body);
+      const s = await session(request.params.id);
+      await editing.saveForm(s, request.body);
       return detail(s);
     },
   );
@@ -156,7 +156,7 @@ export function consoleApiRoutes(
     { bodyLimit: 2 * 1024 * 1024, schema: { params: pictureParams, body: pictureBody } },
     async (request) => {
       const { id, question, answer } = request.params;
-      return editing.describe(editing.putPicture(session(id), question, answer, request.body.jpeg));
+      return editing.describe(editing.putPicture(await session(id), question, answer, request.body.jpeg));
     },
   );
 }

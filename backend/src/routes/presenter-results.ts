@@ -22,21 +22,21 @@ import {
  */
 export async function presenterResultRoutes(
   app: FastifyInstance,
-  { services, session }: { services: Services; session: (id: string) => Session },
+  { services, session }: { services: Services; session: (id: string) => Promise<Session> },
 ): Promise<void> {
   const { votes } = services;
   const editing = new Editing(services);
-  const exporter = new SessionExport(services.db, votes, (s) => editing.pack(s));
+  const exporter = new SessionExport(services.storage, votes, (s) => editing.pack(s));
 
-  function question(params: QuestionParams): { session: Session; question: Question } {
-    const s = session(params.id);
+  async function question(params: QuestionParams): Promise<{ session: Session; question: Question }> {
+    const s = await session(params.id);
     const found = s.questionsByName.get(params.question);
     if (!found) throw new Refusal(404, 'The session has no such question');
     return { session: s, question: found };
   }
 
-  function openText(params: QuestionParams): Question {
-    const found = question(params).question;
+  async function openText(params: QuestionParams): Promise<Question> {
+    const found = (await question(params)).question;
     if (found.kind !== QUESTION_KINDS['2'])
       throw new Refusal(400, 'Only the answers of an open-text question can be hidden');
     return found;
@@ -46,8 +46,8 @@ export async function presenterResultRoutes(
     '/presenter/api/sessions/:id/votes',
     { schema: { params: sessionParams } },
     async (request) => {
-      const s = session(request.params.id);
-      return { status: 1, ...resetVotes(services, s, s.questions) };
+      const s = await session(request.params.id);
+      return { status: 1, ...(await resetVotes(services, s, s.questions)) };
     },
   );
 
@@ -55,27 +55,25 @@ export async function presenterResultRoutes(
     '/presenter/api/sessions/:id/questions/:question/votes',
     { schema: { params: questionParams } },
     async (request) => {
-      const found = question(request.params);
-      return { status: 1, ...resetVotes(services, found.session, [found.question]) };
+      const found = await question(request.params);
+      return { status: 1, ...(await resetVotes(services, found.session, [found.question])) };
     },
   );
 
   app.get<{ Params: QuestionParams; Reply: OpenAnswersReply }>(
     '/presenter/api/sessions/:id/questions/:question/answers',
     { schema: { params: questionParams } },
-    async (request) => votes.hidden.answers(openText(request.params).id),
+    async (request) => votes.openAnswers(await openText(request.params)),
   );
 
   app.post<{ Params: QuestionParams; Body: HiddenBody; Reply: OpenAnswersReply }>(
     '/presenter/api/sessions/:id/questions/:question/hidden',
     { schema: { params: questionParams, body: hiddenBody } },
     async (request) => {
-      const found = openText(request.params);
-      if (!votes.hidden.set(found.id, request.body.text, request.body.hidden))
+      const found = await openText(request.params);
+      if (!(await votes.setHidden(found, request.body.text, request.body.hidden)))
         throw new Refusal(400, 'A blank text cannot be hidden');
-      // The room's result document is written again without the text (or with it back).
-      votes.writer.request(found);
-      return votes.hidden.answers(found.id);
+      return votes.openAnswers(found);
     },
   );
 
@@ -85,21 +83,22 @@ export async function presenterResultRoutes(
     'forms.csv': { type: 'text/csv; charset=utf-8', body: (s: Session) => exporter.formsCsv(s) },
     'pack.json': {
       type: 'application/json; charset=utf-8',
-      body: (s: Session) => JSON.stringify(exporter.pack(s), null, 2),
+      body: async (s: Session) => JSON.stringify(await exporter.pack(s), null, 2),
     },
-  } satisfies Record<ExportParams['file'], { type: string; body: (s: Session) => string }>;
+  } satisfies Record<ExportParams['file'], { type: string; body: (s: Session) => Promise<string> }>;
 
   app.get<{ Params: ExportParams }>(
     '/presenter/api/sessions/:id/export/:file',
     { schema: { params: exportParams } },
     async (request, reply) => {
-      const s = session(request.params.id);
+      const s = await session(request.params.id);
       const file = files[request.params.file];
+      const body = await file.body(s);
       return reply
         .header('content-type', file.type)
         .header('content-disposition', `attachment; filename="${s.code}-${request.params.file}"`)
         .header('cache-control', 'no-store')
-        .send(file.body(s));
+        .send(body);
     },
   );
 }

@@ -39,13 +39,13 @@ function qrRows(text: string): string[] {
 /** What the projector view asks beyond the session list and the live documents. */
 export async function projectorRoutes(
   app: FastifyInstance,
-  { session, join }: { session: (id: string) => Session; join: JoinAddresses },
+  { session, join }: { session: (id: string) => Promise<Session>; join: JoinAddresses },
 ): Promise<void> {
   app.get<{ Params: { id: string }; Reply: JoinReply }>(
     '/presenter/api/sessions/:id/join',
     { schema: { params: sessionParams } },
     async (request) => {
-      const s = session(request.params.id);
+      const s = await session(request.params.id);
       const url = joinAddress(join, request);
       return { url, code: s.code, qr: qrRows(url) };
     },
