@@ -74,6 +74,11 @@ export class Sessions {
             writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
           }
         },
+        pack.images.map((image) => ({
+          folder: imageFolder(image.questionName),
+          file: `${image.answerName}.jpeg`,
+          jpeg: image.jpeg,
+        })),
       );
     } catch (error) {
       if (folder) rmSync(folder, { recursive: true, force: true });
@@ -119,11 +124,9 @@ export class Sessions {
     if (!this.slides(session).includes(slideName)) {
       throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
     }
-    const now = this.now();
-    await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, now);
-    session.slideName = slideName;
-    session.openVotes = open ? 1 : 0;
-    session.startedAt ??= now;
+    const state = await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, this.now());
+    if (!state) throw new Refusal(404, 'There is no such session');
+    this.catalog.takeSlide(session, state);
     // The other workers first: they write to their followers while this one writes to its own.
     this.announce({ type: 'session', id: session.id });
     this.publish(session);
@@ -172,9 +175,11 @@ export class Sessions {
    * process that made the change did: a slide opened again reaches every follower, wherever it is connected.
    */
   async refresh(id: number): Promise<void> {
+    // The marks first: between the read of the session and its publication nothing may wait.
+    const marks = await this.storage.resetMarks(id);
     const session = await this.catalog.reload(id);
     if (session) {
-      this.marks.set(id, await this.storage.resetMarks(id));
+      this.marks.set(id, marks);
       this.publish(session);
     } else {
       this.marks.delete(id);

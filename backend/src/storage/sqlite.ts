@@ -10,6 +10,7 @@ import {
   type SessionRow,
   type SignInRow,
   type SignInWrite,
+  type SlideState,
   type Storage,
   type StoredVotes,
   type VoteChanges,
@@ -18,7 +19,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export type Db = Database.Database;
 
@@ -26,7 +27,7 @@ export type Db = Database.Database;
  * How the file's schema came to be before versions were recorded in `schema_migrations`: `user_version` says
  * how far a file came. A file of that time is brought to the end of these steps, which is version 1.
  */
-const LEGACY_STEPS: readonly string[] = [
+export const LEGACY_STEPS: readonly string[] = [
   `
   CREATE TABLE sessions (
     id INTEGER PRIMARY KEY,
@@ -125,10 +126,16 @@ const LEGACY_STEPS: readonly string[] = [
 /** The schema of a new file, version 1: the end of the legacy steps. */
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'sessions, audience and votes', sql: LEGACY_STEPS.join('\n') },
+  {
+    // Changes of slide may finish in another order than they were made: the revision tells the later one.
+    version: 2,
+    name: 'slide revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN slide_revision INTEGER NOT NULL DEFAULT 0',
+  },
   // How often each question's votes were cleared, which its phones learn from the session document, and the
   // open-text answers the presenter keeps off the room's screens (by the text as the results group it).
   {
-    version: 2,
+    version: 3,
     name: 'reset marks and hidden answers',
     sql: `
       CREATE TABLE question_resets (
@@ -327,9 +334,21 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
-    this.run(
-      'UPDATE sessions SET slide_name = ?, open_votes = ?, started_at = COALESCE(started_at, ?) WHERE id = ?',
+  /** Pictures stay in the files of the data folder, on the one machine the file is on. */
+  async picture(): Promise<Buffer | undefined> {
+    return undefined;
+  }
+
+  async updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined> {
+    return this.get(
+      `UPDATE sessions SET slide_name = ?, open_votes = ?, started_at = COALESCE(started_at, ?),
+                           slide_revision = slide_revision + 1
+       WHERE id = ? RETURNING ${SLIDE_STATE}`,
       slideName,
       openVotes,
       now,
