@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app';
+import type { DocumentStore } from '../src/domain/document-store';
 import { parsePack } from '../src/domain/pack';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
@@ -21,8 +22,8 @@ export const TINY_PACK: unknown = JSON.parse(
 /** The engine this run keeps the backend's data in: TEST_DATABASE=postgres, or SQLite files. */
 export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
 
-/** For a suite about the SQLite file itself (or a cluster on one file): runs only in the SQLite pass. */
-export const SQLITE_ONLY = ENGINE !== 'sqlite';
+/** True in the PostgreSQL pass: a suite about the SQLite file itself (a cluster on one file) skips then. */
+export const ON_POSTGRES = ENGINE === 'postgres';
 
 let databases = 0;
 
@@ -292,5 +293,29 @@ export function spawnServer(env: Record<string, string>): Promise<ChildProcess> 
       if (out.includes('is running')) resolve(child);
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
+}
+
+/** Resolves with the first state of a document that passes the test, now or after a later change. */
+export function documentWhere(
+  store: DocumentStore,
+  path: string,
+  test: (jason: string) => boolean,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = {
+      id: 1,
+      follower: {
+        send(frame: Buffer) {
+          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
+          const jason = snapshot.data?.jason;
+          if (jason !== undefined && test(jason)) {
+            store.unfollow(listener, path);
+            resolve(jason);
+          }
+        },
+      },
+    };
+    store.follow(listener, path);
   });
 }

@@ -18,9 +18,23 @@ export interface SessionRow {
   open_votes: number;
   started_at: number | null;
   created_at: number;
+  /** Rises with every change of slide: of two states of a session, the higher one is the later. */
+  slide_revision: number;
 }
 
-export type NewSession = Omit<SessionRow, 'id' | 'sessions_id' | 'open_votes' | 'started_at'>;
+export type SlideState = Pick<SessionRow, 'slide_name' | 'open_votes' | 'started_at' | 'slide_revision'>;
+
+export type NewSession = Omit<
+  SessionRow,
+  'id' | 'sessions_id' | 'open_votes' | 'started_at' | 'slide_revision'
+>;
+
+/** An answer picture of a pack, named as its address names it. */
+export interface Picture {
+  folder: string;
+  file: string;
+  jpeg: Buffer;
+}
 
 export interface QuestionRow {
   id: number;
@@ -143,16 +157,27 @@ export interface Storage {
   sessionOfQuestion(questionId: number): Promise<number | undefined>;
   /**
    * Stores a session and its questions in one transaction and gives each question its record, which may name
-   * its id. `inside` runs before the commit (pictures to disk): if it throws, nothing is stored. Resolves with
-   * the session's id; a code taken already rejects with `CodeTaken`.
+   * its id. `inside` runs before the commit (pictures to disk): if it throws, nothing is stored. An engine
+   * that several machines share keeps the pictures too, for the nodes whose disk does not have them; SQLite
+   * leaves them to the files of its own folder. Resolves with the session's id; a code taken already rejects
+   * with `CodeTaken`.
    */
   importSession(
     session: NewSession,
     questionNames: string[],
     recordOf: (questionId: number, position: number) => string,
     inside: (sessionId: number) => void,
+    pictures: readonly Picture[],
   ): Promise<number>;
-  updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void>;
+  /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
+  picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
+  /** Resolves with the slide state as this change left it; undefined when the session is gone. */
+  updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined>;
   /** Removes a session with everything of it. */
   deleteSession(sessionId: number): Promise<void>;
   /** Resolves with the id of the question the edit added, if it added one. */
@@ -184,6 +209,21 @@ export interface Storage {
   sessionVotes(sessionId: number): Promise<VoteRow[]>;
   /** Resolves with the number of votes deleted. */
   deleteSessionVotes(sessionId: number): Promise<number>;
+
+  /**
+   * Deletes the stored votes of some questions of one session and raises each one's reset mark, in one
+   * transaction: a phone never sees a mark whose votes are still stored. Resolves with the votes deleted and
+   * each question's new mark by its id.
+   */
+  resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }>;
+  /** The reset marks of a session's questions that were ever cleared, by question name. */
+  resetMarks(sessionId: number): Promise<Record<string, number>>;
+  /** Every hidden open text (its key) with its question. */
+  hiddenTexts(): Promise<{ question_id: number; text_key: string }[]>;
+  hiddenTextsOf(questionId: number): Promise<string[]>;
+  setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void>;
+  /** The information forms sent in a session, by voter. */
+  sessionForms(sessionId: number): Promise<{ voter_id: number; members: string; updated_at: number }[]>;
 
   upsertInfoForm(voterId: number, members: string, now: number): Promise<void>;
   upsertQuizSubmission(voterId: number, quizSessionId: number, answers: string, now: number): Promise<void>;

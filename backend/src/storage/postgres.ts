@@ -7,11 +7,13 @@ import {
   DatabaseUnreachable,
   type JoinedSessionRow,
   type NewSession,
+  type Picture,
   type QuestionRow,
   type SessionEdit,
   type SessionRow,
   type SignInRow,
   type SignInWrite,
+  type SlideState,
   type Storage,
   type StoredVotes,
   type VoteChanges,
@@ -20,7 +22,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export interface PostgresOptions {
   url: string;
@@ -127,6 +129,10 @@ export class PostgresStorage implements Storage {
       max: options.poolSize,
       connectionTimeoutMillis: options.timeoutMs,
       query_timeout: options.timeoutMs,
+      // A node cut off in the middle of a transaction leaves it open on the server, holding its locks and the
+      // horizon every node's catch-up waits for, until TCP gives up (hours). No transaction of ours idles
+      // between two statements for more than a moment, so the server ends such a one soon.
+      idle_in_transaction_session_timeout: Math.max(500, Math.floor(options.timeoutMs / 2)),
       idleTimeoutMillis: 30_000,
       keepAlive: true,
       types,
@@ -170,6 +176,10 @@ export class PostgresStorage implements Storage {
       throw unreachable(error);
     }
     let broken: Error | undefined;
+    // A connection that dies between two statements says so by an event, which must not go unheard: the
+    // pool listens only while the client is idle, and the next statement fails anyway.
+    const onError = (error: Error) => (broken = error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -180,6 +190,7 @@ export class PostgresStorage implements Storage {
       else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw unreachable(error);
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
@@ -219,6 +230,7 @@ export class PostgresStorage implements Storage {
     questionNames: string[],
     recordOf: (questionId: number, position: number) => string,
     inside: (sessionId: number) => void,
+    pictures: readonly Picture[],
   ): Promise<number> {
     try {
       return await this.transaction(async (client) => {
@@ -252,6 +264,17 @@ export class PostgresStorage implements Storage {
             questionId,
           ]);
         }
+        if (pictures.length > 0)
+          await client.query(
+            `INSERT INTO pictures (session_id, folder, file, jpeg)
+             SELECT $1, f, n, j FROM unnest($2::text[], $3::text[], $4::bytea[]) AS t(f, n, j)`,
+            [
+              sessionId,
+              pictures.map((p) => p.folder),
+              pictures.map((p) => p.file),
+              pictures.map((p) => p.jpeg),
+            ],
+          );
         inside(sessionId);
         return sessionId;
       });
@@ -261,10 +284,26 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
+  async picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined> {
+    return (
+      await this.first<{ jpeg: Buffer }>(
+        'SELECT jpeg FROM pictures WHERE session_id = $1 AND folder = $2 AND file = $3',
+        [sessionId, folder, file],
+      )
+    )?.jpeg;
+  }
+
+  updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined> {
     // Waits for the vote transactions that read the slide state under their share lock, as they wait for it.
-    await this.rows(
-      'UPDATE sessions SET slide_name = $1, open_votes = $2, started_at = COALESCE(started_at, $3) WHERE id = $4',
+    return this.first(
+      `UPDATE sessions SET slide_name = $1, open_votes = $2, started_at = COALESCE(started_at, $3),
+                           slide_revision = slide_revision + 1
+       WHERE id = $4 RETURNING ${SLIDE_STATE}`,
       [slideName, openVotes, now, sessionId],
     );
   }
@@ -413,26 +452,33 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One transaction, four statements whatever the size of the batch: the slide states under a share lock
-   * (a change of slide waits for it), which of the votes are stored, the decision here, and one upsert of
-   * every vote taken. A vote repeated in the batch is written once, with its last items.
+   * One transaction, two statements whatever the size of the batch: the slide states under a share lock (a
+   * change of slide waits for it) with which of the votes are stored already, then, decided here, one upsert
+   * of every vote taken. A vote repeated in the batch is written once, with its last items.
    */
   storeVotes(votes: VoteToStore[], now: number, decide: VoteDecision): Promise<StoredVotes> {
     return this.transaction(async (client) => {
       const sessionIds = [...new Set(votes.map((vote) => vote.sessionId))].sort((a, b) => a - b);
       const states = new Map<number, VotingState>();
-      const locked = await client.query<VotingState & { id: number }>(
-        `${VOTING_STATE} WHERE id = ANY($1::integer[]) ORDER BY id FOR SHARE`,
-        [sessionIds],
-      );
-      for (const row of locked.rows) states.set(row.id, stateOf(row));
-      const stored = await client.query<{ key: string }>(
-        `SELECT v.voter_id || '/' || v.question_id || '/' || v.vote_number AS key
-         FROM votes v JOIN unnest($1::integer[], $2::integer[], $3::integer[]) AS k(voter_id, question_id, vote_number)
+      const read = await client.query<(VotingState & { id: number; key: null }) | { id: null; key: string }>(
+        `WITH locked AS (${VOTING_STATE} WHERE id = ANY($1::bigint[]) ORDER BY id FOR SHARE)
+         SELECT *, NULL AS key FROM locked
+         UNION ALL
+         SELECT NULL, NULL, NULL, NULL, NULL, v.voter_id || '/' || v.question_id || '/' || v.vote_number
+         FROM votes v JOIN unnest($2::bigint[], $3::bigint[], $4::integer[]) AS k(voter_id, question_id, vote_number)
            USING (voter_id, question_id, vote_number)`,
-        [votes.map((v) => v.voterId), votes.map((v) => v.questionId), votes.map((v) => v.voteNumber)],
+        [
+          sessionIds,
+          votes.map((v) => v.voterId),
+          votes.map((v) => v.questionId),
+          votes.map((v) => v.voteNumber),
+        ],
       );
-      const storedKeys = new Set(stored.rows.map((row) => row.key));
+      const storedKeys = new Set<string>();
+      for (const row of read.rows) {
+        if (row.key !== null) storedKeys.add(row.key);
+        else states.set(row.id, stateOf(row));
+      }
       const last = new Map<string, number>();
       const outcomes: (StoredVotes['outcomes'][number] | undefined)[] = votes.map((vote, i) => {
         const key = keyOf(vote);
@@ -450,7 +496,7 @@ export class PostgresStorage implements Storage {
         const written = await client.query<{ key: string; revision: number }>(
           `INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at, revision)
            SELECT v, q, n, i, $5, nextval('vote_revision')
-           FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::text[]) AS t(v, q, n, i)
+           FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[]) AS t(v, q, n, i)
            ON CONFLICT (voter_id, question_id, vote_number)
            DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at,
                          revision = nextval('vote_revision'), xid = pg_current_xact_id()
@@ -532,6 +578,73 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       throw unreachable(error);
     }
+  }
+
+  resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }> {
+    return this.transaction(async (client) => {
+      let deleted = 0;
+      const marks = new Map<number, number>();
+      for (const id of questionIds) {
+        deleted += (await client.query('DELETE FROM votes WHERE question_id = $1', [id])).rowCount ?? 0;
+        const { rows } = await client.query<{ mark: number }>(
+          `INSERT INTO question_resets (question_id, mark) VALUES ($1, 1)
+           ON CONFLICT (question_id) DO UPDATE SET mark = question_resets.mark + 1 RETURNING mark`,
+          [id],
+        );
+        marks.set(id, Number(rows[0]?.mark ?? 1));
+      }
+      return { deleted, marks };
+    });
+  }
+
+  async resetMarks(sessionId: number): Promise<Record<string, number>> {
+    const marks: Record<string, number> = {};
+    for (const row of await this.rows<{ name: string; mark: number }>(
+      `SELECT q.name, r.mark FROM question_resets r JOIN questions q ON q.id = r.question_id
+       WHERE q.session_id = $1 ORDER BY q.position`,
+      [sessionId],
+    ))
+      marks[row.name] = Number(row.mark);
+    return marks;
+  }
+
+  async hiddenTexts(): Promise<{ question_id: number; text_key: string }[]> {
+    const rows = await this.rows<{ question_id: number; text_key: string }>(
+      'SELECT question_id, text_key FROM hidden_answers',
+    );
+    return rows.map((row) => ({ question_id: Number(row.question_id), text_key: row.text_key }));
+  }
+
+  async hiddenTextsOf(questionId: number): Promise<string[]> {
+    const rows = await this.rows<{ text_key: string }>(
+      'SELECT text_key FROM hidden_answers WHERE question_id = $1',
+      [questionId],
+    );
+    return rows.map((row) => row.text_key);
+  }
+
+  async setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void> {
+    await this.rows(
+      hidden
+        ? 'INSERT INTO hidden_answers (question_id, text_key) VALUES ($1, $2) ON CONFLICT DO NOTHING'
+        : 'DELETE FROM hidden_answers WHERE question_id = $1 AND text_key = $2',
+      [questionId, textKey],
+    );
+  }
+
+  async sessionForms(
+    sessionId: number,
+  ): Promise<{ voter_id: number; members: string; updated_at: number }[]> {
+    const rows = await this.rows<{ voter_id: number; members: string; updated_at: number }>(
+      `SELECT f.voter_id, f.members, f.updated_at FROM info_forms f JOIN voters v ON v.id = f.voter_id
+       WHERE v.session_id = $1 ORDER BY f.voter_id`,
+      [sessionId],
+    );
+    return rows.map((row) => ({
+      ...row,
+      voter_id: Number(row.voter_id),
+      updated_at: Number(row.updated_at),
+    }));
   }
 
   async upsertInfoForm(voterId: number, members: string, now: number): Promise<void> {
