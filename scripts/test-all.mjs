@@ -22,6 +22,22 @@ const firestoreSkipped = existsSync(emulatorJar)
     '(apt-get install google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)';
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
 
+// The multi-node suite makes network namespaces and runs PostgreSQL in one: it needs root, `ip`, `nft` and
+// PostgreSQL 15, and says so here when it skips (its own setup says why, too).
+const multinodeNeeds = [
+  [process.getuid?.() === 0, 'root'],
+  [['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].some(existsSync), 'ip (iproute2)'],
+  [['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft'].some(existsSync), 'nft (nftables)'],
+  [existsSync(join(process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin', 'initdb')), 'PostgreSQL 15'],
+]
+  .filter(([present]) => !present)
+  .map(([, what]) => what);
+const multinodeSkipped =
+  multinodeNeeds.length > 0
+    ? `The multi-node suite is SKIPPED: it needs ${multinodeNeeds.join(', ')}`
+    : undefined;
+if (multinodeSkipped) console.log(`\n${multinodeSkipped}`);
+
 /** Vitest's JSON report → counts. */
 function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -131,6 +147,23 @@ const suites = [
   },
   vitestSuite('backend'),
   {
+    name: 'multinode',
+    cwd: 'backend',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '-c',
+      'vitest.multinode.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/backend-multinode.json`,
+    ],
+    report: `${reports}/backend-multinode.json`,
+    counts: vitestCounts,
+    failures: vitestFailures,
+  },
+  {
     name: 'e2e',
     cwd: 'e2e',
     before: buildAppIfNeeded,
@@ -178,5 +211,6 @@ if (failures.length > 0) {
   for (const f of failures) console.log(`  ${f}`);
 }
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
+if (multinodeSkipped) console.log(`\n${multinodeSkipped}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

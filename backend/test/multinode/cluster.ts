@@ -17,6 +17,20 @@ const LOG_LINES = 40;
 /** The file of the run folder that names the database's folder, for the global teardown. */
 export const DB_DIR_FILE = 'db-dir';
 
+/**
+ * PostgreSQL inside the `db` namespace, listening only on its address there and taking password logins from
+ * the test network; its folder is named in the run folder, for a teardown after a hard stop.
+ */
+export async function startDatabase(net: TestNet, runDir: string): Promise<PostgresServer> {
+  const db = await PostgresServer.start({
+    wrap: net.wrap('db'),
+    listen: net.address('db'),
+    allow: [net.network],
+  });
+  writeFileSync(join(runDir, DB_DIR_FILE), db.dir);
+  return db;
+}
+
 export class BackendNode {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
@@ -131,12 +145,7 @@ export class Cluster {
     let db: PostgresServer | undefined;
     const nodes: BackendNode[] = [];
     try {
-      db = await PostgresServer.start({
-        wrap: net.wrap('db'),
-        listen: net.address('db'),
-        allow: [net.network],
-      });
-      writeFileSync(join(options.runDir, DB_DIR_FILE), db.dir);
+      db = await startDatabase(net, options.runDir);
       const presenterKey = `multinode-${process.pid}-${Math.random().toString(36).slice(2)}`;
       for (let i = 1; i <= count; i++) {
         const name = `n${i}`;

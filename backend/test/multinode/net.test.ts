@@ -2,7 +2,8 @@
 // failure there is the harness's and not the backend's.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PostgresServer } from '../postgres-server';
+import type { PostgresServer } from '../postgres-server';
+import { startDatabase } from './cluster';
 import { TestNet, leftovers } from './net';
 
 const missing = inject('netMissing');
@@ -29,11 +30,7 @@ describe.skipIf(missing !== '')('the test network', () => {
       { name: 'n1', octet: 11 },
       { name: 'n2', octet: 12 },
     ]);
-    db = await PostgresServer.start({
-      wrap: net.wrap('db'),
-      listen: net.address('db'),
-      allow: [net.network],
-    });
+    db = await startDatabase(net, inject('netRunDir'));
   });
 
   afterAll(() => {

@@ -49,12 +49,13 @@ export function leftovers(prefix: string): string[] {
 
 /**
  * Removes everything of the prefix: ends every process still inside one of its namespaces (a namespace
- * outlives `ip netns delete` while a process holds it), then the namespaces, whose veth ends and nftables
- * tables go with them, then the bridge. Safe to call when nothing is left.
+ * outlives `ip netns delete` while a process holds it), deletes its links (a veth pair goes with either
+ * end, at once, where a namespace's own would linger a moment after the namespace) and then the namespaces
+ * with their nftables tables. Safe to call when nothing is left.
  */
 export function sweep(prefix: string): void {
-  for (const entry of leftovers(prefix)) {
-    const [kind, name] = entry.split(' ') as [string, string];
+  const left = leftovers(prefix).map((entry) => entry.split(' ') as [string, string]);
+  for (const [kind, name] of left) {
     if (kind !== 'namespace') continue;
     const pids = spawnSync(IP, ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
     for (const pid of pids.split('\n').filter((p) => /^\d+$/.test(p))) {
@@ -64,12 +65,9 @@ export function sweep(prefix: string): void {
         // gone meanwhile
       }
     }
-    spawnSync(IP, ['netns', 'delete', name]);
   }
-  for (const entry of leftovers(prefix)) {
-    const [kind, name] = entry.split(' ') as [string, string];
-    if (kind === 'link') spawnSync(IP, ['link', 'delete', name]);
-  }
+  for (const [kind, name] of left) if (kind === 'link') spawnSync(IP, ['link', 'delete', name]);
+  for (const [kind, name] of left) if (kind === 'namespace') spawnSync(IP, ['netns', 'delete', name]);
 }
 
 /** A third octet no route of this machine uses yet, so the test's network shadows nothing. */
