@@ -5,6 +5,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { presenterHeaders } from '../../../bench/support/audience';
+import { client } from '../../../bench/support/http';
 import { PostgresServer } from '../postgres-server';
 import { TestNet } from './net';
 
@@ -188,6 +190,36 @@ export class Cluster {
   /** Starts again every node that is not running (after a case killed one). */
   async ensureRunning(): Promise<void> {
     await Promise.all(this.nodes.filter((node) => !node.running).map((node) => node.start()));
+  }
+
+  /**
+   * Resolves once every node serves what needs the database: one that is catching up answers 503 with
+   * `Retry-After`, and is asked again then.
+   */
+  async ready(): Promise<void> {
+    await Promise.all(
+      this.nodes.map(async (node) => {
+        const http = client(node.url, 1);
+        try {
+          for (let attempt = 1; ; attempt++) {
+            const reply = await http.send(
+              'GET',
+              '/presenter/api/sessions',
+              undefined,
+              presenterHeaders(this.presenterKey),
+            );
+            if (reply.status === 200) return;
+            if (reply.status !== 503 || reply.retryAfterMs === undefined || attempt >= 30)
+              throw new Error(
+                `${node.name} does not serve: HTTP ${reply.status} ${JSON.stringify(reply.body)}`,
+              );
+            await new Promise((resolve) => setTimeout(resolve, reply.retryAfterMs));
+          }
+        } finally {
+          http.close();
+        }
+      }),
+    );
   }
 
   /** A query's rows as text, read over the database's own socket (not through the test network). */

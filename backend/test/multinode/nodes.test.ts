@@ -39,7 +39,10 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     expect(leftovers(prefix), 'what the run made and did not remove').toEqual([]);
   });
 
-  beforeEach(() => cluster.ensureRunning());
+  beforeEach(async () => {
+    await cluster.ensureRunning();
+    await cluster.ready();
+  });
 
   afterEach(() => {
     phones.forEach((phone) => phone.close());

@@ -40,6 +40,8 @@ export interface VoteOutcome {
 /** Called with a 5xx reply; the phone tries again (on the same node) once the returned promise resolves. */
 export type WhenRefused = (refusal: Refusal) => Promise<void>;
 
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function isConnectionError(error: unknown): boolean {
   const code = (error as { code?: string }).code;
   const text = error instanceof Error ? error.message : String(error);
@@ -185,8 +187,13 @@ export class Phone {
       };
       refusals.push(refusal);
       if (reply.status < 500) return false;
-      if (whenRefused) await whenRefused(refusal);
-      else this.moveOn(this.at);
+      if (!whenRefused) {
+        this.moveOn(this.at);
+        return true;
+      }
+      await whenRefused(refusal);
+      // A node catching up says when to come back; the app's user would tap again about then.
+      if (reply.retryAfterMs !== undefined) await delay(reply.retryAfterMs);
       return true;
     };
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
