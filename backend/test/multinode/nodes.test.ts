@@ -141,21 +141,30 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     let killed: Promise<void> | undefined;
     let acksAtKill = 0;
     const acks = await voteAll(session, questions, {
-      onAck: (so_far) => {
-        if (killed || so_far.length < 30) return;
-        acksAtKill = so_far.length;
+      onAck: (soFar) => {
+        if (killed || soFar.length < 30) return;
+        acksAtKill = soFar.length;
         killed = victim.kill();
       },
     });
     await killed;
     expect(victim.running).toBe(false);
-    expect(acksAtKill).toBeLessThan(acks.length);
-    const moved = phones.filter((phone) => phone.connections > 1);
-    expect(moved.length, 'phones that reconnected to another node').toBeGreaterThanOrEqual(15);
-    expect(phones.every((phone) => phone.node.name !== 'n1')).toBe(true);
     expect(acks).toHaveLength(135);
+    // The phones that began on n1 voted on after it was gone, through the others.
+    const ofVictim = new Set(phones.filter((_, i) => i % 3 === 0).map((phone) => phone.uuid));
+    const carriedOn = acks.filter((a, n) => n >= acksAtKill && ofVictim.has(a.uuid) && a.node !== 'n1');
+    expect(carriedOn.length, 'votes of n1 phones acknowledged elsewhere after the kill').toBeGreaterThan(0);
+    console.log(
+      `SIGKILL of n1 after ${acksAtKill} acknowledged votes; n1's phones then had ${carriedOn.length} ` +
+        'acknowledged by n2 and n3',
+    );
     const living = presenters.filter((p) => p.node !== victim);
     await expectExact('SIGKILL of n1 mid-burst', cluster, living, session, questions, acks, phones);
+    // Every follower of n1 is following on another node now.
+    expect(phones.filter((phone) => phone.node === victim).map((phone) => phone.uuid)).toEqual([]);
+    expect(
+      phones.filter((phone) => ofVictim.has(phone.uuid) && phone.connections < 2).map((p) => p.uuid),
+    ).toEqual([]);
   });
 
   it('refuses with 503 while a node is cut from the database, and catches up after the heal', async () => {
