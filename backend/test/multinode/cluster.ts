@@ -235,6 +235,8 @@ export class Cluster {
     await Promise.all(this.nodes.map((node) => node.stop()));
     this.db.stop();
     this.net.destroy();
-    rmSync(this.runDir, { recursive: true, force: true });
+    // The run folder stays for the suite's other files; the global teardown removes it.
+    for (const node of this.nodes) rmSync(join(this.runDir, node.name), { recursive: true, force: true });
+    rmSync(join(this.runDir, DB_DIR_FILE), { force: true });
   }
 }
