@@ -8,6 +8,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,
-    globalSetup: ['test/firestore-setup.ts'],
+    globalSetup: ['test/firestore-setup.ts', 'test/postgres-setup.ts'],
   },
 });

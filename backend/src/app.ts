@@ -24,9 +24,14 @@ import { presenterApiRoutes } from './routes/presenter-api';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
+import { DatabaseUnreachable } from './storage/interface';
+import type { DatabaseSettings } from './storage/open';
+import { describeDatabaseUrl } from './storage/postgres';
 
 export interface AppOptions {
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file of `dataDir` when it names a URL (uploads stay in `dataDir`). */
+  database?: DatabaseSettings;
   presenterKey: string;
   /** Where the demo packs are; loaded when `demo` is set. */
   packsDir?: string;
@@ -94,18 +99,19 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * False when a text of the value holds half of a surrogate pair: JSON escapes can smuggle one in (decoded
- * UTF-8 never holds one), and SQLite would store it as U+FFFD, so two device identifiers could become one.
+ * False when a text of the value holds a character `pattern` finds. JSON escapes can smuggle in half of a
+ * surrogate pair (decoded UTF-8 never holds one), which SQLite would store as U+FFFD, so two device
+ * identifiers could become one; and NUL, which PostgreSQL cannot keep in a text at all.
  */
-function wellFormed(value: unknown): boolean {
+function wellFormed(value: unknown, pattern: RegExp): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();
     if (typeof next === 'string') {
-      if (/\p{Cs}/u.test(next)) return false;
+      if (pattern.test(next)) return false;
     } else if (typeof next === 'object' && next !== null) {
       for (const [key, item] of Object.entries(next)) {
-        if (/\p{Cs}/u.test(key)) return false;
+        if (pattern.test(key)) return false;
         pending.push(item);
       }
     }
@@ -127,6 +133,14 @@ function clientMessage(error: FastifyError): string {
       // The framework's own texts may repeat what was sent; the status says enough.
       return STATUS_CODES[error.statusCode ?? 400] ?? 'The request was refused';
   }
+}
+
+/** The pool's reports of connections that broke while idle go to the log (never the URL). */
+function databaseWithLog(app: FastifyInstance, database: DatabaseSettings): DatabaseSettings {
+  return {
+    ...database,
+    onIdleError: (error) => app.log.warn({ reason: error.message }, 'a database connection broke while idle'),
+  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -188,8 +202,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardHttp(app, options.allowedHosts ?? defaultHostNames());
 
   const now = options.now ?? Date.now;
-  const services = createServices({
+  const services = await createServices({
     dataDir: options.dataDir,
+    ...(options.database ? { database: databaseWithLog(app, options.database) } : {}),
+    onWriteError: (error: unknown) => app.log.warn({ err: error }, 'a result document was not written'),
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
@@ -207,13 +223,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('services', services);
   app.addHook('onClose', async () => services.close());
-  if (options.firestore)
-    publishToFirestore(app, services.store, options.firestore, (sessionId, token) =>
-      services.audience.unregister(sessionId, token),
-    );
+  if (options.database?.url) app.log.info(`data kept in ${describeDatabaseUrl(options.database.url)}`);
+  const unregister = (sessionId: number, token: string): void => {
+    void services.audience
+      .unregister(sessionId, token)
+      .then(() => services.presence.registrationChanged(activeDevicePath(sessionId, token)))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'a registration was not ended'));
+  };
+  if (options.firestore) publishToFirestore(app, services.store, options.firestore, unregister);
 
   if (options.demo) {
-    const result = services.sessions.importFolder(options.packsDir ?? DEFAULT_PACKS_DIR);
+    const result = await services.sessions.importFolder(options.packsDir ?? DEFAULT_PACKS_DIR);
     if (result.imported.length > 0) app.log.info(`imported demo packs ${result.imported.join(', ')}`);
     for (const failure of result.failed)
       app.log.error(`demo pack ${failure.file} not imported: ${failure.message}`);
@@ -230,8 +250,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (text.trim() === '') return done(null, undefined);
       parseJson(request, text, (error, value) => {
         if (error) done(new Refusal(400, 'The body is not valid JSON'), undefined);
-        else if (/\\u[dD][89a-fA-F]/.test(text) && !wellFormed(value))
+        else if (/\\u[dD][89a-fA-F]/.test(text) && !wellFormed(value, /\p{Cs}/u))
           done(new Refusal(400, 'Texts must be well-formed Unicode'), undefined);
+        // The same on either engine, so that what a request may hold does not depend on where it is kept.
+        else if (/\\u0000/.test(text) && !wellFormed(value, /\u0000/))
+          done(new Refusal(400, 'Texts must not hold the NUL character'), undefined);
         else done(null, value);
       });
     },
@@ -245,6 +268,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation) {
       return reply.code(400).send({ status: 0, message: `The request is not valid: ${error.message}` });
     }
+    if (error instanceof DatabaseUnreachable) {
+      // What the driver said, never the URL: it may carry the password.
+      request.log.warn({ reason: error.reason }, 'the database is not reachable');
+      return reply.code(503).header('Retry-After', '1').send({ status: 0, message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).send({ status: 0, message: clientMessage(error) });
@@ -254,10 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(liveStore, {
     store: services.store,
-    unregister: (sessionId, token) => {
-      services.audience.unregister(sessionId, token);
-      services.presence.registrationChanged(activeDevicePath(sessionId, token));
-    },
+    unregister,
     allowedOrigins: options.allowedOrigins ?? [],
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
     presence: services.presence,

@@ -8,6 +8,7 @@ import { defaultMaxConnections } from './plugins/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
+import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE, type DatabaseSettings } from './storage/open';
 
 export interface ServerSettings {
   port: number;
@@ -162,6 +163,28 @@ function firestoreSettings(env: NodeJS.ProcessEnv): FirestoreSettings | undefine
   };
 }
 
+/**
+ * DATABASE_URL: PostgreSQL instead of the SQLite file when set. A refusal never repeats the URL, which may
+ * carry the password.
+ */
+function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings | undefined {
+  const url = env['DATABASE_URL']?.trim();
+  if (!url) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('DATABASE_URL must be a URL of the form postgres://user:password@host:port/database');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must begin with postgres:// or postgresql://, not ${parsed.protocol}//`);
+  return {
+    url,
+    poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1000),
+    timeoutMs: positiveInteger(env, 'DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, MAX_TIMER_MS),
+  };
+}
+
 /** HTTPS_CERT and HTTPS_KEY: both or neither, each a PEM file read at start. */
 function httpsFiles(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
   const cert = env['HTTPS_CERT'];
@@ -220,6 +243,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         : positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, numbers.maxConnections);
   const proxies = trustProxy(env['TRUST_PROXY']);
   const https = httpsFiles(env);
+  const database = databaseSettings(env);
   // Only once every setting reads well: a start that fails must not make a key nobody was shown.
   const { key, generated, file } = presenterKey(env, dataDir);
   const origins = list(env, 'ALLOWED_ORIGINS');
@@ -232,6 +256,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ...(file ? { keyFile: file } : {}),
     app: {
       dataDir,
+      ...(database ? { database } : {}),
       presenterKey: key,
       demo: env['DEMO'] === '1' || env['DEMO'] === 'true',
       packsDir: env['PACKS_DIR'] ? resolve(env['PACKS_DIR']) : DEFAULT_PACKS_DIR,

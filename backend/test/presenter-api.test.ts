@@ -12,6 +12,8 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
+  ENGINE,
 } from './helper';
 
 const base = '/presenter/api/sessions';
@@ -29,7 +31,7 @@ describe('presenter API', () => {
     ['the key as a different scheme', { authorization: 'Basic test-presenter-key-0123456789' }],
     ['an audience token', { authorization: 'Bearer ' + 'a'.repeat(32) }],
   ])('refuses %s on every call', async (_name, headers) => {
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     for (const [method, url] of [
       ['GET', base],
       ['POST', base],
@@ -47,7 +49,7 @@ describe('presenter API', () => {
       expect(response.statusCode, `${method} ${url}`).toBe(401);
       expect(json(response)['message']).toBe('The presenter key is missing or wrong');
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('lists sessions with their slides, open slide and connected devices', async () => {
@@ -133,7 +135,7 @@ describe('presenter API', () => {
         /must be JSON text/,
       ],
     ];
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     for (const [name, body, message] of cases) {
       const response = await backend.app.inject({
         method: 'POST',
@@ -144,7 +146,7 @@ describe('presenter API', () => {
       expect(response.statusCode, name).toBe(400);
       expect(json(response)['message'], name).toMatch(message);
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('opens a slide at once in the session document, and refuses a slide the session has not', async () => {
@@ -239,23 +241,28 @@ describe('presenter API', () => {
       200,
       { status: 1, id: backend.sessionId, code: 'TINY' },
     ]);
-    const rows = (table: string) =>
-      backend.app.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    const rows = async (table: string) =>
+      (await dbRows(backend.app, `SELECT COUNT(*) AS n FROM ${table}`))[0] as { n: number };
     for (const table of ['sessions', 'questions', 'voters', 'sign_ins', 'active_devices', 'votes'])
-      expect(rows(table).n, table).toBe(0);
+      expect((await rows(table)).n, table).toBe(0);
     expect(store.pathsUnder(`presentations/${backend.sessionId}`)).toEqual([]);
     expect(store.pathsUnder(`presentations_beta/${backend.sessionId}/`)).toEqual([]);
     const again = await remove();
     expect([again.statusCode, json(again)['message']]).toEqual([404, 'There is no such session']);
     await expect(signIn(backend.app, 'p1')).rejects.toThrow(/Invalid presentation code/);
 
-    // SQLite gives the freed ids out again: nothing of the removed session may come back with them.
-    const next = backend.app.services.sessions.import(parsePack({ ...(TINY_PACK as object), code: 'NEXT' }));
-    expect(next.id).toBe(backend.sessionId);
+    // SQLite gives the freed ids out again (PostgreSQL never does): nothing of the removed session may come
+    // back with them.
+    const next = await backend.app.services.sessions.import(
+      parsePack({ ...(TINY_PACK as object), code: 'NEXT' }),
+    );
+    if (ENGINE === 'sqlite') expect(next.id).toBe(backend.sessionId);
     const stale = await postAnswer(
       backend.app,
       phone.token,
-      answerBody(backend.app, phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+      answerBody(backend.app, { ...phone, sessionId: next.id }, 'Q1', [
+        { presentationQuestionsAnswersId: 'A', text: '' },
+      ]),
     );
     expect(stale.statusCode).toBe(401);
     const results = await backend.app.inject({

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import {
   type CalculationRange,
   calculationRange,
@@ -7,7 +6,7 @@ import {
   settingOf,
   voteLimit,
 } from '@tallyhive/protocol';
-import type { Db } from '../plugins/database';
+import type { QuestionRow, SessionRow, Storage } from '../storage/interface';
 import type { QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
 import type { PackQuestion, Scalar } from './pack';
@@ -76,67 +75,36 @@ export interface Session {
   questionsByName: Map<string, Question>;
 }
 
-interface SessionRow {
-  id: number;
-  sessions_id: number;
-  code: string;
-  title: string;
-  type_id: number;
-  lang: number;
-  form_status: string;
-  form_fields: string;
-  slide_name: string;
-  open_votes: number;
-  started_at: number | null;
-  created_at: number;
-}
-
-interface QuestionRow {
-  id: number;
-  session_id: number;
-  position: number;
-  record: string;
-}
-
 /**
  * The imported sessions and their questions, held in memory: they change only by an import or a change of
- * slide, and every request needs them. Other processes of a cluster may import too, so a session or
- * question not known here yet is looked up in the database before it is taken to be missing.
+ * slide, and every request needs them. Other processes may import too, so a session or question not known
+ * here yet is looked up in the database before it is taken to be missing.
  */
 export class Catalog {
   private readonly sessions = new Map<number, Session>();
   private readonly byCode = new Map<string, Session>();
   private readonly questions = new Map<number, Question>();
-  private readonly sessionRow: Statement<[number], SessionRow>;
-  private readonly sessionRows: Statement<[], SessionRow>;
-  private readonly questionRows: Statement<[number], QuestionRow>;
-  private readonly idByCode: Statement<[string], { id: number }>;
-  private readonly idBySessionsId: Statement<[number], { id: number }>;
-  private readonly sessionOfQuestion: Statement<[number], { session_id: number }>;
 
-  constructor(private readonly db: Db) {
-    this.sessionRow = db.prepare('SELECT * FROM sessions WHERE id = ?');
-    this.sessionRows = db.prepare('SELECT * FROM sessions ORDER BY id');
-    this.questionRows = db.prepare(
-      'SELECT id, session_id, position, record FROM questions WHERE session_id = ? ORDER BY position',
-    );
-    this.idByCode = db.prepare('SELECT id FROM sessions WHERE code = ?');
-    this.idBySessionsId = db.prepare('SELECT id FROM sessions WHERE sessions_id = ?');
-    this.sessionOfQuestion = db.prepare('SELECT session_id FROM questions WHERE id = ?');
-    for (const row of this.sessionRows.all()) this.loadSession(row.id);
+  private constructor(private readonly storage: Storage) {}
+
+  /** The catalog with every stored session read in. */
+  static async load(storage: Storage): Promise<Catalog> {
+    const catalog = new Catalog(storage);
+    await catalog.all();
+    return catalog;
   }
 
   /** Reads one session with its questions from the database into memory. */
-  loadSession(id: number): Session {
-    const row = this.sessionRow.get(id);
+  async loadSession(id: number): Promise<Session> {
+    const row = await this.storage.sessionRow(id);
     if (!row) throw new Error(`session ${id} is not in the database`);
-    return this.add(row);
+    return this.add(row, await this.storage.questionRows(id));
   }
 
-  private add(row: SessionRow): Session {
-    const questions = this.questionRows
-      .all(row.id)
-      .map((q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord));
+  private add(row: SessionRow, questionRows: QuestionRow[]): Session {
+    const questions = questionRows.map(
+      (q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord),
+    );
     const session: Session = {
       id: row.id,
       sessionsId: row.sessions_id,
@@ -160,43 +128,56 @@ export class Catalog {
   }
 
   /** Takes the slide state of a row; the rest of a session never changes once imported. */
-  private refreshFrom(session: Session, row: SessionRow): void {
+  private refreshFrom(session: Session, row: SessionRow): Session {
     session.slideName = row.slide_name;
     session.openVotes = row.open_votes;
     session.startedAt = row.started_at;
-  }
-
-  /** Reads a session again after another process imported it or changed its slide. */
-  reload(id: number): Session | undefined {
-    const row = this.sessionRow.get(id);
-    if (!row) return undefined;
-    const session = this.sessions.get(id);
-    if (!session) return this.add(row);
-    this.refreshFrom(session, row);
     return session;
   }
 
-  private loadIfStored(id: number | undefined): Session | undefined {
+  private async fromRow(row: SessionRow): Promise<Session> {
+    const session = this.sessions.get(row.id);
+    if (session) return this.refreshFrom(session, row);
+    return this.add(row, await this.storage.questionRows(row.id));
+  }
+
+  /** Reads a session again after another process imported it or changed its slide. */
+  async reload(id: number): Promise<Session | undefined> {
+    const row = await this.storage.sessionRow(id);
+    return row && this.fromRow(row);
+  }
+
+  private async loadIfStored(id: number | undefined): Promise<Session | undefined> {
     return id === undefined ? undefined : this.reload(id);
   }
 
-  session(id: number): Session | undefined {
+  /** The session as held in memory, without asking the database. */
+  known(id: number): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  async session(id: number): Promise<Session | undefined> {
     return this.sessions.get(id) ?? this.reload(id);
   }
 
-  sessionByCode(code: string): Session | undefined {
-    return this.byCode.get(code) ?? this.loadIfStored(this.idByCode.get(code)?.id);
+  async sessionByCode(code: string): Promise<Session | undefined> {
+    return this.byCode.get(code) ?? this.loadIfStored(await this.storage.sessionIdByCode(code));
   }
 
-  sessionBySessionsId(sessionsId: number): Session | undefined {
+  async sessionBySessionsId(sessionsId: number): Promise<Session | undefined> {
     for (const session of this.sessions.values()) if (session.sessionsId === sessionsId) return session;
-    return this.loadIfStored(this.idBySessionsId.get(sessionsId)?.id);
+    return this.loadIfStored(await this.storage.sessionIdBySessionsId(sessionsId));
   }
 
-  question(id: number): Question | undefined {
+  /** The question as held in memory, without asking the database. */
+  knownQuestion(id: number): Question | undefined {
+    return this.questions.get(id);
+  }
+
+  async question(id: number): Promise<Question | undefined> {
     const known = this.questions.get(id);
     if (known) return known;
-    this.loadIfStored(this.sessionOfQuestion.get(id)?.session_id);
+    await this.loadIfStored(await this.storage.sessionOfQuestion(id));
     return this.questions.get(id);
   }
 
@@ -211,12 +192,9 @@ export class Catalog {
   }
 
   /** Every session as the database holds it now. */
-  all(): Session[] {
-    return this.sessionRows.all().map((row) => {
-      const session = this.sessions.get(row.id);
-      if (!session) return this.add(row);
-      this.refreshFrom(session, row);
-      return session;
-    });
+  async all(): Promise<Session[]> {
+    const sessions: Session[] = [];
+    for (const row of await this.storage.sessionRows()) sessions.push(await this.fromRow(row));
+    return sessions;
   }
 }
