@@ -154,6 +154,8 @@ export interface IngestOptions {
   env?: Record<string, string>;
   /** Nodes on one PostgreSQL server instead of one process on SQLite. */
   postgresNodes?: number;
+  /** Load generators; more than the default when several nodes must be kept busy. */
+  clientProcesses?: number;
 }
 
 /** One answer's stored votes and the devices they came from (the same number when none is stored twice). */
@@ -242,7 +244,8 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
     );
     if (live) await openSlide(http, backend.presenterKey, session.id, options.questions[0] as string);
     const self = fileURLToPath(import.meta.url);
-    for (let c = 0; c < CLIENT_PROCESSES; c++) {
+    const clientProcesses = options.clientProcesses ?? CLIENT_PROCESSES;
+    for (let c = 0; c < clientProcesses; c++) {
       const child = forkRole(self, 'client');
       children.push(child);
       const job: Job = {
@@ -250,7 +253,7 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
         session,
         questions: options.questions,
         devices: Array.from({ length: options.devices }, (_, i) => i).filter(
-          (i) => i % CLIENT_PROCESSES === c,
+          (i) => i % clientProcesses === c,
         ),
         windowMs: options.windowMs,
         totalDevices: options.devices,
@@ -314,7 +317,7 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
     }
     const exact = problems.length === 0;
     console.log(
-      `${options.label}: ${options.devices} devices in ${CLIENT_PROCESSES} client processes, ${accepted} votes ` +
+      `${options.label}: ${options.devices} devices in ${clientProcesses} client processes, ${accepted} votes ` +
         `acknowledged and ${relayed} relayed in ${round(seconds, 2)} s` +
         (options.windowMs > 0 ? ` (window ${options.windowMs} ms)` : '') +
         `; counts ${exact ? 'exact in the database, the results and the result documents' : `NOT exact: ${problems.join('; ')}`}`,
@@ -373,6 +376,10 @@ const INGEST_QUESTIONS = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
 /** Nodes on one PostgreSQL server must ingest this many times what one node does. */
 export const NODES_TARGET_RATIO = 2;
 export const POSTGRES_NODES = 3;
+/** Devices of the runs on PostgreSQL: enough votes that a run lasts seconds, not a start-up's moment. */
+export const SCALING_DEVICES = 3000;
+/** Load generators of the runs on PostgreSQL, so that several nodes, not the clients, are what is measured. */
+const SCALING_CLIENT_PROCESSES = 8;
 
 async function ingestOn(
   backend: string,
@@ -384,7 +391,7 @@ async function ingestOn(
     devices,
     questions: INGEST_QUESTIONS,
     windowMs: 0,
-    ...(postgresNodes ? { postgresNodes } : {}),
+    ...(postgresNodes ? { postgresNodes, clientProcesses: SCALING_CLIENT_PROCESSES } : {}),
   });
   const rate = result.accepted / result.seconds;
   const figure = rateFigure(
@@ -402,10 +409,13 @@ async function ingestOn(
  * same PostgreSQL server, all on loopback: the nodes must together ingest the target rate with exact counts
  * and a multiple of what one node ingests.
  */
-export async function measureIngestScaling(devices = INGEST_DEVICES): Promise<Figure[]> {
+export async function measureIngestScaling(
+  devices = INGEST_DEVICES,
+  nodesDevices = SCALING_DEVICES,
+): Promise<Figure[]> {
   const sqlite = await ingestOn('SQLite, one process', devices);
-  const one = await ingestOn('PostgreSQL, 1 node', devices, 1);
-  const several = await ingestOn(`PostgreSQL, ${POSTGRES_NODES} nodes`, devices, POSTGRES_NODES);
+  const one = await ingestOn('PostgreSQL, 1 node', nodesDevices, 1);
+  const several = await ingestOn(`PostgreSQL, ${POSTGRES_NODES} nodes`, nodesDevices, POSTGRES_NODES);
   return [
     sqlite.figure,
     {
