@@ -133,6 +133,27 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     await expectExact('slide change through n2 and n3', cluster, presenters, session, ['Q3'], acks, phones);
   });
 
+  it("serves a pack's pictures from every node, whichever node imported it", async () => {
+    // The smallest file the import takes for a JPEG: its start and end markers around a header.
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+    const pack = {
+      ...choicePack('PICTURES', ['Q1'], ANSWERS),
+      images: { 'Q1/A.jpeg': jpeg.toString('base64') },
+    };
+    const session = await presenters[0]!.importPack(pack);
+    const served = await Promise.all(
+      cluster.nodes.map(async (node) => {
+        const reply = await fetch(`${node.url}/uploads/presentations/${session.id}/questions/Q1/A.jpeg`);
+        return {
+          node: node.name,
+          status: reply.status,
+          same: Buffer.from(await reply.arrayBuffer()).equals(jpeg),
+        };
+      }),
+    );
+    expect(served).toEqual(cluster.nodes.map((node) => ({ node: node.name, status: 200, same: true })));
+  });
+
   it('goes on without a node killed mid-burst: its phones move to another node', async () => {
     const questions = ['Q1', 'Q2', 'Q3'];
     const session = await hall('KILLED', 45, questions, 2);
