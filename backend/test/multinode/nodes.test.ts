@@ -233,6 +233,9 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
       acks,
       phones,
     );
+    // Its followers came to the counts on n3 itself: it caught up rather than losing them to another node.
+    const ofCut = phones.filter((_, i) => i % 3 === 2);
+    expect(ofCut.filter((phone) => phone.node.name !== 'n3').map((phone) => phone.uuid)).toEqual([]);
   });
 
   it('serves again after the database restarts, losing no acknowledged vote', async () => {
