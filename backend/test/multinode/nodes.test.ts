@@ -199,9 +199,11 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     cluster.net.cut('n3', 'db');
     const cutAt = Date.now();
     let healedAt = Infinity;
+    let refusedAt = Infinity;
     const voting = voteAll(session, ['Q2'], {
       refusals,
       whenRefused: () => {
+        refusedAt = Math.min(refusedAt, Date.now());
         firstRefusal.open();
         return heal.opened.then(() => undefined);
       },
@@ -222,7 +224,7 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     expect(refusals.filter((r) => r.node !== 'n3' || r.status !== 503 || r.message === '')).toEqual([]);
     console.log(
       `cut of n3: ${refusals.length} answer posts refused with 503 ("${refusals[0]?.message}"), ` +
-        `healed after ${healedAt - cutAt} ms`,
+        `the first ${refusedAt - cutAt} ms after the cut; healed after ${healedAt - cutAt} ms`,
     );
     await expectExact(
       'n3 cut from the database for 10 s',
