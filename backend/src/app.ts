@@ -24,6 +24,8 @@ import { presenterApiRoutes } from './routes/presenter-api';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
+import { refuseWhileCatchingUp } from './nodes/gate';
+import type { NodeLinkSettings } from './nodes/node-link';
 import { DatabaseUnreachable } from './storage/interface';
 import type { DatabaseSettings } from './storage/open';
 import { describeDatabaseUrl } from './storage/postgres';
@@ -76,6 +78,8 @@ export interface AppOptions {
   now?: () => number;
   /** Set in a worker of a cluster (`WORKERS` above 1): its line to the primary. */
   cluster?: ClusterLink;
+  /** With a PostgreSQL `database`: the link to the other nodes on it (unset: this node alone). */
+  nodes?: NodeLinkSettings;
   /** Set with LIVE_STORE=firestore: the live documents are published there too, and the app follows them there. */
   firestore?: FirestoreSettings;
 }
@@ -206,6 +210,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     ...(options.database ? { database: databaseWithLog(app, options.database) } : {}),
     onWriteError: (error: unknown) => app.log.warn({ err: error }, 'a result document was not written'),
+    ...(options.nodes
+      ? {
+          nodes: options.nodes,
+          onLinkTrouble: (message: string, error?: unknown) =>
+            app.log.warn({ reason: error instanceof Error ? error.message : undefined }, message),
+        }
+      : {}),
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
@@ -213,16 +224,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,
-    ...(options.cluster
+    ...(options.cluster || options.nodes
       ? {
-          cluster: options.cluster,
+          ...(options.cluster ? { cluster: options.cluster } : {}),
           onPeerError: (error: unknown) =>
-            app.log.error({ err: error }, 'a change made by another worker was not applied here'),
+            app.log.error({ err: error }, 'a change made by another process was not applied here'),
         }
       : {}),
   });
   app.decorate('services', services);
   app.addHook('onClose', async () => services.close());
+  if (services.link) refuseWhileCatchingUp(app, services.link);
   if (options.database?.url) app.log.info(`data kept in ${describeDatabaseUrl(options.database.url)}`);
   const unregister = (sessionId: number, token: string): void => {
     void services.audience

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
-import { activeDevicePath } from './domain/live-paths';
+import { ACTIVE_DEVICE_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
 import { Presence } from './domain/presence';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
@@ -12,6 +12,10 @@ import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster
 import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
 import type { Storage } from './storage/interface';
 import { type DatabaseSettings, openStorage } from './storage/open';
+import { PostgresStorage } from './storage/postgres';
+import { DatabaseLimiter } from './nodes/limits';
+import { NodeLink, type NodeLinkSettings } from './nodes/node-link';
+import { LINK_MIGRATIONS } from './nodes/schema';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -26,6 +30,10 @@ export interface ServiceOptions {
   now: () => number;
   /** Set in a worker of a cluster: its line to the primary and through it to the other workers. */
   cluster?: ClusterLink;
+  /** On a PostgreSQL database: link this node with every other on it. */
+  nodes?: NodeLinkSettings;
+  /** Where the link reports a failure it survives (never with a secret). */
+  onLinkTrouble?: (message: string, error?: unknown) => void;
   /** Where a change from another worker that could not be applied is reported. */
   onPeerError?: (error: unknown) => void;
   /** Where a result document that could not be written (the database out of reach) is reported. */
@@ -43,6 +51,8 @@ export interface Services {
   votes: Votes;
   sessions: Sessions;
   limits: Record<LimiterName, Limiter>;
+  /** On a node of several: false while it may have missed what the others changed. */
+  link?: { readonly ready: boolean };
   uploadsDir: string;
   now: () => number;
   /** Removes a session and everything of it, in every process. */
@@ -56,16 +66,34 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const storage = await openStorage(options.dataDir, options.database);
+  const linked = options.nodes && options.database?.url ? options.nodes : undefined;
+  const database =
+    linked && options.database
+      ? { ...options.database, migrations: [...(options.database.migrations ?? []), ...LINK_MIGRATIONS] }
+      : options.database;
+  const storage = await openStorage(options.dataDir, database);
   let catalog: Catalog;
+  let nodeLink: NodeLink | undefined;
   try {
+    // Listening before the data is read: what another node changes after the read is announced here.
+    if (linked && storage instanceof PostgresStorage && database?.url) {
+      nodeLink = await NodeLink.open({
+        ...linked,
+        pool: storage.pool,
+        connection: { connectionString: database.url },
+        coalesceMs: options.coalesceMs,
+        ...(options.onLinkTrouble ? { log: options.onLinkTrouble } : {}),
+      });
+    }
     catalog = await Catalog.load(storage);
   } catch (error) {
+    await nodeLink?.close();
     await storage.close();
     throw error;
   }
   const store = new DocumentStore();
-  const { cluster } = options;
+  // A node of several speaks to the others as a worker speaks to its primary.
+  const cluster = nodeLink ?? options.cluster;
   const announce: Announce | undefined = cluster
     ? (change) => cluster.send({ type: 'change', change })
     : undefined;
@@ -120,9 +148,14 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
   };
-  // In a cluster the primary counts for all workers; otherwise each worker would grant the whole limit.
+  // In a cluster the primary counts for all workers, across nodes the database; otherwise each process
+  // would grant the whole limit.
   const limiter = (name: LimiterName): Limiter =>
-    cluster ? new SharedLimiter(cluster, name) : new RateLimiter(perMinute[name], options.now);
+    nodeLink
+      ? new DatabaseLimiter(nodeLink.database, name, perMinute[name], options.now)
+      : cluster
+        ? new SharedLimiter(cluster, name)
+        : new RateLimiter(perMinute[name], options.now);
   const limits: Record<LimiterName, Limiter> = {
     signIn: limiter('signIn'),
     signInDevice: limiter('signInDevice'),
@@ -135,12 +168,55 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     votes.forget(session).catch((error: unknown) => options.onPeerError?.(error));
     audience.forgetSession(session.id);
   }
+  /**
+   * After an outage of the link a node may have missed any change of the others: it reads the sessions,
+   * registrations and votes again and makes every live document what the database says, dropping those of
+   * what is gone. In line with the changes from the others, so each reads the database after the last.
+   */
+  async function catchUp(): Promise<void> {
+    const published = store
+      .pathsUnder('presentations/')
+      .map((path) => /^presentations\/(\d+)$/.exec(path)?.[1])
+      .filter((id): id is string => id !== undefined)
+      .map(Number);
+    const stored = new Set((await catalog.all()).map((session) => session.id));
+    for (const id of published) {
+      const known = catalog.known(id);
+      if (stored.has(id) || !known) continue;
+      await sessions.refresh(id);
+      forgetRemoved(known);
+    }
+    await sessions.rebuild();
+    const registrations = new Set(
+      (await storage.activeDevices()).map((row) => activeDevicePath(row.session_id, row.token)),
+    );
+    const shown = store.pathsUnder('presentations_beta/').filter((path) => ACTIVE_DEVICE_PATH.test(path));
+    for (const path of shown) if (!registrations.has(path)) store.delete(path);
+    await audience.rebuild();
+    for (const path of new Set([...shown, ...registrations])) presence.registrationChanged(path);
+    await votes.rebuild();
+    for (const session of await catalog.all()) {
+      for (const question of session.questions) {
+        const shownResults = store.get(resultDocPath(session.id, question.name)) !== undefined;
+        if (shownResults && (await votes.voteCount(question)) === 0) votes.writer.remove(question);
+      }
+    }
+  }
+  const stopCatchingUp = nodeLink?.onCatchUp(() => {
+    const caughtUp = applying.then(catchUp);
+    applying = caughtUp.catch(() => undefined);
+    return caughtUp;
+  });
   // The live documents are only a view of the database: rebuilt whole at every start.
   try {
     await sessions.rebuild();
     await audience.rebuild();
     await votes.rebuild();
+    // Then the devices the other nodes have connected, which no notification will bring.
+    await nodeLink?.recount();
   } catch (error) {
+    stopCatchingUp?.();
+    await nodeLink?.close();
     stopListening?.();
     await votes.close();
     await storage.close();
@@ -155,6 +231,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     votes,
     sessions,
     limits,
+    ...(nodeLink ? { link: nodeLink } : {}),
     uploadsDir,
     now: options.now,
     async removeSession(session) {
@@ -162,6 +239,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       forgetRemoved(session);
     },
     async close() {
+      // First the link, which makes what is still due, takes this node's devices out of the count and
+      // stops the changes from the others.
+      await nodeLink?.close();
+      stopCatchingUp?.();
       stopListening?.();
       for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();
       await votes.close();

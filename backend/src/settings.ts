@@ -9,6 +9,7 @@ import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE, type DatabaseSettings } from './storage/open';
+import { nodeLinkSettings } from './nodes/settings';
 
 export interface ServerSettings {
   port: number;
@@ -283,6 +284,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       allowedOrigins: origins,
       logLevel: env['LOG_LEVEL'] || 'info',
       ...(firestore ? { firestore } : {}),
+      ...nodeLinkSettings(env),
     },
   };
 }
