@@ -1,10 +1,20 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
+/**
+ * Suites whose servers keep their data in one SQLite file whatever the pass: a WORKERS cluster sharing the
+ * file, and the connection caps of a spawned server. They run in the SQLite pass only.
+ */
+const SQLITE_ONLY = ['test/cluster.test.ts', 'test/connection-limits.test.ts'];
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // Its own suite, with its own setup: vitest.multinode.config.ts.
-    exclude: [...configDefaults.exclude, 'test/multinode/**'],
+    exclude: [
+      ...configDefaults.exclude,
+      // Its own suite, with its own setup: vitest.multinode.config.ts.
+      'test/multinode/**',
+      ...(process.env['TEST_DATABASE'] === 'postgres' ? SQLITE_ONLY : []),
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,

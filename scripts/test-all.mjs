@@ -22,13 +22,24 @@ const firestoreSkipped = existsSync(emulatorJar)
     '(apt-get install google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)';
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
 
+// The backend suite runs a second time with its data in PostgreSQL, on a private server the suite starts
+// itself; without PostgreSQL 15 that pass is skipped, and this run says so at its start and at its end.
+const postgresBin = [process.env.POSTGRES_BIN, '/usr/lib/postgresql/15/bin'].find(
+  (dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')),
+);
+const postgresSkipped = postgresBin
+  ? undefined
+  : 'The backend suite on PostgreSQL is SKIPPED: PostgreSQL 15 is not installed ' +
+    '(apt-get install postgresql-15, or set POSTGRES_BIN to its bin folder)';
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
+
 // The multi-node suite makes network namespaces and runs PostgreSQL in one: it needs root, `ip`, `nft` and
 // PostgreSQL 15, and says so here when it skips (its own setup says why, too).
 const multinodeNeeds = [
   [process.getuid?.() === 0, 'root'],
   [['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].some(existsSync), 'ip (iproute2)'],
   [['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft'].some(existsSync), 'nft (nftables)'],
-  [existsSync(join(process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin', 'initdb')), 'PostgreSQL 15'],
+  [postgresBin, 'PostgreSQL 15'],
 ]
   .filter(([present]) => !present)
   .map(([, what]) => what);
@@ -96,12 +107,13 @@ function playwrightCounts(file) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + errors };
 }
 
-/** A workspace whose tests are `vitest run` with its own configuration. */
-function vitestSuite(workspace) {
-  const report = `${reports}/${workspace}.json`;
+/** A workspace whose tests are `vitest run` with its own configuration (and `env` on top of ours). */
+function vitestSuite(workspace, name = workspace, env = {}) {
+  const report = `${reports}/${name.replaceAll(' ', '-')}.json`;
   return {
-    name: workspace,
+    name,
     cwd: workspace,
+    env,
     cmd: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     report,
     counts: vitestCounts,
@@ -147,8 +159,11 @@ const suites = [
   },
   vitestSuite('backend'),
   {
-    name: 'multinode',
-    cwd: 'backend',
+    ...vitestSuite('backend', 'backend postgres', { TEST_DATABASE: 'postgres' }),
+    when: () => !postgresSkipped,
+  },
+  {
+    ...vitestSuite('backend', 'multinode'),
     cmd: [
       'npx',
       'vitest',
@@ -157,11 +172,8 @@ const suites = [
       'vitest.multinode.config.ts',
       '--reporter=default',
       '--reporter=json',
-      `--outputFile.json=${reports}/backend-multinode.json`,
+      `--outputFile.json=${reports}/multinode.json`,
     ],
-    report: `${reports}/backend-multinode.json`,
-    counts: vitestCounts,
-    failures: vitestFailures,
   },
   {
     name: 'e2e',
@@ -212,5 +224,6 @@ if (failures.length > 0) {
 }
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
 if (multinodeSkipped) console.log(`\n${multinodeSkipped}`);
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -19,8 +19,8 @@ export const TINY_PACK: unknown = JSON.parse(
 /** The engine this run keeps the backend's data in: TEST_DATABASE=postgres, or SQLite files. */
 export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
 
-/** For a suite about the SQLite file itself (or a cluster on one file): runs only in the SQLite pass. */
-export const SQLITE_ONLY = ENGINE !== 'sqlite';
+/** True in the PostgreSQL pass: a suite about the SQLite file itself (a cluster on one file) skips then. */
+export const ON_POSTGRES = ENGINE === 'postgres';
 
 let databases = 0;
 

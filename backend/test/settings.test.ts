@@ -76,6 +76,30 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
   });
 
+  it('keeps the data in PostgreSQL with DATABASE_URL, and refuses a bad one without repeating it', () => {
+    const base = { DATA_DIR: dataDir(), PRESENTER_KEY: 'k' };
+    expect(readSettings(base).app.database).toBeUndefined();
+    const url = 'postgres://tallyhive:s3cret@db.example:5432/tallyhive';
+    expect(readSettings({ ...base, DATABASE_URL: url }).app.database).toEqual({
+      url,
+      poolSize: 10,
+      timeoutMs: 5000,
+    });
+    expect(
+      readSettings({ ...base, DATABASE_URL: url, DATABASE_POOL_SIZE: '3', DATABASE_TIMEOUT_MS: '750' }).app
+        .database,
+    ).toMatchObject({ poolSize: 3, timeoutMs: 750 });
+    for (const [name, value] of [
+      ['DATABASE_URL', 'mysql://tallyhive:s3cret@db.example/tallyhive'],
+      ['DATABASE_URL', 'tallyhive:s3cret@db.example'],
+      ['DATABASE_POOL_SIZE', '0'],
+    ] as const) {
+      const env = { ...base, DATABASE_URL: url, [name]: value };
+      expect(() => readSettings(env), `${name}=${value}`).toThrow(name);
+      expect(() => readSettings(env), `${name}=${value}`).not.toThrow(/s3cret/);
+    }
+  });
+
   it('reads DEMO, the limits and extra origins', () => {
     const settings = readSettings({
       DATA_DIR: dataDir(),

@@ -68,6 +68,11 @@ export class Sessions {
             writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
           }
         },
+        pack.images.map((image) => ({
+          folder: imageFolder(image.questionName),
+          file: `${image.answerName}.jpeg`,
+          jpeg: image.jpeg,
+        })),
       );
     } catch (error) {
       if (folder) rmSync(folder, { recursive: true, force: true });

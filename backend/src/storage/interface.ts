@@ -22,6 +22,13 @@ export interface SessionRow {
 
 export type NewSession = Omit<SessionRow, 'id' | 'sessions_id' | 'open_votes' | 'started_at'>;
 
+/** An answer picture of a pack, named as its address names it. */
+export interface Picture {
+  folder: string;
+  file: string;
+  jpeg: Buffer;
+}
+
 export interface QuestionRow {
   id: number;
   session_id: number;
@@ -128,15 +135,20 @@ export interface Storage {
   sessionOfQuestion(questionId: number): Promise<number | undefined>;
   /**
    * Stores a session and its questions in one transaction and gives each question its record, which may name
-   * its id. `inside` runs before the commit (pictures to disk): if it throws, nothing is stored. Resolves with
-   * the session's id; a code taken already rejects with `CodeTaken`.
+   * its id. `inside` runs before the commit (pictures to disk): if it throws, nothing is stored. An engine
+   * that several machines share keeps the pictures too, for the nodes whose disk does not have them; SQLite
+   * leaves them to the files of its own folder. Resolves with the session's id; a code taken already rejects
+   * with `CodeTaken`.
    */
   importSession(
     session: NewSession,
     questionNames: string[],
     recordOf: (questionId: number, position: number) => string,
     inside: (sessionId: number) => void,
+    pictures: readonly Picture[],
   ): Promise<number>;
+  /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
+  picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
   updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void>;
   /** Removes a session with everything of it. */
   deleteSession(sessionId: number): Promise<void>;

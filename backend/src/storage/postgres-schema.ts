@@ -90,4 +90,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Each node keeps a pack's pictures in its own folder only once it was asked for one: here they are for all.
+    version: 2,
+    name: 'answer pictures',
+    sql: `
+      CREATE TABLE pictures (
+        session_id integer NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        folder text NOT NULL,
+        file text NOT NULL,
+        jpeg bytea NOT NULL,
+        PRIMARY KEY (session_id, folder, file)
+      );
+    `,
+  },
 ];

@@ -7,6 +7,7 @@ import {
   DatabaseUnreachable,
   type JoinedSessionRow,
   type NewSession,
+  type Picture,
   type QuestionRow,
   type SessionRow,
   type SignInRow,
@@ -218,6 +219,7 @@ export class PostgresStorage implements Storage {
     questionNames: string[],
     recordOf: (questionId: number, position: number) => string,
     inside: (sessionId: number) => void,
+    pictures: readonly Picture[],
   ): Promise<number> {
     try {
       return await this.transaction(async (client) => {
@@ -251,6 +253,17 @@ export class PostgresStorage implements Storage {
             questionId,
           ]);
         }
+        if (pictures.length > 0)
+          await client.query(
+            `INSERT INTO pictures (session_id, folder, file, jpeg)
+             SELECT $1, f, n, j FROM unnest($2::text[], $3::text[], $4::bytea[]) AS t(f, n, j)`,
+            [
+              sessionId,
+              pictures.map((p) => p.folder),
+              pictures.map((p) => p.file),
+              pictures.map((p) => p.jpeg),
+            ],
+          );
         inside(sessionId);
         return sessionId;
       });
@@ -258,6 +271,15 @@ export class PostgresStorage implements Storage {
       if ((error as { code?: unknown }).code === '23505') throw new CodeTaken(session.code);
       throw error;
     }
+  }
+
+  async picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined> {
+    return (
+      await this.first<{ jpeg: Buffer }>(
+        'SELECT jpeg FROM pictures WHERE session_id = $1 AND folder = $2 AND file = $3',
+        [sessionId, folder, file],
+      )
+    )?.jpeg;
   }
 
   async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {

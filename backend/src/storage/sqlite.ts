@@ -25,7 +25,7 @@ export type Db = Database.Database;
  * How the file's schema came to be before versions were recorded in `schema_migrations`: `user_version` says
  * how far a file came. A file of that time is brought to the end of these steps, which is version 1.
  */
-const LEGACY_STEPS: readonly string[] = [
+export const LEGACY_STEPS: readonly string[] = [
   `
   CREATE TABLE sessions (
     id INTEGER PRIMARY KEY,
@@ -307,6 +307,11 @@ export class SqliteStorage implements Storage {
       if (isUniqueViolation(error)) throw new CodeTaken(session.code);
       throw error;
     }
+  }
+
+  /** Pictures stay in the files of the data folder, on the one machine the file is on. */
+  async picture(): Promise<Buffer | undefined> {
+    return undefined;
   }
 
   async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
