@@ -118,19 +118,21 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
     const path = sessionDocPath(session.id);
     const slideOf = (doc: unknown) => (doc as { slideName?: string } | undefined)?.slideName;
     await Promise.all(phones.map((phone) => phone.until(() => slideOf(phone.last(path)) === 'Q3')));
+    // The open slide is the same on every node: each takes votes on Q3 and only on it.
+    const acks = await voteAll(session, ['Q3']);
+    expect((await phones[1]!.vote(session, 'Q1', 'A')).acknowledged).toBe(false);
+    await expectExact('slide change through n2 and n3', cluster, presenters, session, ['Q3'], acks, phones);
+    // Looked at last, so that a late, older change any node publishes after the newest one is seen too.
     const backwards = phones.filter((phone) => {
       const order = (phone.snapshots.get(path) ?? []).map((doc) => slides.indexOf(slideOf(doc) ?? ''));
       return order.some((at, i) => i > 0 && at < (order[i - 1] as number));
     });
     expect(
-      backwards.map((p) => p.uuid),
+      backwards.map((p) => `${p.uuid} on ${p.node.name}: ${p.snapshots.get(path)?.map(slideOf).join(' ')}`),
       'followers shown an older slide after a newer one',
     ).toEqual([]);
-    // The open slide is the same on every node: each takes votes on Q3 and only on it.
-    const acks = await voteAll(session, ['Q3']);
+    expect(phones.filter((phone) => slideOf(phone.last(path)) !== 'Q3').map((p) => p.uuid)).toEqual([]);
     expect(acks).toHaveLength(30);
-    expect((await phones[1]!.vote(session, 'Q1', 'A')).acknowledged).toBe(false);
-    await expectExact('slide change through n2 and n3', cluster, presenters, session, ['Q3'], acks, phones);
   });
 
   it("serves a pack's pictures from every node, whichever node imported it", async () => {
