@@ -455,11 +455,16 @@ if (process.argv.includes('--client')) {
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const quick = process.argv.includes('--quick');
-  printTable([
-    ...(await measureBurst(
-      quick ? BURST_DEVICES / 2 : BURST_DEVICES,
-      quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
-    )),
-    ...(process.argv.includes('--nodes') ? await measureIngestScaling() : await measureIngest()),
-  ]);
+  // `--nodes`: the ingestion on SQLite and on PostgreSQL nodes alone.
+  printTable(
+    process.argv.includes('--nodes')
+      ? await measureIngestScaling()
+      : [
+          ...(await measureBurst(
+            quick ? BURST_DEVICES / 2 : BURST_DEVICES,
+            quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
+          )),
+          ...(await measureIngest()),
+        ],
+  );
 }
