@@ -16,6 +16,7 @@ import { LINK_CHANNEL } from '../src/nodes/node-link';
 import { nodeLinkSettings } from '../src/nodes/settings';
 import {
   FORM,
+  ON_POSTGRES,
   PRESENTER_KEY,
   TINY_PACK,
   answerBody,
@@ -25,12 +26,10 @@ import {
   relayBody,
   signIn,
 } from './helper';
-import { POSTGRES_MISSING, PostgresServer, postgresBin } from './postgres-server';
+import { PostgresServer } from './postgres-server';
 
 const HEARTBEAT_MS = 100;
 const EXPIRY_MS = 600;
-const available = postgresBin() !== undefined;
-if (!available) console.warn(`skipping the tests of several nodes: ${POSTGRES_MISSING}`);
 
 /** The documents one node's store sends a follower, in order, and a wait for the one a test expects. */
 class Follower {
@@ -103,7 +102,8 @@ describe('the link settings', () => {
   });
 });
 
-describe.skipIf(!available)('nodes sharing one PostgreSQL database', () => {
+// In the PostgreSQL pass, on a server of its own: these tests stop it and lock a node out of it.
+describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL pass)', () => {
   let pg: PostgresServer;
   let baseDir: string;
   const nodes: FastifyInstance[] = [];
