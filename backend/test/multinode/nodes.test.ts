@@ -110,18 +110,27 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
   });
 
   it('brings a slide change through one node to the followers of every node, never going back', async () => {
-    const slides = ['Q1', 'Q2', 'Q3'];
+    const slides = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5', 'Q6'];
+    const final = slides.at(-1) as string;
     const session = await hall('SLIDES', 30, slides, 1);
     await followAll(session, slides);
-    // Each change through another node, each after the one before was answered.
+    // Two rounds over the three nodes, each change through the next node once the one before was answered.
     for (const [i, slide] of slides.entries()) await presenters[(i + 1) % 3]!.slide(session.id, slide);
     const path = sessionDocPath(session.id);
     const slideOf = (doc: unknown) => (doc as { slideName?: string } | undefined)?.slideName;
-    await Promise.all(phones.map((phone) => phone.until(() => slideOf(phone.last(path)) === 'Q3')));
-    // The open slide is the same on every node: each takes votes on Q3 and only on it.
-    const acks = await voteAll(session, ['Q3']);
+    await Promise.all(phones.map((phone) => phone.until(() => slideOf(phone.last(path)) === final)));
+    // The open slide is the same on every node: each takes votes on the last and only on it.
+    const acks = await voteAll(session, [final]);
     expect((await phones[1]!.vote(session, 'Q1', 'A')).acknowledged).toBe(false);
-    await expectExact('slide change through n2 and n3', cluster, presenters, session, ['Q3'], acks, phones);
+    await expectExact(
+      'slide changes through every node',
+      cluster,
+      presenters,
+      session,
+      [final],
+      acks,
+      phones,
+    );
     // Looked at last, so that a late, older change any node publishes after the newest one is seen too.
     const backwards = phones.filter((phone) => {
       const order = (phone.snapshots.get(path) ?? []).map((doc) => slides.indexOf(slideOf(doc) ?? ''));
@@ -131,7 +140,7 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
       backwards.map((p) => `${p.uuid} on ${p.node.name}: ${p.snapshots.get(path)?.map(slideOf).join(' ')}`),
       'followers shown an older slide after a newer one',
     ).toEqual([]);
-    expect(phones.filter((phone) => slideOf(phone.last(path)) !== 'Q3').map((p) => p.uuid)).toEqual([]);
+    expect(phones.filter((phone) => slideOf(phone.last(path)) !== final).map((p) => p.uuid)).toEqual([]);
     expect(acks).toHaveLength(30);
   });
 
