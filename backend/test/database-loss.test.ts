@@ -2,8 +2,9 @@
 // message, none is acknowledged without being stored, nothing crashes, and once the server is back the
 // same backend serves again without a restart of its own.
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UNREACHABLE_MESSAGE } from '../src/storage/interface';
+import { PostgresStorage } from '../src/storage/postgres';
 import { PostgresServer } from './postgres-server';
 import {
   type Device,
@@ -133,5 +134,31 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
     const password = new URL(server.url()).password;
     expect(log.some((line) => line.includes('the database is not reachable'))).toBe(true);
     expect(log.filter((line) => line.includes(password))).toEqual([]);
+  });
+
+  it('ends a transaction that a node left open, so a change of slide waits for it only a moment', async () => {
+    const storage = backend.app.services.storage;
+    if (!(storage instanceof PostgresStorage))
+      throw new Error('the backend does not keep its data in PostgreSQL');
+    // As a node cut off from the server between two statements of a vote leaves it: the session row share-locked.
+    const stranded = await storage.pool.connect();
+    let ended: Error | undefined;
+    stranded.on('error', (error) => (ended = error));
+    await stranded.query('BEGIN');
+    await stranded.query('SELECT 1 FROM sessions WHERE id = $1 FOR SHARE', [phone.sessionId]);
+    try {
+      const slide = await backend.app.inject({
+        method: 'POST',
+        url: `/presenter/api/sessions/${phone.sessionId}/slide`,
+        headers: presenterHeaders(),
+        payload: { slideName: 'R1', open: false },
+      });
+      expect(slide.statusCode, slide.body).toBe(200);
+      await vi.waitFor(() => expect(ended?.message).toMatch(/idle-in-transaction timeout/), {
+        timeout: 10_000,
+      });
+    } finally {
+      stranded.release(true);
+    }
   });
 });

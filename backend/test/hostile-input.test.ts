@@ -14,6 +14,7 @@ import {
   vote,
   dbRows,
   tableNames,
+  presenterHeaders,
 } from './helper';
 
 /** Texts that have broken other systems: SQL, markup, odd Unicode. */
@@ -209,6 +210,51 @@ describe('hostile input', () => {
       ? (await backend.app.services.votes.rows(q3)).reduce((sum, row) => sum + row.Count, 0)
       : 0;
     expect(counted).toBe(NASTY_TEXTS.length);
+  });
+
+  it('finds nothing, rather than failing, for ids beyond every stored one', async () => {
+    const huge = Number.MAX_SAFE_INTEGER;
+    const path = '999999999999';
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+      ['a presentation', () => backend.app.inject({ url: `/api/v1/presentations/fb/${path}/1` }), 404],
+      [
+        'a registration',
+        () =>
+          backend.app.inject({ url: `/api/v1/presentations/fb/active-device/add/${path}/${phone.token}` }),
+        200,
+      ],
+      [
+        'an answer to a question',
+        () =>
+          post(
+            '/app/answer?flag=0',
+            JSON.stringify({ ...answerBody(backend.app, phone, 'Q1', []), Qid: huge }),
+            phone.token,
+          ),
+        404,
+      ],
+      [
+        'a quiz',
+        () =>
+          post('/audience/quiz/submit', JSON.stringify({ quizId: huge, submittedAnswers: [] }), phone.token),
+        404,
+      ],
+      [
+        "a presenter's session",
+        () =>
+          backend.app.inject({
+            url: `/presenter/api/sessions/${path}/results/Q1`,
+            headers: presenterHeaders(),
+          }),
+        404,
+      ],
+    ];
+    for (const [name, request, status] of cases) {
+      const before = await databaseContent(backend.app);
+      const response = await request();
+      expect(response.statusCode, `${name}: ${response.body}`).toBe(status);
+      expect(await databaseContent(backend.app), name).toBe(before);
+    }
   });
 
   it('stops sign-in brute force at the limit per address', async () => {

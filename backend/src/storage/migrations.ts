@@ -49,6 +49,9 @@ export async function migratePostgres(
   const client = 'release' in pool ? pool : await pool.connect();
   const applied: number[] = [];
   let failure: unknown;
+  // The pool hears a dropped connection only while the client is idle; the next statement fails anyway.
+  const onError = (error: Error) => (failure = error);
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
@@ -71,6 +74,7 @@ export async function migratePostgres(
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
+    client.off('error', onError);
     if (client !== pool) (client as PoolClient).release(failure instanceof Error ? failure : undefined);
   }
 }

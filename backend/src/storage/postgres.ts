@@ -127,6 +127,10 @@ export class PostgresStorage implements Storage {
       max: options.poolSize,
       connectionTimeoutMillis: options.timeoutMs,
       query_timeout: options.timeoutMs,
+      // A node cut off in the middle of a transaction leaves it open on the server, holding its locks and the
+      // horizon every node's catch-up waits for, until TCP gives up (hours). No transaction of ours idles
+      // between two statements for more than a moment, so the server ends such a one soon.
+      idle_in_transaction_session_timeout: Math.max(500, Math.floor(options.timeoutMs / 2)),
       idleTimeoutMillis: 30_000,
       keepAlive: true,
       types,
@@ -170,6 +174,10 @@ export class PostgresStorage implements Storage {
       throw unreachable(error);
     }
     let broken: Error | undefined;
+    // A connection that dies between two statements says so by an event, which must not go unheard: the
+    // pool listens only while the client is idle, and the next statement fails anyway.
+    const onError = (error: Error) => (broken = error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -180,6 +188,7 @@ export class PostgresStorage implements Storage {
       else await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
       throw unreachable(error);
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
@@ -373,26 +382,33 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One transaction, four statements whatever the size of the batch: the slide states under a share lock
-   * (a change of slide waits for it), which of the votes are stored, the decision here, and one upsert of
-   * every vote taken. A vote repeated in the batch is written once, with its last items.
+   * One transaction, two statements whatever the size of the batch: the slide states under a share lock (a
+   * change of slide waits for it) with which of the votes are stored already, then, decided here, one upsert
+   * of every vote taken. A vote repeated in the batch is written once, with its last items.
    */
   storeVotes(votes: VoteToStore[], now: number, decide: VoteDecision): Promise<StoredVotes> {
     return this.transaction(async (client) => {
       const sessionIds = [...new Set(votes.map((vote) => vote.sessionId))].sort((a, b) => a - b);
       const states = new Map<number, VotingState>();
-      const locked = await client.query<VotingState & { id: number }>(
-        `${VOTING_STATE} WHERE id = ANY($1::integer[]) ORDER BY id FOR SHARE`,
-        [sessionIds],
-      );
-      for (const row of locked.rows) states.set(row.id, stateOf(row));
-      const stored = await client.query<{ key: string }>(
-        `SELECT v.voter_id || '/' || v.question_id || '/' || v.vote_number AS key
-         FROM votes v JOIN unnest($1::integer[], $2::integer[], $3::integer[]) AS k(voter_id, question_id, vote_number)
+      const read = await client.query<(VotingState & { id: number; key: null }) | { id: null; key: string }>(
+        `WITH locked AS (${VOTING_STATE} WHERE id = ANY($1::bigint[]) ORDER BY id FOR SHARE)
+         SELECT *, NULL AS key FROM locked
+         UNION ALL
+         SELECT NULL, NULL, NULL, NULL, NULL, v.voter_id || '/' || v.question_id || '/' || v.vote_number
+         FROM votes v JOIN unnest($2::bigint[], $3::bigint[], $4::integer[]) AS k(voter_id, question_id, vote_number)
            USING (voter_id, question_id, vote_number)`,
-        [votes.map((v) => v.voterId), votes.map((v) => v.questionId), votes.map((v) => v.voteNumber)],
+        [
+          sessionIds,
+          votes.map((v) => v.voterId),
+          votes.map((v) => v.questionId),
+          votes.map((v) => v.voteNumber),
+        ],
       );
-      const storedKeys = new Set(stored.rows.map((row) => row.key));
+      const storedKeys = new Set<string>();
+      for (const row of read.rows) {
+        if (row.key !== null) storedKeys.add(row.key);
+        else states.set(row.id, stateOf(row));
+      }
       const last = new Map<string, number>();
       const outcomes: (StoredVotes['outcomes'][number] | undefined)[] = votes.map((vote, i) => {
         const key = keyOf(vote);
@@ -410,7 +426,7 @@ export class PostgresStorage implements Storage {
         const written = await client.query<{ key: string; revision: number }>(
           `INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at, revision)
            SELECT v, q, n, i, $5, nextval('vote_revision')
-           FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::text[]) AS t(v, q, n, i)
+           FROM unnest($1::bigint[], $2::bigint[], $3::integer[], $4::text[]) AS t(v, q, n, i)
            ON CONFLICT (voter_id, question_id, vote_number)
            DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at,
                          revision = nextval('vote_revision'), xid = pg_current_xact_id()
