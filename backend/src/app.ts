@@ -40,6 +40,8 @@ export interface AppOptions {
   demo?: boolean;
   /** The built app; when it holds no index.html, `/` says how to build it. */
   appDir?: string;
+  /** The built presenter console, served at /presenter/; when it holds no index.html, it says how to build it. */
+  consoleDir?: string;
   /** Sign-in attempts per client address per minute. */
   signInRateLimit?: number;
   /** Sign-in attempts per device id per minute. */
@@ -89,7 +91,7 @@ export const DEFAULT_TIMEOUTS = { headersMs: 10_000, bodyMs: 30_000, keepAliveMs
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_PACKS_DIR = `${backendDir}packs`;
 export const DEFAULT_APP_DIR = `${backendDir}../app/www`;
-const PRESENTER_DIR = `${backendDir}public/presenter`;
+export const DEFAULT_CONSOLE_DIR = `${backendDir}../console/dist`;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -325,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(staticApp, {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
-    presenterDir: PRESENTER_DIR,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+    presenterDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     ...(options.firestore ? { firestore: options.firestore } : {}),
   });

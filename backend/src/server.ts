@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { banner, joinCode } from './banner';
 import { startCluster } from './cluster';
 import { workerLink } from './plugins/cluster-link';
+import { fileLimitWarning } from './plugins/connection-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { createServices } from './services';
 import { type ServerSettings, readSettings } from './settings';
@@ -120,6 +121,9 @@ async function worker(settings: ServerSettings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Said once, before the first connection: a hall that meets the limit sees only refusals.
+  const files = cluster.isPrimary ? fileLimitWarning() : undefined;
+  if (files) console.error(files);
   if (settings.workers <= 1) return single(settings);
   return cluster.isPrimary ? primary(settings) : worker(settings);
 }

@@ -54,7 +54,11 @@ describe('durability', () => {
     // Result documents as the stored votes make them: a coalesced write may still be waiting now.
     const rowsOf = async (name: string) => {
       const question = (await app().services.catalog.session(phone.sessionId))?.questionsByName.get(name);
-      return { jason: JSON.stringify(question ? await app().services.votes.rows(question) : null) };
+      const votes = app().services.votes;
+      return {
+        jason: JSON.stringify(question ? await votes.rows(question) : null),
+        answered: question ? await votes.answered(question) : 0,
+      };
     };
     const before = [
       app().services.store.get(documents[0] as string),

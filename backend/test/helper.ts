@@ -12,6 +12,8 @@ import { SqliteStorage } from '../src/storage/sqlite';
 
 export const PRESENTER_KEY = 'test-presenter-key-0123456789';
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+/** A built console's page and script, so that the backend's tests need no console build. */
+export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pathname;
 export const TINY_PACK: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
 );
@@ -65,6 +67,7 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<T
       dataDir,
       presenterKey: PRESENTER_KEY,
       appDir: join(dataDir, 'no-app'),
+      consoleDir: CONSOLE_FIXTURE,
       signInRateLimit: 10_000,
       answerRateLimit: 10_000,
       ...(database ? { database: { url: database.url, poolSize: 4 } } : {}),

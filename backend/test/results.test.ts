@@ -140,6 +140,7 @@ describe('result document writes', () => {
       {
         ready: async () => undefined,
         rows: () => [{ Text: 'n', Number: state, BarPercent: 0, Type: '', Count: state }],
+        answered: () => state,
       },
       100,
       undefined,

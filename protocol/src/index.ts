@@ -28,6 +28,20 @@ export type {
   ScaleItem,
 } from './schemas/answers';
 export type {
+  ConsoleQuestion,
+  FormBody,
+  PictureBody,
+  PictureParams,
+  PresenceDocument,
+  QuestionBody,
+  QuestionOrderBody,
+  QuestionParams,
+  SessionCreateBody,
+  SessionDetail,
+  SessionDuplicateBody,
+  SessionRenameBody,
+} from './schemas/console';
+export type {
   DashboardBody,
   DashboardItem,
   DashboardReply,

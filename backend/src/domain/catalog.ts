@@ -76,8 +76,8 @@ export interface Session {
 }
 
 /**
- * The imported sessions and their questions, held in memory: they change only by an import or a change of
- * slide, and every request needs them. Other processes may import too, so a session or question not known
+ * The imported sessions and their questions, held in memory: they change only by an import, a change of
+ * slide or the presenter's editing, and every request needs them. Other processes may import too, so a session or question not known
  * here yet is looked up in the database before it is taken to be missing.
  */
 export class Catalog {
@@ -102,10 +102,14 @@ export class Catalog {
   }
 
   private add(row: SessionRow, questionRows: QuestionRow[]): Session {
+    return this.register(this.read(row, questionRows));
+  }
+
+  private read(row: SessionRow, questionRows: QuestionRow[]): Session {
     const questions = questionRows.map(
       (q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord),
     );
-    const session: Session = {
+    return {
       id: row.id,
       sessionsId: row.sessions_id,
       code: row.code,
@@ -121,13 +125,16 @@ export class Catalog {
       questions,
       questionsByName: new Map(questions.map((q) => [q.name, q])),
     };
+  }
+
+  private register(session: Session): Session {
     this.sessions.set(session.id, session);
     this.byCode.set(session.code, session);
-    for (const question of questions) this.questions.set(question.id, question);
+    for (const question of session.questions) this.questions.set(question.id, question);
     return session;
   }
 
-  /** Takes the slide state of a row; the rest of a session never changes once imported. */
+  /** Takes the slide state of a row; the rest changes only by an edit, after which the session is reloaded. */
   private refreshFrom(session: Session, row: SessionRow): Session {
     session.slideName = row.slide_name;
     session.openVotes = row.open_votes;
@@ -141,10 +148,20 @@ export class Catalog {
     return this.add(row, await this.storage.questionRows(row.id));
   }
 
-  /** Reads a session again after another process imported it or changed its slide. */
+  /**
+   * Reads a session again, its questions too, after another process imported it, changed its slide or edited
+   * it (or this one edited it). The session object stays the same, so whoever holds it sees the change.
+   */
   async reload(id: number): Promise<Session | undefined> {
     const row = await this.storage.sessionRow(id);
-    return row && this.fromRow(row);
+    if (!row) return undefined;
+    const questionRows = await this.storage.questionRows(id);
+    const session = this.sessions.get(id);
+    if (!session) return this.add(row, questionRows);
+    if (this.byCode.get(session.code) === session) this.byCode.delete(session.code);
+    for (const question of session.questions) this.questions.delete(question.id);
+    Object.assign(session, this.read(row, questionRows));
+    return this.register(session);
   }
 
   private async loadIfStored(id: number | undefined): Promise<Session | undefined> {

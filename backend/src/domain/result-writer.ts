@@ -9,6 +9,8 @@ import type { ResultRow } from './tally';
 export interface ResultTotals {
   ready(): Promise<void>;
   rows(question: Question): ResultRow[];
+  /** Devices that have answered the question, for the presenter console. */
+  answered(question: Question): number;
 }
 
 /**
@@ -59,7 +61,10 @@ export class ResultWriter {
     const removals = this.removals.get(question.id) ?? 0;
     await this.totals.ready();
     if ((this.removals.get(question.id) ?? 0) !== removals) return;
-    const document: ResultDocument = { jason: JSON.stringify(this.totals.rows(question)) };
+    const document: ResultDocument = {
+      jason: JSON.stringify(this.totals.rows(question)),
+      answered: this.totals.answered(question),
+    };
     this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 

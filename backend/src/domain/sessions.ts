@@ -128,6 +128,13 @@ export class Sessions {
     this.publish(session);
   }
 
+  /** After an edit of the session or its questions: this process and every other read it again. */
+  async edited(session: Session): Promise<void> {
+    await this.catalog.reload(session.id);
+    this.announce({ type: 'session', id: session.id });
+    this.publish(session);
+  }
+
   /**
    * Removes a session with everything of it: its questions, voters, sign-ins, registrations and votes (the
    * database cascades), its live documents and its pictures. The audience's phones see the session document

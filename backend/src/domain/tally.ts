@@ -15,7 +15,7 @@ export class Tally {
   private votes = 0;
   private readonly totals: KindTally | undefined;
 
-  constructor(question: Question) {
+  constructor(readonly question: Question) {
     this.totals = question.kind?.tally(question);
   }
 

@@ -82,6 +82,8 @@ function voteKey(voterId: number, questionId: number, voteNumber: number): strin
  */
 export class Votes {
   private readonly tallies = new Map<number, Tally>();
+  /** The devices with a vote counted in, by question: each with how many of its votes are. */
+  private readonly voters = new Map<number, Map<number, number>>();
   /** Each vote as counted in, by voter, question and vote number. */
   private readonly index = new Map<string, Counted>();
   /** Where the next look at the changes starts. */
@@ -106,15 +108,24 @@ export class Votes {
     wantResults?: (questionId: number) => void,
     onWriteError: (error: unknown) => void = () => undefined,
   ) {
-    const totals = { ready: () => this.catchUp(), rows: (question: Question) => this.tally(question).rows() };
+    const totals = {
+      ready: () => this.catchUp(),
+      rows: (question: Question) => this.tally(question).rows(),
+      answered: (question: Question) => this.voters.get(question.id)?.size ?? 0,
+    };
     this.writer = wantResults
       ? new SharedResultWriter(store, totals, wantResults, onWriteError)
       : new ResultWriter(store, totals, coalesceMs, onWriteError);
   }
 
+  /**
+   * The totals of a question. Totals without votes are made again for a question read anew (after an edit,
+   * here or by another process), so that the next vote counts into totals for the answers it has now; a
+   * question with votes keeps what they were cast against until they are cleared.
+   */
   private tally(question: Question): Tally {
     let tally = this.tallies.get(question.id);
-    if (!tally) {
+    if (!tally || (tally.question !== question && tally.voteCount === 0)) {
       tally = new Tally(question);
       this.tallies.set(question.id, tally);
     }
@@ -124,6 +135,12 @@ export class Votes {
   async rows(question: Question): Promise<ResultRow[]> {
     await this.catchUp();
     return this.tally(question).rows();
+  }
+
+  /** The devices that have a vote stored on the question. */
+  async answered(question: Question): Promise<number> {
+    await this.catchUp();
+    return this.voters.get(question.id)?.size ?? 0;
   }
 
   async voteCount(question: Question): Promise<number> {
@@ -287,9 +304,19 @@ export class Votes {
     }
     const tally = this.tally(question);
     if (replaced !== undefined) tally.remove(JSON.parse(replaced.text) as StoredItem[]);
+    else this.countVoter(row);
     tally.add(JSON.parse(row.items) as StoredItem[]);
     this.index.set(key, { text: row.items, revision: row.revision });
     return question;
+  }
+
+  private countVoter(row: VoteRow): void {
+    let voters = this.voters.get(row.question_id);
+    if (!voters) {
+      voters = new Map();
+      this.voters.set(row.question_id, voters);
+    }
+    voters.set(row.voter_id, (voters.get(row.voter_id) ?? 0) + 1);
   }
 
   /**
@@ -349,7 +376,10 @@ export class Votes {
       for (const key of this.index.keys()) {
         if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
       }
-      for (const question of session.questions) this.tallies.get(question.id)?.clear();
+      for (const question of session.questions) {
+        this.tallies.get(question.id)?.clear();
+        this.voters.delete(question.id);
+      }
     };
     dropStale();
     for (const question of session.questions) this.writer.remove(question);
@@ -363,6 +393,7 @@ export class Votes {
   /** Counts every stored vote again and writes the result document of each question that has any. */
   async rebuild(): Promise<void> {
     this.tallies.clear();
+    this.voters.clear();
     this.index.clear();
     this.epoch++;
     const all = await this.storage.allVotes();

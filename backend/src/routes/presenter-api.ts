@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
 import { PackError, parsePack } from '../domain/pack';
 import { Refusal } from '../domain/refusal';
+import { consoleApiRoutes } from './console-api';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
@@ -63,6 +64,7 @@ export async function presenterApiRoutes(
   }
 
   app.get('/presenter/api/sessions', async () => Promise.all((await catalog.all()).map(describe)));
+  consoleApiRoutes(app, { services, session, describe });
 
   app.post(
     '/presenter/api/sessions',

@@ -124,6 +124,21 @@ export interface SignInWrite {
   now: number;
 }
 
+/** A presenter's change to a session and its questions, made in one transaction; what is left out stays. */
+export interface SessionEdit {
+  /** A code taken already rejects with `CodeTaken`. */
+  details?: { code: string; title: string; type_id: number; lang: number };
+  form?: { status: string; fields: string };
+  /** The open slide, when the edit takes away the question it named or gives the session its first one. */
+  slideName?: string;
+  /** A question added after the others; its record may name its id. */
+  added?: { name: string; recordOf: (questionId: number) => string };
+  records?: { id: number; record: string }[];
+  removed?: number;
+  /** The questions' ids in their new order. */
+  order?: number[];
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
 
@@ -152,6 +167,8 @@ export interface Storage {
   updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void>;
   /** Removes a session with everything of it. */
   deleteSession(sessionId: number): Promise<void>;
+  /** Resolves with the id of the question the edit added, if it added one. */
+  editSession(sessionId: number, edit: SessionEdit): Promise<number | undefined>;
 
   /** Finds or makes the voter of a sign-in and stores its token; resolves with the voter's id. */
   signIn(write: SignInWrite): Promise<number>;

@@ -9,6 +9,7 @@ import {
   type NewSession,
   type Picture,
   type QuestionRow,
+  type SessionEdit,
   type SessionRow,
   type SignInRow,
   type SignInWrite,
@@ -301,6 +302,67 @@ export class PostgresStorage implements Storage {
 
   async deleteSession(sessionId: number): Promise<void> {
     await this.rows('DELETE FROM sessions WHERE id = $1', [sessionId]);
+  }
+
+  async editSession(sessionId: number, edit: SessionEdit): Promise<number | undefined> {
+    try {
+      return await this.transaction(async (client) => {
+        const { details, form, added } = edit;
+        if (details)
+          await client.query(
+            'UPDATE sessions SET code = $1, title = $2, type_id = $3, lang = $4 WHERE id = $5',
+            [details.code, details.title, details.type_id, details.lang, sessionId],
+          );
+        if (form)
+          await client.query('UPDATE sessions SET form_status = $1, form_fields = $2 WHERE id = $3', [
+            form.status,
+            form.fields,
+            sessionId,
+          ]);
+        for (const { id, record } of edit.records ?? [])
+          await client.query('UPDATE questions SET record = $1 WHERE id = $2 AND session_id = $3', [
+            record,
+            id,
+            sessionId,
+          ]);
+        if (edit.removed !== undefined)
+          await client.query('DELETE FROM questions WHERE id = $1 AND session_id = $2', [
+            edit.removed,
+            sessionId,
+          ]);
+        for (const [position, id] of (edit.order ?? []).entries())
+          await client.query('UPDATE questions SET position = $1 WHERE id = $2 AND session_id = $3', [
+            position,
+            id,
+            sessionId,
+          ]);
+        let addedId: number | undefined;
+        if (added) {
+          const inserted = await client.query<{ id: number }>(
+            `INSERT INTO questions (session_id, position, name, record)
+             SELECT $1, COALESCE(MAX(position), -1) + 1, $2, '{}' FROM questions WHERE session_id = $1
+             RETURNING id`,
+            [sessionId, added.name],
+          );
+          addedId = inserted.rows[0]?.id;
+          if (addedId === undefined) throw new Error('the question was not stored');
+          await client.query('UPDATE questions SET record = $1 WHERE id = $2', [
+            added.recordOf(addedId),
+            addedId,
+          ]);
+        }
+        if (edit.slideName !== undefined)
+          await client.query('UPDATE sessions SET slide_name = $1 WHERE id = $2', [
+            edit.slideName,
+            sessionId,
+          ]);
+        return addedId;
+      });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505' && edit.details)
+        throw new CodeTaken(edit.details.code);
+      throw error;
+    }
   }
 
   signIn(write: SignInWrite): Promise<number> {

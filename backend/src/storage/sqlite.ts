@@ -6,6 +6,7 @@ import {
   type JoinedSessionRow,
   type NewSession,
   type QuestionRow,
+  type SessionEdit,
   type SessionRow,
   type SignInRow,
   type SignInWrite,
@@ -326,6 +327,71 @@ export class SqliteStorage implements Storage {
 
   async deleteSession(sessionId: number): Promise<void> {
     this.db.transaction(() => this.run('DELETE FROM sessions WHERE id = ?', sessionId)).immediate();
+  }
+
+  async editSession(sessionId: number, edit: SessionEdit): Promise<number | undefined> {
+    try {
+      return this.db
+        .transaction(() => {
+          const { details, form, added } = edit;
+          if (details)
+            this.run(
+              'UPDATE sessions SET code = ?, title = ?, type_id = ?, lang = ? WHERE id = ?',
+              details.code,
+              details.title,
+              details.type_id,
+              details.lang,
+              sessionId,
+            );
+          if (form)
+            this.run(
+              'UPDATE sessions SET form_status = ?, form_fields = ? WHERE id = ?',
+              form.status,
+              form.fields,
+              sessionId,
+            );
+          for (const { id, record } of edit.records ?? [])
+            this.run(
+              'UPDATE questions SET record = ? WHERE id = ? AND session_id = ?',
+              record,
+              id,
+              sessionId,
+            );
+          if (edit.removed !== undefined)
+            this.run('DELETE FROM questions WHERE id = ? AND session_id = ?', edit.removed, sessionId);
+          edit.order?.forEach((id, position) =>
+            this.run(
+              'UPDATE questions SET position = ? WHERE id = ? AND session_id = ?',
+              position,
+              id,
+              sessionId,
+            ),
+          );
+          let addedId: number | undefined;
+          if (added) {
+            const next = this.get<{ next: number }>(
+              'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM questions WHERE session_id = ?',
+              sessionId,
+            );
+            addedId = Number(
+              this.run(
+                "INSERT INTO questions (session_id, position, name, record) VALUES (?, ?, ?, '{}')",
+                sessionId,
+                next?.next ?? 0,
+                added.name,
+              ).lastInsertRowid,
+            );
+            this.run('UPDATE questions SET record = ? WHERE id = ?', added.recordOf(addedId), addedId);
+          }
+          if (edit.slideName !== undefined)
+            this.run('UPDATE sessions SET slide_name = ? WHERE id = ?', edit.slideName, sessionId);
+          return addedId;
+        })
+        .immediate();
+    } catch (error) {
+      if (isUniqueViolation(error) && edit.details) throw new CodeTaken(edit.details.code);
+      throw error;
+    }
   }
 
   async signIn(write: SignInWrite): Promise<number> {

@@ -59,8 +59,11 @@ export const ResultRow = Type.Object({
 });
 export type ResultRow = Static<typeof ResultRow>;
 
-/** `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows. */
-export const ResultDocument = Type.Object({ jason: Type.String() });
+/**
+ * `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows; `answered`,
+ * the stand-in backend's own, the devices that have answered the question (the presenter console reads it).
+ */
+export const ResultDocument = Type.Object({ jason: Type.String(), answered: Type.Optional(Type.Number()) });
 export type ResultDocument = Static<typeof ResultDocument>;
 
 /** `presentations_beta/<id>/active_devices/<token>`: a device's registration. */
