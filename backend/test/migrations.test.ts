@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Migration } from '../src/storage/migrations';
 import { PostgresStorage } from '../src/storage/postgres';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres-schema';
-import { LEGACY_STEPS, SqliteStorage, migrateSqlite } from '../src/storage/sqlite';
+import { LEGACY_STEPS, SQLITE_MIGRATIONS, SqliteStorage, migrateSqlite } from '../src/storage/sqlite';
 import { ON_POSTGRES, freshDatabase } from './helper';
 
 const folders: string[] = [];
@@ -23,7 +23,7 @@ function dataFile(): string {
 
 describe('SQLite schema versions', () => {
   it.each([1, 2, 3])(
-    'bring a data file of before recorded versions (user_version %i) up to version 1, keeping its data',
+    'bring a data file of before recorded versions (user_version %i) up to date, keeping its data',
     async (legacy) => {
       const file = dataFile();
       const old = new Database(file);
@@ -40,8 +40,8 @@ describe('SQLite schema versions', () => {
       const storage = SqliteStorage.open(file);
       try {
         expect((await storage.sessionRows()).map((row) => row.code)).toEqual(['OLD']);
-        const versions = storage.db.prepare('SELECT version FROM schema_migrations').all();
-        expect(versions).toEqual([{ version: 1 }]);
+        const versions = storage.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+        expect(versions).toEqual(SQLITE_MIGRATIONS.map(({ version }) => ({ version })));
         // The later legacy steps ran: the revision counter and one quiz submission per device.
         expect(storage.db.prepare("SELECT value FROM counters WHERE name = 'vote_revision'").get()).toEqual({
           value: 0,
@@ -60,14 +60,14 @@ describe('SQLite schema versions', () => {
   it('applies a new version once, at the next start, and records it', () => {
     const file = dataFile();
     SqliteStorage.open(file).db.close();
-    const next: Migration = { version: 2, name: 'probe', sql: 'CREATE TABLE probe (n INTEGER)' };
+    // Applied twice, this fails: the table exists.
+    const next: Migration = { version: 99, name: 'probe', sql: 'CREATE TABLE probe (n INTEGER)' };
     for (let start = 0; start < 2; start++) {
       const db = new Database(file);
-      migrateSqlite(db, [{ version: 1, name: 'sessions, audience and votes', sql: 'SELECT 1' }, next]);
-      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
-        { version: 1 },
-        { version: 2 },
-      ]);
+      migrateSqlite(db, [...SQLITE_MIGRATIONS, next]);
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+        [...SQLITE_MIGRATIONS, next].map(({ version }) => ({ version })),
+      );
       db.close();
     }
   });

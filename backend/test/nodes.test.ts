@@ -6,15 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import postgres from 'pg';
 import WebSocket from 'ws';
 import { type AppOptions, buildApp } from '../src/app';
 import type { DocumentData } from '../src/domain/document-store';
 import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import { parsePack } from '../src/domain/pack';
 import { CATCHING_UP } from '../src/nodes/gate';
-import { LINK_CHANNEL } from '../src/nodes/node-link';
+import { LINK_CHANNEL, type NodeLink } from '../src/nodes/node-link';
 import { nodeLinkSettings } from '../src/nodes/settings';
 import {
+  type Device,
   FORM,
   ON_POSTGRES,
   PRESENTER_KEY,
@@ -171,6 +173,37 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     await eventually(() => a().services.store.get(path)?.['audienceId'] === device.audienceId);
   });
 
+  it('shows the slide changes made one after another through different nodes in their order, on every node', async () => {
+    const followers = nodes.map((node, i) => new Follower(node, sessionDocPath(sessionId), 20 + i));
+    const order = ['Q1', 'R1', 'Q2', 'R2', 'Q3', 'R3', 'Q4', 'R4', 'Q5'];
+    // Each change is made once the one before it was answered, through the next node in turn.
+    for (const [i, slideName] of order.entries())
+      expect((await slide(nodes[i % 3]!, slideName, true)).statusCode).toBe(200);
+    for (const follower of followers) {
+      await follower.until((data) => data?.['slideName'] === 'Q5');
+      // After the snapshot that answered the follow.
+      const shown = follower.seen.slice(1).map((data) => order.indexOf(data?.['slideName'] as string));
+      expect(shown).toEqual([...shown].sort((x, y) => x - y));
+    }
+    for (const node of nodes) expect(node.services.catalog.known(sessionId)?.slideName).toBe('Q5');
+  });
+
+  /** Every device votes once on the open question, the even ones through b and the odd ones through a. */
+  const voteOnTwoNodes = (devices: Device[], slideName: string) =>
+    Promise.all(
+      devices.map(async (device, i) => {
+        const node = i % 2 ? a() : b();
+        const stored = await postAnswer(
+          node,
+          device.token,
+          answerBody(node, device, slideName, [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+        );
+        expect(stored.statusCode).toBe(200);
+        const answers = (stored.json() as { answers: unknown }).answers;
+        expect((await postRelay(node, relayBody(device, slideName, answers))).statusCode).toBe(200);
+      }),
+    );
+
   it('never shows a result document older than the one before, nor more than one per interval, under votes on two nodes', async () => {
     const devices = await Promise.all(
       Array.from({ length: 40 }, (_, i) => signIn(i % 2 ? a() : b(), `burst-voter-${i}`)),
@@ -181,19 +214,7 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     const follower = new Follower(c(), path, 4);
     const before = resultVotes(c().services.store.get(path));
     const started = performance.now();
-    await Promise.all(
-      devices.map(async (device, i) => {
-        const node = i % 2 ? a() : b();
-        const stored = await postAnswer(
-          node,
-          device.token,
-          answerBody(node, device, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
-        );
-        expect(stored.statusCode).toBe(200);
-        const answers = (stored.json() as { answers: unknown }).answers;
-        expect((await postRelay(node, relayBody(device, 'Q1', answers))).statusCode).toBe(200);
-      }),
-    );
+    await voteOnTwoNodes(devices, 'Q1');
     await follower.until((data) => resultVotes(data) === before + devices.length);
     const elapsed = performance.now() - started;
     const counts = follower.seen.map(resultVotes);
@@ -218,6 +239,31 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     late(revision + 2);
     await eventually(() => follower.seen.length > seen + 1);
     expect(follower.seen.length).toBe(seen + 2);
+  });
+
+  it('brings every vote into the result document while a transaction elsewhere holds the others back', async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => signIn(i % 2 ? a() : b(), `held-back-voter-${i}`)),
+    );
+    expect((await slide(a(), 'Q2', true)).statusCode).toBe(200);
+    await eventually(() => b().services.catalog.known(sessionId)?.slideName === 'Q2');
+    const follower = new Follower(c(), resultDocPath(sessionId, 'Q2'), 5);
+    // A transaction of some other client, open while the votes are committed and relayed.
+    const other = new postgres.Client({ connectionString: pg.url() });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_current_xact_id()');
+      await voteOnTwoNodes(devices, 'Q2');
+      // Every write that the relays asked for is made, each without the votes held back.
+      for (const node of nodes) await (node.services.link as NodeLink).settled();
+      await follower.until(() => follower.seen.length > 1);
+      expect(resultVotes(follower.last)).toBeLessThan(devices.length);
+      await other.query('COMMIT');
+    } finally {
+      await other.end();
+    }
+    await follower.until((data) => resultVotes(data) === devices.length);
   });
 
   it.each([

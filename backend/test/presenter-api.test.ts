@@ -182,6 +182,40 @@ describe('presenter API', () => {
     expect(unknown.statusCode).toBe(404);
   });
 
+  it('never takes the slide back to an earlier state when changes and reads finish out of order', async () => {
+    const { catalog, sessions, storage, store } = backend.app.services;
+    const session = await catalog.session(backend.sessionId);
+    if (!session) throw new Error('the tiny pack is missing');
+    await sessions.openSlide(session, 'Q1', true);
+    // A read of the session (another process announced a change) whose answer comes after a later change.
+    const read = storage.sessionRow.bind(storage);
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    storage.sessionRow = async (id) => {
+      const row = await read(id);
+      await held;
+      return row;
+    };
+    const reading = sessions.refresh(session.id);
+    storage.sessionRow = read;
+    await sessions.openSlide(session, 'Q2', false);
+    answer();
+    await reading;
+    expect(store.get(sessionDocPath(session.id))).toEqual({ slideName: 'Q2', SlideOpenVotes: 0 });
+    // Changes of slide that finish in any order.
+    const slides = ['Q3', 'R3', 'Q4', 'R4', 'Q5', 'R5', 'Q6', 'R6'];
+    await Promise.all(slides.map((slide) => sessions.openSlide(session, slide, true)));
+    const [stored] = (await dbRows(
+      backend.app,
+      'SELECT slide_name AS "slideName", open_votes AS "SlideOpenVotes" FROM sessions WHERE id = ?',
+      session.id,
+    )) as { slideName: string; SlideOpenVotes: number }[];
+    // Which change the database took last is its own affair; memory and document follow it.
+    expect(slides).toContain(stored?.slideName);
+    expect(store.get(sessionDocPath(session.id))).toEqual(stored);
+    expect({ slideName: session.slideName, SlideOpenVotes: session.openVotes }).toEqual(stored);
+  });
+
   it('gives a question’s result rows and clears the session’s votes and result documents', async () => {
     const phone = await signIn(backend.app, 'p1');
     await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 30 }]);

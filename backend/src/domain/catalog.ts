@@ -6,7 +6,7 @@ import {
   settingOf,
   voteLimit,
 } from '@tallyhive/protocol';
-import type { QuestionRow, SessionRow, Storage } from '../storage/interface';
+import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
 import type { QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
 import type { PackQuestion, Scalar } from './pack';
@@ -70,6 +70,8 @@ export interface Session {
   slideName: string;
   openVotes: number;
   startedAt: number | null;
+  /** The revision of the slide state held here: a state of a lower one is older and is not taken. */
+  slideRevision: number;
   createdAt: number;
   questions: Question[];
   questionsByName: Map<string, Question>;
@@ -121,6 +123,7 @@ export class Catalog {
       slideName: row.slide_name,
       openVotes: row.open_votes,
       startedAt: row.started_at,
+      slideRevision: row.slide_revision,
       createdAt: row.created_at,
       questions,
       questionsByName: new Map(questions.map((q) => [q.name, q])),
@@ -136,10 +139,20 @@ export class Catalog {
 
   /** Takes the slide state of a row; the rest changes only by an edit, after which the session is reloaded. */
   private refreshFrom(session: Session, row: SessionRow): Session {
-    session.slideName = row.slide_name;
-    session.openVotes = row.open_votes;
-    session.startedAt = row.started_at;
+    this.takeSlide(session, row);
     return session;
+  }
+
+  /**
+   * Takes a slide state unless the session holds a later one already: two changes of slide, or a change and
+   * a read of the database, may finish in another order than the database took them.
+   */
+  takeSlide(session: Session, state: SlideState): void {
+    if (state.slide_revision < session.slideRevision) return;
+    session.slideName = state.slide_name;
+    session.openVotes = state.open_votes;
+    session.startedAt = state.started_at;
+    session.slideRevision = state.slide_revision;
   }
 
   private async fromRow(row: SessionRow): Promise<Session> {

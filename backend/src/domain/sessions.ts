@@ -118,11 +118,9 @@ export class Sessions {
     if (!this.slides(session).includes(slideName)) {
       throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
     }
-    const now = this.now();
-    await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, now);
-    session.slideName = slideName;
-    session.openVotes = open ? 1 : 0;
-    session.startedAt ??= now;
+    const state = await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, this.now());
+    if (!state) throw new Refusal(404, 'There is no such session');
+    this.catalog.takeSlide(session, state);
     // The other workers first: they write to their followers while this one writes to its own.
     this.announce({ type: 'session', id: session.id });
     this.publish(session);

@@ -73,6 +73,9 @@ export class NodeLink implements ClusterLink {
   /** The newest revision of each result document applied here: an older one that arrives late is dropped. */
   private readonly resultRevisions = new Map<number, number>();
   private readonly claims = new Map<number, ClaimState>();
+  /** Per question: how many writes in a row were made while votes were held back. */
+  private readonly heldBack = new Map<number, number>();
+  private readonly followUps = new Set<NodeJS.Timeout>();
   /** Notifications in arrival order, which is the order of their commits. */
   private queue: Notice[] = [];
   private pumping = false;
@@ -172,10 +175,11 @@ export class NodeLink implements ClusterLink {
    */
   async settled(): Promise<void> {
     for (let round = 0; round < 100 && (this.pendingWork.size > 0 || this.claims.size > 0); round++) {
-      await Promise.race([
-        Promise.allSettled([...this.pendingWork]),
-        new Promise((resolve) => setTimeout(resolve, this.options.coalesceMs)),
-      ]);
+      // A claim that waits for its due time has no work under way: only time brings it on.
+      const due = new Promise((resolve) => setTimeout(resolve, this.options.coalesceMs));
+      await (this.pendingWork.size > 0
+        ? Promise.race([Promise.allSettled([...this.pendingWork]), due])
+        : due);
     }
   }
 
@@ -188,6 +192,8 @@ export class NodeLink implements ClusterLink {
     clearTimeout(this.reconnectTimer);
     for (const claim of this.claims.values()) clearTimeout(claim.timer);
     this.claims.clear();
+    for (const timer of this.followUps) clearTimeout(timer);
+    this.followUps.clear();
     try {
       const { rows } = await this.pool.query<{ session_id: string }>(
         `WITH gone AS (DELETE FROM link_nodes WHERE id = $1),
@@ -472,6 +478,7 @@ export class NodeLink implements ClusterLink {
       return;
     }
     if (!row) return;
+    if (row.claimed) this.track(this.followUp(questionId));
     const done = row.claimed || row.covered;
     if (done && !state.asked) {
       this.claims.delete(questionId);
@@ -483,6 +490,40 @@ export class NodeLink implements ClusterLink {
       () => this.track(this.claim(questionId, state)),
       Math.ceil(Number(row.wait)) + 1,
     );
+  }
+
+  /**
+   * The nodes count in the votes of other nodes up to the horizon of their snapshot: a transaction still
+   * open anywhere on the server (a sign-in, a limit counted) holds back votes committed after it began. A
+   * write made meanwhile lacks them, and no relay may come after to bring them in, so the node that claimed
+   * the write asks again while such votes exist, waiting longer each time, until every node can see them.
+   */
+  private async followUp(questionId: number): Promise<void> {
+    let held = false;
+    try {
+      const { rows } = await this.pool.query<{ held: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM votes
+           WHERE xid >= pg_snapshot_xmin(pg_current_snapshot()) AND question_id = $1) AS held`,
+        [questionId],
+      );
+      held = rows[0]?.held === true;
+    } catch {
+      // Out of reach: the catch-up after the outage writes every document anyway.
+    }
+    if (!held || this.closed) {
+      this.heldBack.delete(questionId);
+      return;
+    }
+    const round = this.heldBack.get(questionId) ?? 0;
+    this.heldBack.set(questionId, round + 1);
+    const timer = setTimeout(
+      () => {
+        this.followUps.delete(timer);
+        this.want(questionId);
+      },
+      Math.min(this.options.coalesceMs * 2 ** round, this.expiryMs),
+    );
+    this.followUps.add(timer);
   }
 
   // --- presence -----------------------------------------------------------------------------------

@@ -18,9 +18,16 @@ export interface SessionRow {
   open_votes: number;
   started_at: number | null;
   created_at: number;
+  /** Rises with every change of slide: of two states of a session, the higher one is the later. */
+  slide_revision: number;
 }
 
-export type NewSession = Omit<SessionRow, 'id' | 'sessions_id' | 'open_votes' | 'started_at'>;
+export type SlideState = Pick<SessionRow, 'slide_name' | 'open_votes' | 'started_at' | 'slide_revision'>;
+
+export type NewSession = Omit<
+  SessionRow,
+  'id' | 'sessions_id' | 'open_votes' | 'started_at' | 'slide_revision'
+>;
 
 /** An answer picture of a pack, named as its address names it. */
 export interface Picture {
@@ -164,7 +171,13 @@ export interface Storage {
   ): Promise<number>;
   /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
   picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
-  updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void>;
+  /** Resolves with the slide state as this change left it; undefined when the session is gone. */
+  updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined>;
   /** Removes a session with everything of it. */
   deleteSession(sessionId: number): Promise<void>;
   /** Resolves with the id of the question the edit added, if it added one. */

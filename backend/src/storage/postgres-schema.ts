@@ -105,4 +105,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Changes of slide may finish in another order than they were made: the revision tells the later one.
+    version: 3,
+    name: 'slide revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN slide_revision bigint NOT NULL DEFAULT 0',
+  },
 ];

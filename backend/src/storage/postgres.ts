@@ -13,6 +13,7 @@ import {
   type SessionRow,
   type SignInRow,
   type SignInWrite,
+  type SlideState,
   type Storage,
   type StoredVotes,
   type VoteChanges,
@@ -21,7 +22,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export interface PostgresOptions {
   url: string;
@@ -292,10 +293,17 @@ export class PostgresStorage implements Storage {
     )?.jpeg;
   }
 
-  async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
+  updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined> {
     // Waits for the vote transactions that read the slide state under their share lock, as they wait for it.
-    await this.rows(
-      'UPDATE sessions SET slide_name = $1, open_votes = $2, started_at = COALESCE(started_at, $3) WHERE id = $4',
+    return this.first(
+      `UPDATE sessions SET slide_name = $1, open_votes = $2, started_at = COALESCE(started_at, $3),
+                           slide_revision = slide_revision + 1
+       WHERE id = $4 RETURNING ${SLIDE_STATE}`,
       [slideName, openVotes, now, sessionId],
     );
   }

@@ -2,6 +2,8 @@
 
 export const VOTE_COLUMNS = 'voter_id, question_id, vote_number, items, revision';
 
+export const SLIDE_STATE = 'slide_name, open_votes, started_at, slide_revision';
+
 export const ACTIVE_DEVICE = `
   SELECT a.token, a.session_id, s.voter_id, a.platform, a.created_at
   FROM active_devices a JOIN sign_ins s ON s.token = a.token`;

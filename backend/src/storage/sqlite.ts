@@ -10,6 +10,7 @@ import {
   type SessionRow,
   type SignInRow,
   type SignInWrite,
+  type SlideState,
   type Storage,
   type StoredVotes,
   type VoteChanges,
@@ -18,7 +19,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export type Db = Database.Database;
 
@@ -125,6 +126,12 @@ export const LEGACY_STEPS: readonly string[] = [
 /** The schema of a new file, version 1: the end of the legacy steps. */
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'sessions, audience and votes', sql: LEGACY_STEPS.join('\n') },
+  {
+    // Changes of slide may finish in another order than they were made: the revision tells the later one.
+    version: 2,
+    name: 'slide revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN slide_revision INTEGER NOT NULL DEFAULT 0',
+  },
 ];
 
 const MIGRATIONS_TABLE = `
@@ -315,9 +322,16 @@ export class SqliteStorage implements Storage {
     return undefined;
   }
 
-  async updateSlide(sessionId: number, slideName: string, openVotes: number, now: number): Promise<void> {
-    this.run(
-      'UPDATE sessions SET slide_name = ?, open_votes = ?, started_at = COALESCE(started_at, ?) WHERE id = ?',
+  async updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined> {
+    return this.get(
+      `UPDATE sessions SET slide_name = ?, open_votes = ?, started_at = COALESCE(started_at, ?),
+                           slide_revision = slide_revision + 1
+       WHERE id = ? RETURNING ${SLIDE_STATE}`,
       slideName,
       openVotes,
       now,
