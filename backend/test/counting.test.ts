@@ -114,24 +114,26 @@ describe.skipIf(!ON_POSTGRES)('counting on several nodes (PostgreSQL pass)', () 
     expect(seen.some((row) => row.voter_id === slowVoter)).toBe(false);
 
     await slow.query('COMMIT');
-    // The horizon passes the slow transaction once it has ended (other transactions of the server may hold
-    // it a moment longer).
-    await vi.waitFor(
-      async () => {
-        await follow();
-        expect(seen.some((row) => row.voter_id === slowVoter)).toBe(true);
-      },
-      { timeout: 10_000, interval: 20 },
-    );
-    await follow();
-
-    const keys = seen.map(keyOf);
-    expect(new Set(keys).size).toBe(keys.length);
     const stored = (await reader.votesOfVoter(slowVoter)).concat(
       ...(await Promise.all(voters.slice(0, 300).map((voter) => reader.votesOfVoter(voter)))),
     );
+    expect(stored).toHaveLength(301);
+    // The horizon passes the slow transaction, and the last batches, once every transaction below them has
+    // ended: other test files' transactions on the same server may hold it a moment longer.
+    await vi.waitFor(
+      async () => {
+        await follow();
+        expect(seen.length).toBeGreaterThanOrEqual(stored.length);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
+    await follow();
+
+    // Each vote exactly once: none skipped, none twice, however late it committed.
+    const keys = seen.map(keyOf);
+    expect(new Set(keys).size).toBe(keys.length);
     expect(keys.sort()).toEqual(stored.map(keyOf).sort());
-    expect(seen).toHaveLength(301);
+    expect(seen.some((row) => row.voter_id === slowVoter)).toBe(true);
   });
 
   it('gives every node the exact totals of votes posted through two nodes at once', async () => {

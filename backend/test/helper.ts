@@ -7,6 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app';
 import { parsePack } from '../src/domain/pack';
+import type { Storage } from '../src/storage/interface';
 import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 
@@ -109,6 +110,23 @@ export async function dbRows(app: FastifyInstance, sql: string, ...params: unkno
     ).rows;
   }
   throw new Error('the backend keeps its data in an engine the tests do not know');
+}
+
+/**
+ * Makes the next call of a storage read answer only once the returned function is called: a read that
+ * finishes after what was started behind it. The read itself runs at once, against the data as it is then.
+ */
+export function answerLate(storage: Storage, name: 'sessionRow' | 'activeDevice'): () => void {
+  const read = storage[name].bind(storage) as (key: never) => Promise<unknown>;
+  let answer = () => undefined as void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  (storage as unknown as Record<string, unknown>)[name] = async (key: never) => {
+    (storage as unknown as Record<string, unknown>)[name] = read;
+    const row = await read(key);
+    await held;
+    return row;
+  };
+  return answer;
 }
 
 /** The tables of the backend's data, by name. */

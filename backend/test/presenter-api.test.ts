@@ -14,6 +14,7 @@ import {
   vote,
   dbRows,
   ENGINE,
+  answerLate,
 } from './helper';
 
 const base = '/presenter/api/sessions';
@@ -188,16 +189,8 @@ describe('presenter API', () => {
     if (!session) throw new Error('the tiny pack is missing');
     await sessions.openSlide(session, 'Q1', true);
     // A read of the session (another process announced a change) whose answer comes after a later change.
-    const read = storage.sessionRow.bind(storage);
-    let answer = () => undefined as void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    storage.sessionRow = async (id) => {
-      const row = await read(id);
-      await held;
-      return row;
-    };
+    const answer = answerLate(storage, 'sessionRow');
     const reading = sessions.refresh(session.id);
-    storage.sessionRow = read;
     await sessions.openSlide(session, 'Q2', false);
     answer();
     await reading;

@@ -3,6 +3,7 @@ import { activeDevicePath } from '../src/domain/live-paths';
 import {
   FORM,
   type TestBackend,
+  answerLate,
   databaseContent,
   json,
   questionId,
@@ -156,6 +157,20 @@ describe('active-device registration', () => {
     });
     expect(json(await register(phone.sessionId, phone.token))).toEqual({ response: 1 });
     expect(await backend.app.services.audience.activeCount(phone.sessionId)).toBe(1);
+  });
+
+  it('ends a registration whose end came right after it, however late the registration reads its row', async () => {
+    const { audience, catalog, storage, store } = backend.app.services;
+    const phone = await signIn(backend.app, 'p1');
+    const session = await catalog.session(phone.sessionId);
+    if (!session) throw new Error('the tiny pack is missing');
+    const answer = answerLate(storage, 'activeDevice');
+    const registering = audience.register(session, phone.token);
+    const ending = audience.unregister(phone.sessionId, phone.token);
+    answer();
+    await Promise.all([registering, ending]);
+    expect(store.get(activeDevicePath(phone.sessionId, phone.token))).toBeUndefined();
+    expect(await audience.activeCount(phone.sessionId)).toBe(0);
   });
 
   it.each([

@@ -31,6 +31,8 @@ const MAX_CACHED_SIGN_INS = 200_000;
 export class Audience {
   /** Sign-ins never change once made, so each token is read from the database at most once. */
   private readonly cache = new Map<string, SignIn & { createdAt: number }>();
+  /** The work on each registration under way, by token: the last one started. */
+  private readonly deviceWork = new Map<string, Promise<void>>();
 
   constructor(
     private readonly storage: Storage,
@@ -117,23 +119,48 @@ export class Audience {
 
   /** Registers a device of the session; false when the token is no sign-in of it. */
   async register(session: Session, token: string): Promise<boolean> {
-    const signIn = await this.find(token);
-    if (!signIn || signIn.sessionId !== session.id) return false;
-    await this.storage.insertActiveDevice(token, session.id, signIn.platform, this.now());
-    await this.refreshDevice(session.id, token);
-    this.announce({ type: 'device', sessionId: session.id, token });
-    return true;
+    let registered = false;
+    await this.inTurn(token, async () => {
+      const signIn = await this.find(token);
+      if (!signIn || signIn.sessionId !== session.id) return;
+      await this.storage.insertActiveDevice(token, session.id, signIn.platform, this.now());
+      await this.showDevice(session.id, token);
+      registered = true;
+    });
+    if (registered) this.announce({ type: 'device', sessionId: session.id, token });
+    return registered;
   }
 
   /** Ends a device's registration, as logout asks through the live store. */
   async unregister(sessionId: number, token: string): Promise<void> {
-    await this.storage.deleteActiveDevice(token, sessionId);
-    this.store.delete(activeDevicePath(sessionId, token));
+    await this.inTurn(token, async () => {
+      await this.storage.deleteActiveDevice(token, sessionId);
+      this.store.delete(activeDevicePath(sessionId, token));
+    });
     this.announce({ type: 'device', sessionId, token });
   }
 
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */
-  async refreshDevice(sessionId: number, token: string): Promise<void> {
+  refreshDevice(sessionId: number, token: string): Promise<void> {
+    return this.inTurn(token, () => this.showDevice(sessionId, token));
+  }
+
+  /**
+   * Runs the work on a token's registration after the work on it before has finished: a registration and
+   * its end, sent at once, reach the database and the document in the order they came, and a read of the
+   * registration that answers late never brings back a document the database no longer has.
+   */
+  private inTurn(token: string, work: () => Promise<void>): Promise<void> {
+    const done = (this.deviceWork.get(token) ?? Promise.resolve()).catch(() => undefined).then(work);
+    this.deviceWork.set(token, done);
+    const forget = () => {
+      if (this.deviceWork.get(token) === done) this.deviceWork.delete(token);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async showDevice(sessionId: number, token: string): Promise<void> {
     const path = activeDevicePath(sessionId, token);
     const row = await this.storage.activeDevice(token);
     if (row && row.session_id === sessionId)
