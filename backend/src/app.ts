@@ -84,6 +84,10 @@ export interface AppOptions {
   nodes?: NodeLinkSettings;
   /** Set with LIVE_STORE=firestore: the live documents are published there too, and the app follows them there. */
   firestore?: FirestoreSettings;
+  /** The address phones join at, which the projector shows (PUBLIC_URL); see `joinAddress`. */
+  publicUrl?: string;
+  /** Where the server listens, as phones in the hall could reach it: the join address when nothing better is known. */
+  listenUrl?: string;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -310,6 +314,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
     presenterKey: options.presenterKey,
     phonesFollowHere: !options.firestore,
+    join: {
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      ...(options.listenUrl ? { listenUrl: options.listenUrl } : {}),
+    },
   });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
   // The console's sign-in form posts here only when its script did not load. Answered before the body is

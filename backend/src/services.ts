@@ -133,12 +133,19 @@ export async function createServices(options: ServiceOptions): Promise<Services>
         const known = catalog.known(change.id);
         await sessions.refresh(change.id);
         if (known && !catalog.known(change.id)) forgetRemoved(known);
+      } else if (change.type === 'hidden') {
+        await votes.hidden.reload(change.questionId);
       } else if (change.type === 'device') {
         await audience.refreshDevice(change.sessionId, change.token);
         presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
       } else {
         const session = catalog.known(change.sessionId);
-        if (session) await votes.forget(session);
+        const cleared = new Set(change.questionIds);
+        if (session)
+          await votes.forget(
+            session,
+            session.questions.filter((question) => cleared.has(question.id)),
+          );
       }
     }
   }

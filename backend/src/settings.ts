@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
+import { reachableHosts } from './banner';
 import { defaultMaxConnections } from './plugins/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
@@ -202,6 +203,20 @@ function httpsFiles(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | und
   return { cert: read('HTTPS_CERT', cert), key: read('HTTPS_KEY', key) };
 }
 
+/** PUBLIC_URL: an http(s) address without query or fragment, given back ending in "/". */
+export function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be an http or https address without query or sign-in, not "${raw}"`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = resolve(env['DATA_DIR'] || './data');
   const numbers = {
@@ -249,9 +264,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const { key, generated, file } = presenterKey(env, dataDir);
   const origins = list(env, 'ALLOWED_ORIGINS');
   const hosts = list(env, 'ALLOWED_HOSTS');
+  const host = env['HOST'] || '127.0.0.1';
+  const joinAt = publicUrl(env['PUBLIC_URL']);
   return {
     port: numbers.port,
-    host: env['HOST'] || '127.0.0.1',
+    host,
     workers: numbers.workers,
     ...(generated ? { generatedKey: key } : {}),
     ...(file ? { keyFile: file } : {}),
@@ -285,6 +302,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       logLevel: env['LOG_LEVEL'] || 'info',
       ...(firestore ? { firestore } : {}),
       ...nodeLinkSettings(env),
+      ...(joinAt ? { publicUrl: joinAt } : {}),
+      listenUrl: `${https ? 'https' : 'http'}://${reachableHosts(host)[0] ?? host}:${numbers.port}/`,
     },
   };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app';
+import type { DocumentStore } from '../src/domain/document-store';
 import { parsePack } from '../src/domain/pack';
 import type { Storage } from '../src/storage/interface';
 import { PostgresStorage } from '../src/storage/postgres';
@@ -310,5 +311,29 @@ export function spawnServer(env: Record<string, string>): Promise<ChildProcess> 
       if (out.includes('is running')) resolve(child);
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
+}
+
+/** Resolves with the first state of a document that passes the test, now or after a later change. */
+export function documentWhere(
+  store: DocumentStore,
+  path: string,
+  test: (jason: string) => boolean,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = {
+      id: 1,
+      follower: {
+        send(frame: Buffer) {
+          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
+          const jason = snapshot.data?.jason;
+          if (jason !== undefined && test(jason)) {
+            store.unfollow(listener, path);
+            resolve(jason);
+          }
+        },
+      },
+    };
+    store.follow(listener, path);
   });
 }

@@ -233,7 +233,12 @@ describe('presenter API', () => {
       url: `${base}/${backend.sessionId}/votes`,
       headers: presenterHeaders(),
     });
-    expect(json(cleared)).toEqual({ status: 1, deleted: 1 });
+    // Every question of the session is marked reset, so every phone forgets its answers.
+    expect(json(cleared)).toEqual({
+      status: 1,
+      deleted: 1,
+      resets: { Q1: 1, Q2: 1, Q3: 1, Q4: 1, Q5: 1, Q6: 1 },
+    });
     expect(backend.app.services.store.get(resultDocPath(backend.sessionId, 'Q6'))).toBeUndefined();
     const after = await backend.app.inject({
       url: `${base}/${backend.sessionId}/results/Q6`,

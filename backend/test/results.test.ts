@@ -5,7 +5,7 @@ import { Question } from '../src/domain/catalog';
 import type { StoredItem } from '../src/domain/answer-items';
 import { Tally } from '../src/domain/tally';
 import { resultDocPath } from '../src/domain/live-paths';
-import { type Device, type TestBackend, signIn, startBackend, vote } from './helper';
+import { type Device, type TestBackend, documentWhere, signIn, startBackend, vote } from './helper';
 
 const mc = (...names: string[]) => names.map((name) => ({ presentationQuestionsAnswersId: name, text: '' }));
 const rank = (...names: string[]) =>
@@ -16,30 +16,6 @@ const scale = (a: number, b?: number) => [
 ];
 const open = (text: string) => [{ presentationQuestionsAnswersId: text }];
 const calc = (n: number) => [{ presentationQuestionsAnswersId: n }];
-
-/** Resolves with the first state of a document that passes the test, now or after a later change. */
-function documentWhere(
-  store: DocumentStore,
-  path: string,
-  test: (jason: string) => boolean,
-): Promise<string> {
-  return new Promise((resolve) => {
-    const listener = {
-      id: 1,
-      follower: {
-        send(frame: Buffer) {
-          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
-          const jason = snapshot.data?.jason;
-          if (jason !== undefined && test(jason)) {
-            store.unfollow(listener, path);
-            resolve(jason);
-          }
-        },
-      },
-    };
-    store.follow(listener, path);
-  });
-}
 
 // Votes of four phones, and the rows worked out by hand from them.
 const VOTES: [string, number, unknown[]][] = [

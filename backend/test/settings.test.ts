@@ -72,8 +72,23 @@ describe('settings from the environment', () => {
     ['MAX_SOCKETS_PER_ADDRESS', '0'],
     ['MAX_CONNECTIONS', String(openFileLimit() + 1)],
     ['HTTPS_CERT', '/nowhere/cert.pem'],
+    ['PUBLIC_URL', 'hall.example.org'],
+    ['PUBLIC_URL', 'ftp://hall.example.org/'],
+    ['PUBLIC_URL', 'https://hall.example.org/?code=DEMO'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
+  });
+
+  it('takes PUBLIC_URL as the join address, ending in "/", else where it listens', () => {
+    const given = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      PUBLIC_URL: 'https://hall.example.org/vote',
+    });
+    expect(given.app.publicUrl).toBe('https://hall.example.org/vote/');
+    const unset = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', PORT: '8899', HOST: '127.0.0.2' });
+    expect(unset.app.publicUrl).toBeUndefined();
+    expect(unset.app.listenUrl).toBe('http://127.0.0.2:8899/');
   });
 
   it('keeps the data in PostgreSQL with DATABASE_URL, and refuses a bad one without repeating it', () => {

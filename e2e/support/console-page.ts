@@ -32,3 +32,10 @@ let codes = 0;
 export function freshCode(prefix: string): string {
   return `${prefix}${process.pid}${++codes}${Date.now() % 10000}`;
 }
+
+/** The console's results page of a session, signed in: resets, moderation and exports. */
+export async function openResults(page: Page, id: number | string): Promise<void> {
+  await signInToConsole(page);
+  await page.goto(`/presenter/sessions/${id}/results`);
+  await expect(page.getByRole('heading', { level: 1, name: /^Results of / })).toBeVisible();
+}

@@ -54,6 +54,7 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  QuestionResets,
   RegistrationDocument,
   ResultDocument,
   ResultRow,
@@ -82,5 +83,13 @@ export type {
   SlideBody,
   SlideReply,
 } from './schemas/presenter';
+export type {
+  ExportParams,
+  HiddenBody,
+  JoinReply,
+  OpenAnswer,
+  OpenAnswersReply,
+  ResetReply,
+} from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';

@@ -1,4 +1,4 @@
-import type { SessionDocument } from '@tallyhive/protocol';
+import type { QuestionResets, SessionDocument } from '@tallyhive/protocol';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
@@ -19,6 +19,12 @@ export interface FolderImport {
 
 /** Imported sessions: packs in, slides opened, the session documents kept current. */
 export class Sessions {
+  /**
+   * Each session's reset marks as the database held them when last read, for its document: read at start,
+   * after a reset, and whenever another process says the session changed.
+   */
+  private readonly marks = new Map<number, QuestionResets>();
+
   constructor(
     private readonly storage: Storage,
     private readonly catalog: Catalog,
@@ -154,7 +160,14 @@ export class Sessions {
   }
 
   publish(session: Session): void {
-    this.store.set(sessionDocPath(session.id), sessionDocument(session));
+    this.store.set(sessionDocPath(session.id), sessionDocument(session, this.marks.get(session.id) ?? {}));
+  }
+
+  /** After questions of the session were reset: its document carries the new marks, in every process. */
+  async resetMarksChanged(session: Session): Promise<void> {
+    this.marks.set(session.id, await this.storage.resetMarks(session.id));
+    this.announce({ type: 'session', id: session.id });
+    this.publish(session);
   }
 
   /**
@@ -162,16 +175,29 @@ export class Sessions {
    * process that made the change did: a slide opened again reaches every follower, wherever it is connected.
    */
   async refresh(id: number): Promise<void> {
+    // The marks first: between the read of the session and its publication nothing may wait.
+    const marks = await this.storage.resetMarks(id);
     const session = await this.catalog.reload(id);
-    if (session) this.publish(session);
-    else this.forgetRemoved(id);
+    if (session) {
+      this.marks.set(id, marks);
+      this.publish(session);
+    } else {
+      this.marks.delete(id);
+      this.forgetRemoved(id);
+    }
   }
 
   async rebuild(): Promise<void> {
-    for (const session of await this.catalog.all()) this.publish(session);
+    for (const session of await this.catalog.all()) {
+      this.marks.set(session.id, await this.storage.resetMarks(session.id));
+      this.publish(session);
+    }
   }
 }
 
-function sessionDocument(session: Session): SessionDocument {
-  return { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+function sessionDocument(session: Session, resets: QuestionResets): SessionDocument {
+  const document: SessionDocument = { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+  // Absent until a first reset, so a session never cleared has the document it always had.
+  if (Object.keys(resets).length > 0) document.resets = resets;
+  return document;
 }

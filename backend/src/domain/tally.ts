@@ -38,7 +38,7 @@ export class Tally {
     this.totals?.clear();
   }
 
-  rows(): ResultRow[] {
-    return this.totals?.rows(this.votes) ?? [];
+  rows(hidden?: ReadonlySet<string>): ResultRow[] {
+    return this.totals?.rows(this.votes, hidden) ?? [];
   }
 }

@@ -3,7 +3,8 @@ import type { SignIn } from './audience';
 import type { Catalog, Question, Session } from './catalog';
 import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
-import { questionForm, settingOf } from '@tallyhive/protocol';
+import { HiddenAnswers } from './hidden-answers';
+import { type OpenAnswer, questionForm, settingOf } from '@tallyhive/protocol';
 import { Refusal } from './refusal';
 import type { Storage, VoteRow, VotingState } from '../storage/interface';
 import { ResultWriter, SharedResultWriter } from './result-writer';
@@ -96,6 +97,8 @@ export class Votes {
   private flushScheduled = false;
   private readonly flushing = new Set<Promise<void>>();
   readonly writer: ResultWriter;
+  /** Open texts kept off the result rows. */
+  readonly hidden: HiddenAnswers;
 
   constructor(
     private readonly storage: Storage,
@@ -108,9 +111,10 @@ export class Votes {
     wantResults?: (questionId: number) => void,
     onWriteError: (error: unknown) => void = () => undefined,
   ) {
+    this.hidden = new HiddenAnswers(storage);
     const totals = {
       ready: () => this.catchUp(),
-      rows: (question: Question) => this.tally(question).rows(),
+      rows: (question: Question) => this.tally(question).rows(this.hidden.keys(question.id)),
       answered: (question: Question) => this.voters.get(question.id)?.size ?? 0,
     };
     this.writer = wantResults
@@ -132,9 +136,10 @@ export class Votes {
     return tally;
   }
 
-  async rows(question: Question): Promise<ResultRow[]> {
+  /** The rows the room sees: hidden open texts left out, unless `withHidden`. */
+  async rows(question: Question, withHidden = false): Promise<ResultRow[]> {
     await this.catchUp();
-    return this.tally(question).rows();
+    return this.tally(question).rows(withHidden ? undefined : this.hidden.keys(question.id));
   }
 
   /** The devices that have a vote stored on the question. */
@@ -353,41 +358,65 @@ export class Votes {
     return byQuestion;
   }
 
-  async clearSession(session: Session): Promise<number> {
-    const deleted = await this.storage.deleteSessionVotes(session.id);
-    await this.forget(session);
-    this.announce({
-      type: 'votes-cleared',
-      sessionId: session.id,
-      questionIds: session.questions.map((question) => question.id),
-    });
-    return deleted;
+  /**
+   * Hides an open text from the room's results, or shows it again, here and in every other process, and has
+   * the question's result document written again. False for a blank text.
+   */
+  async setHidden(question: Question, text: string, hidden: boolean): Promise<boolean> {
+    if (!(await this.hidden.set(question.id, text, hidden))) return false;
+    this.announce({ type: 'hidden', questionId: question.id });
+    await this.writer.request(question);
+    return true;
+  }
+
+  /** Every text of an open-text question's stored votes, with whether each is hidden. */
+  async openAnswers(question: Question): Promise<OpenAnswer[]> {
+    return this.hidden.answers(question.id, await this.storage.sessionVotes(question.sessionId));
   }
 
   /**
-   * After a session's votes were cleared, here or by another process: counts its questions again from the
-   * votes still stored (those that came after the clearing) and drops their result documents.
+   * Clears the stored votes of some of a session's questions and raises their reset marks: this process
+   * counts them again, the others are told to. Resolves with the votes deleted and the new marks by id.
    */
-  async forget(session: Session): Promise<void> {
+  async reset(
+    session: Session,
+    questions: readonly Question[],
+  ): Promise<{ deleted: number; marks: Map<number, number> }> {
+    const reset = await this.storage.resetVotes(questions.map((question) => question.id));
+    await this.forget(session, questions);
+    this.announce({
+      type: 'votes-cleared',
+      sessionId: session.id,
+      questionIds: questions.map((question) => question.id),
+    });
+    return reset;
+  }
+
+  /**
+   * After some of a session's questions (all by default) had their votes cleared, here or by another process:
+   * counts them again from the votes still stored (those that came after the clearing) and drops their result
+   * documents.
+   */
+  async forget(session: Session, cleared: readonly Question[] = session.questions): Promise<void> {
     this.epoch++;
     const epoch = this.epoch;
-    const questions = new Set(session.questions.map((question) => question.id));
+    const questions = new Set(cleared.map((question) => question.id));
     const dropStale = () => {
       for (const key of this.index.keys()) {
         if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
       }
-      for (const question of session.questions) {
+      for (const question of cleared) {
         this.tallies.get(question.id)?.clear();
         this.voters.delete(question.id);
       }
     };
     dropStale();
-    for (const question of session.questions) this.writer.remove(question);
+    for (const question of cleared) this.writer.remove(question);
     const rows = await this.storage.sessionVotes(session.id);
     // A later clearing of the same session counts it again itself.
     if (epoch !== this.epoch) return;
     dropStale();
-    for (const row of rows) this.count(row);
+    for (const row of rows) if (questions.has(row.question_id)) this.count(row);
   }
 
   /** Counts every stored vote again and writes the result document of each question that has any. */
@@ -396,6 +425,7 @@ export class Votes {
     this.voters.clear();
     this.index.clear();
     this.epoch++;
+    await this.hidden.load();
     const all = await this.storage.allVotes();
     await this.loadQuestions(all.rows);
     const touched = new Set<Question>();

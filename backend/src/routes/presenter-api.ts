@@ -1,10 +1,12 @@
-import type { ClearedReply, ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
+import type { ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
 import { PackError, parsePack } from '../domain/pack';
 import { Refusal } from '../domain/refusal';
 import { consoleApiRoutes } from './console-api';
+import { presenterResultRoutes } from './presenter-results';
+import { type JoinAddresses, projectorRoutes } from './projector';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
@@ -22,7 +24,8 @@ export async function presenterApiRoutes(
     services,
     presenterKey,
     phonesFollowHere = true,
-  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean },
+    join = {},
+  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean; join?: JoinAddresses },
 ): Promise<void> {
   const { catalog, sessions, votes, presence } = services;
   // Phones on Firestore follow nothing on this server, so only their registrations can tell who is there:
@@ -113,12 +116,6 @@ export async function presenterApiRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string }; Reply: ClearedReply }>(
-    '/presenter/api/sessions/:id/votes',
-    { schema: { params: sessionParams } },
-    async (request) => ({
-      status: 1,
-      deleted: await votes.clearSession(await session(request.params.id)),
-    }),
-  );
+  await app.register(presenterResultRoutes, { services, session });
+  await app.register(projectorRoutes, { session, join });
 }

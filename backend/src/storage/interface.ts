@@ -210,6 +210,21 @@ export interface Storage {
   /** Resolves with the number of votes deleted. */
   deleteSessionVotes(sessionId: number): Promise<number>;
 
+  /**
+   * Deletes the stored votes of some questions of one session and raises each one's reset mark, in one
+   * transaction: a phone never sees a mark whose votes are still stored. Resolves with the votes deleted and
+   * each question's new mark by its id.
+   */
+  resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }>;
+  /** The reset marks of a session's questions that were ever cleared, by question name. */
+  resetMarks(sessionId: number): Promise<Record<string, number>>;
+  /** Every hidden open text (its key) with its question. */
+  hiddenTexts(): Promise<{ question_id: number; text_key: string }[]>;
+  hiddenTextsOf(questionId: number): Promise<string[]>;
+  setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void>;
+  /** The information forms sent in a session, by voter. */
+  sessionForms(sessionId: number): Promise<{ voter_id: number; members: string; updated_at: number }[]>;
+
   upsertInfoForm(voterId: number, members: string, now: number): Promise<void>;
   upsertQuizSubmission(voterId: number, quizSessionId: number, answers: string, now: number): Promise<void>;
 

@@ -111,4 +111,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: 'slide revision',
     sql: 'ALTER TABLE sessions ADD COLUMN slide_revision bigint NOT NULL DEFAULT 0',
   },
+  // How often each question's votes were cleared, which its phones learn from the session document, and the
+  // open-text answers the presenter keeps off the room's screens (by the text as the results group it).
+  {
+    version: 4,
+    name: 'reset marks and hidden answers',
+    sql: `
+      CREATE TABLE question_resets (
+        question_id bigint PRIMARY KEY REFERENCES questions(id) ON DELETE CASCADE,
+        mark integer NOT NULL
+      );
+      CREATE TABLE hidden_answers (
+        question_id bigint NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+        text_key text NOT NULL,
+        PRIMARY KEY (question_id, text_key)
+      );
+    `,
+  },
 ];

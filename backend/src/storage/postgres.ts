@@ -580,6 +580,73 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }> {
+    return this.transaction(async (client) => {
+      let deleted = 0;
+      const marks = new Map<number, number>();
+      for (const id of questionIds) {
+        deleted += (await client.query('DELETE FROM votes WHERE question_id = $1', [id])).rowCount ?? 0;
+        const { rows } = await client.query<{ mark: number }>(
+          `INSERT INTO question_resets (question_id, mark) VALUES ($1, 1)
+           ON CONFLICT (question_id) DO UPDATE SET mark = question_resets.mark + 1 RETURNING mark`,
+          [id],
+        );
+        marks.set(id, Number(rows[0]?.mark ?? 1));
+      }
+      return { deleted, marks };
+    });
+  }
+
+  async resetMarks(sessionId: number): Promise<Record<string, number>> {
+    const marks: Record<string, number> = {};
+    for (const row of await this.rows<{ name: string; mark: number }>(
+      `SELECT q.name, r.mark FROM question_resets r JOIN questions q ON q.id = r.question_id
+       WHERE q.session_id = $1 ORDER BY q.position`,
+      [sessionId],
+    ))
+      marks[row.name] = Number(row.mark);
+    return marks;
+  }
+
+  async hiddenTexts(): Promise<{ question_id: number; text_key: string }[]> {
+    const rows = await this.rows<{ question_id: number; text_key: string }>(
+      'SELECT question_id, text_key FROM hidden_answers',
+    );
+    return rows.map((row) => ({ question_id: Number(row.question_id), text_key: row.text_key }));
+  }
+
+  async hiddenTextsOf(questionId: number): Promise<string[]> {
+    const rows = await this.rows<{ text_key: string }>(
+      'SELECT text_key FROM hidden_answers WHERE question_id = $1',
+      [questionId],
+    );
+    return rows.map((row) => row.text_key);
+  }
+
+  async setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void> {
+    await this.rows(
+      hidden
+        ? 'INSERT INTO hidden_answers (question_id, text_key) VALUES ($1, $2) ON CONFLICT DO NOTHING'
+        : 'DELETE FROM hidden_answers WHERE question_id = $1 AND text_key = $2',
+      [questionId, textKey],
+    );
+  }
+
+  async sessionForms(
+    sessionId: number,
+  ): Promise<{ voter_id: number; members: string; updated_at: number }[]> {
+    const rows = await this.rows<{ voter_id: number; members: string; updated_at: number }>(
+      `SELECT f.voter_id, f.members, f.updated_at FROM info_forms f JOIN voters v ON v.id = f.voter_id
+       WHERE v.session_id = $1 ORDER BY f.voter_id`,
+      [sessionId],
+    );
+    return rows.map((row) => ({
+      ...row,
+      voter_id: Number(row.voter_id),
+      updated_at: Number(row.updated_at),
+    }));
+  }
+
   async upsertInfoForm(voterId: number, members: string, now: number): Promise<void> {
     await this.rows(
       `INSERT INTO info_forms (voter_id, members, updated_at) VALUES ($1, $2, $3)

@@ -132,6 +132,23 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     name: 'slide revision',
     sql: 'ALTER TABLE sessions ADD COLUMN slide_revision INTEGER NOT NULL DEFAULT 0',
   },
+  // How often each question's votes were cleared, which its phones learn from the session document, and the
+  // open-text answers the presenter keeps off the room's screens (by the text as the results group it).
+  {
+    version: 3,
+    name: 'reset marks and hidden answers',
+    sql: `
+      CREATE TABLE question_resets (
+        question_id INTEGER PRIMARY KEY REFERENCES questions(id) ON DELETE CASCADE,
+        mark INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE hidden_answers (
+        question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+        text_key TEXT NOT NULL,
+        PRIMARY KEY (question_id, text_key)
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
 ];
 
 const MIGRATIONS_TABLE = `
@@ -582,6 +599,67 @@ export class SqliteStorage implements Storage {
       'DELETE FROM votes WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?)',
       sessionId,
     ).changes;
+  }
+
+  async resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }> {
+    return this.db
+      .transaction(() => {
+        let deleted = 0;
+        const marks = new Map<number, number>();
+        for (const id of questionIds) {
+          deleted += this.run('DELETE FROM votes WHERE question_id = ?', id).changes;
+          const row = this.get<{ mark: number }>(
+            `INSERT INTO question_resets (question_id, mark) VALUES (?, 1)
+             ON CONFLICT (question_id) DO UPDATE SET mark = mark + 1 RETURNING mark`,
+            id,
+          );
+          marks.set(id, row?.mark ?? 1);
+        }
+        return { deleted, marks };
+      })
+      .immediate();
+  }
+
+  async resetMarks(sessionId: number): Promise<Record<string, number>> {
+    const marks: Record<string, number> = {};
+    for (const row of this.all<{ name: string; mark: number }>(
+      `SELECT q.name, r.mark FROM question_resets r JOIN questions q ON q.id = r.question_id
+       WHERE q.session_id = ? ORDER BY q.position`,
+      sessionId,
+    ))
+      marks[row.name] = row.mark;
+    return marks;
+  }
+
+  async hiddenTexts(): Promise<{ question_id: number; text_key: string }[]> {
+    return this.all('SELECT question_id, text_key FROM hidden_answers');
+  }
+
+  async hiddenTextsOf(questionId: number): Promise<string[]> {
+    return this.all<{ text_key: string }>(
+      'SELECT text_key FROM hidden_answers WHERE question_id = ?',
+      questionId,
+    ).map((row) => row.text_key);
+  }
+
+  async setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void> {
+    if (hidden)
+      this.run(
+        'INSERT OR IGNORE INTO hidden_answers (question_id, text_key) VALUES (?, ?)',
+        questionId,
+        textKey,
+      );
+    else this.run('DELETE FROM hidden_answers WHERE question_id = ? AND text_key = ?', questionId, textKey);
+  }
+
+  async sessionForms(
+    sessionId: number,
+  ): Promise<{ voter_id: number; members: string; updated_at: number }[]> {
+    return this.all(
+      `SELECT f.voter_id, f.members, f.updated_at FROM info_forms f JOIN voters v ON v.id = f.voter_id
+       WHERE v.session_id = ? ORDER BY f.voter_id`,
+      sessionId,
+    );
   }
 
   async upsertInfoForm(voterId: number, members: string, now: number): Promise<void> {

@@ -35,5 +35,17 @@ export const consoleRoutes: Routes = [
     title: 'Editor · Tallyhive presenter',
     loadComponent: () => import('./editor/editor-page').then((m) => m.EditorPage),
   },
+  {
+    path: 'sessions/:id/results',
+    canActivate: [signedIn],
+    title: 'Results · Tallyhive presenter',
+    loadComponent: () => import('./results/results-page').then((m) => m.ResultsPage),
+  },
+  {
+    path: 'projector/:id',
+    canActivate: [signedIn],
+    title: 'Projector · Tallyhive presenter',
+    loadComponent: () => import('./projector/projector.page').then((m) => m.ProjectorPage),
+  },
   { path: '**', redirectTo: '' },
 ];

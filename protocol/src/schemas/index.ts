@@ -6,5 +6,6 @@ export * from './forms';
 export * from './live';
 export * from './presentation';
 export * from './presenter';
+export * from './session-results';
 export * from './sign-in';
 export * from './values';

@@ -4,8 +4,12 @@ import { Router } from '@angular/router';
 import type {
   ClearedReply,
   ConsoleQuestion,
+  ExportParams,
   FormBody,
   ImportReply,
+  JoinReply,
+  OpenAnswersReply,
+  ResetReply,
   QuestionBody,
   SessionCreateBody,
   SessionDetail,
@@ -105,19 +109,55 @@ export class ApiClient {
     return this.call('PUT', path, { jpeg });
   }
 
+  /** Clears one question's votes; every phone may vote on it again at once. */
+  resetQuestion(id: number, question: string): Promise<ResetReply> {
+    return this.call('DELETE', `sessions/${id}/questions/${encodeURIComponent(question)}/votes`);
+  }
+
+  openAnswers(id: number, question: string): Promise<OpenAnswersReply> {
+    return this.call('GET', `sessions/${id}/questions/${encodeURIComponent(question)}/answers`);
+  }
+
+  hideAnswer(id: number, question: string, text: string, hidden: boolean): Promise<OpenAnswersReply> {
+    return this.call('POST', `sessions/${id}/questions/${encodeURIComponent(question)}/hidden`, {
+      text,
+      hidden,
+    });
+  }
+
+  /** An export file as the backend made it, to be saved by the browser. */
+  exportFile(id: number, file: ExportParams['file']): Promise<Blob> {
+    return this.call('GET', `sessions/${id}/export/${file}`, undefined, 'blob');
+  }
+
+  /** The join address, code and QR code the projector shows. */
+  join(id: number): Promise<JoinReply> {
+    return this.call('GET', `sessions/${id}/join`);
+  }
+
   /** A call with the kept key; without one the organiser is at the key screen already. */
-  private call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  private call<T>(method: Method, path: string, body?: unknown, as: 'json' | 'blob' = 'json'): Promise<T> {
     const key = this.keys.key();
     if (key === undefined) {
       void this.router.navigateByUrl('/');
       return Promise.reject(new ConsoleError('expired', EXPIRED, 401));
     }
-    return this.send(method, path, body, key);
+    return this.send(method, path, body, key, as);
   }
 
-  private async send<T>(method: Method, path: string, body: unknown, key: string): Promise<T> {
+  private async send<T>(
+    method: Method,
+    path: string,
+    body: unknown,
+    key: string,
+    as: 'json' | 'blob' = 'json',
+  ): Promise<T> {
     const headers = new HttpHeaders({ Authorization: `Bearer ${key}` });
     try {
+      if (as === 'blob')
+        return (await firstValueFrom(
+          this.http.request(method, API + path, { body, headers, responseType: 'blob' }),
+        )) as T;
       return await firstValueFrom(this.http.request<T>(method, API + path, { body, headers }));
     } catch (error) {
       throw this.failure(error, key);
