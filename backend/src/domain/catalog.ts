@@ -173,7 +173,15 @@ export class Catalog {
     if (!session) return this.add(row, questionRows);
     if (this.byCode.get(session.code) === session) this.byCode.delete(session.code);
     for (const question of session.questions) this.questions.delete(question.id);
+    // The slide as a change here left it, when that change is later than the row read.
+    const held: SlideState = {
+      slide_name: session.slideName,
+      open_votes: session.openVotes,
+      started_at: session.startedAt,
+      slide_revision: session.slideRevision,
+    };
     Object.assign(session, this.read(row, questionRows));
+    this.takeSlide(session, held);
     return this.register(session);
   }
 

@@ -360,10 +360,10 @@ export class PostgresStorage implements Storage {
           ]);
         }
         if (edit.slideName !== undefined)
-          await client.query('UPDATE sessions SET slide_name = $1 WHERE id = $2', [
-            edit.slideName,
-            sessionId,
-          ]);
+          await client.query(
+            'UPDATE sessions SET slide_name = $1, slide_revision = slide_revision + 1 WHERE id = $2',
+            [edit.slideName, sessionId],
+          );
         return addedId;
       });
     } catch (error) {

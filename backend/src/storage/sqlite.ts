@@ -415,7 +415,11 @@ export class SqliteStorage implements Storage {
             this.run('UPDATE questions SET record = ? WHERE id = ?', added.recordOf(addedId), addedId);
           }
           if (edit.slideName !== undefined)
-            this.run('UPDATE sessions SET slide_name = ? WHERE id = ?', edit.slideName, sessionId);
+            this.run(
+              'UPDATE sessions SET slide_name = ?, slide_revision = slide_revision + 1 WHERE id = ?',
+              edit.slideName,
+              sessionId,
+            );
           return addedId;
         })
         .immediate();
