@@ -380,7 +380,8 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
       // The others change the slide, end the registration and clear the votes: a hears none of it.
       expect((await slide(b(), 'Q4', true)).statusCode).toBe(200);
       await b().services.audience.unregister(sessionId, leaving.token);
-      await b().services.votes.clearSession(b().services.catalog.known(sessionId)!);
+      const cleared = b().services.catalog.known(sessionId)!;
+      await b().services.votes.reset(cleared, cleared.questions);
       await eventually(() => c().services.store.get(registration) === undefined);
       expect(a().services.store.get(registration)).toBeDefined();
     } finally {
