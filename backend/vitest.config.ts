@@ -9,7 +9,12 @@ const SQLITE_ONLY = ['test/cluster.test.ts', 'test/connection-limits.test.ts'];
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    exclude: [...configDefaults.exclude, ...(process.env['TEST_DATABASE'] === 'postgres' ? SQLITE_ONLY : [])],
+    exclude: [
+      ...configDefaults.exclude,
+      // Its own suite, with its own setup: vitest.multinode.config.ts.
+      'test/multinode/**',
+      ...(process.env['TEST_DATABASE'] === 'postgres' ? SQLITE_ONLY : []),
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,

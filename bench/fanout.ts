@@ -17,6 +17,7 @@ import { choicePack, importPack, presenterHeaders } from './support/audience';
 import { type RunningBackend, startBackend } from './support/backend';
 import { type Figure, percentile, printTable, round } from './support/figure';
 import { client } from './support/http';
+import { type RunningNodes, startNodes } from './support/nodes';
 import { exitWithParent, forkRole, message } from './support/processes';
 
 export const FOLLOWER_COUNTS = [1000, 10_000];
@@ -41,7 +42,8 @@ const now = () => Number(process.hrtime.bigint() / 1000n);
 // ----- Follower processes -----
 
 interface FollowJob {
-  port: number;
+  /** The servers' ports: follower i of each process connects to ports[i % ports.length]. */
+  ports: number[];
   /** The document to follow; absent for the bare broadcast, whose server sends without being asked. */
   path?: string;
   count: number;
@@ -159,7 +161,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
     let answered: () => void = () => undefined;
     const followed = new Promise<void>((resolve) => (answered = resolve));
     let first = job.path !== undefined;
-    const socket = await LeanSocket.open(job.port, (payload, at) => {
+    const socket = await LeanSocket.open(job.ports[i % job.ports.length] as number, (payload, at) => {
       if (first) {
         // The snapshot a follow is answered with; the rounds come after it.
         first = false;
@@ -288,16 +290,19 @@ async function timeRound(
 // ----- The two sides -----
 
 interface Live {
-  backend: RunningBackend;
+  /** The first takes the slide changes; followers are spread over all of them. */
+  backends: RunningBackend[];
   sessionId: number;
   /** Slide changes made so far: each one opens the other slide. */
   changes: number;
   change(): Promise<void>;
-  close(): void;
+  /** Closes the presenter's connection and stops the backends. */
+  stop(): Promise<void>;
 }
 
-async function live(env: Record<string, string>): Promise<Live> {
-  const backend = await startBackend({ DEMO: '0', ...env });
+async function live(env: Record<string, string>, nodes?: RunningNodes): Promise<Live> {
+  const backends = nodes ? nodes.nodes : [await startBackend({ DEMO: '0', ...env })];
+  const backend = backends[0] as RunningBackend;
   const http = client(backend.url, 4);
   const session = await importPack(
     http,
@@ -305,7 +310,7 @@ async function live(env: Record<string, string>): Promise<Live> {
     choicePack('FANOUT', ['Q1', 'Q2'], ['A', 'B']),
   );
   const target: Live = {
-    backend,
+    backends,
     sessionId: session.id,
     changes: 0,
     async change() {
@@ -318,7 +323,10 @@ async function live(env: Record<string, string>): Promise<Live> {
       );
       if (reply.status !== 200) throw new Error(`the slide change was refused: HTTP ${reply.status}`);
     },
-    close: () => http.close(),
+    stop: async () => {
+      http.close();
+      await (nodes ? nodes.stop() : backend.stop());
+    },
   };
   return target;
 }
@@ -355,14 +363,18 @@ async function compare(
   connected?: () => void,
 ): Promise<Comparison> {
   const liveFollowers = await Followers.start({
-    port: target.backend.port,
+    ports: target.backends.map((backend) => backend.port),
     path: sessionDocPath(target.sessionId),
     count,
     offset: target.changes % SLIDES.length,
   });
   let bareFollowers: Followers | undefined;
   try {
-    bareFollowers = await Followers.start({ port: (bare.address() as AddressInfo).port, count, offset: 0 });
+    bareFollowers = await Followers.start({
+      ports: [(bare.address() as AddressInfo).port],
+      count,
+      offset: 0,
+    });
     const result: Comparison = { live: [], bare: [] };
     const followers = bareFollowers;
     for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
@@ -437,10 +449,10 @@ export async function measureFanout(options: FanoutOptions = {}): Promise<Figure
     // The largest count first: the memory figure wants a backend that has not had a follower yet.
     let memory: { before: number; after: number; count: number } | undefined;
     for (const count of counts) {
-      const before = single.backend.residentBytes();
+      const before = (single.backends[0] as RunningBackend).residentBytes();
       let after = 0;
       const comparison = await compare(single, bare, count, roundsFor(count), () => {
-        after = single.backend.residentBytes();
+        after = (single.backends[0] as RunningBackend).residentBytes();
       });
       if (memory === undefined && count === MEMORY_FOLLOWERS) memory = { before, after, count };
       console.log(
@@ -474,8 +486,7 @@ export async function measureFanout(options: FanoutOptions = {}): Promise<Figure
     }
 
     if (options.cluster !== false) {
-      single.close();
-      await single.backend.stop();
+      await single.stop();
       workers = await live({ WORKERS: String(CLUSTER_WORKERS) });
       const comparison = await compare(workers, bare, CLUSTER_FOLLOWERS, roundsFor(CLUSTER_FOLLOWERS));
       console.log(
@@ -493,14 +504,40 @@ export async function measureFanout(options: FanoutOptions = {}): Promise<Figure
     }
   } finally {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
-    single.close();
-    await single.backend.stop();
-    if (workers) {
-      workers.close();
-      await workers.backend.stop();
-    }
+    await single.stop();
+    await workers?.stop();
   }
   return figures;
+}
+
+/** Followers spread over this many nodes on one PostgreSQL server, the change made through one of them. */
+export const NODES = 3;
+export const NODES_FOLLOWERS = 10_000;
+export const NODES_TARGET_RATIO = 0.5;
+
+/** A slide change to followers spread over several nodes on PostgreSQL, beside the single-process bare broadcast. */
+export async function measureNodesFanout(options: FanoutOptions = {}): Promise<Figure[]> {
+  const rounds = options.rounds ?? ROUNDS;
+  const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
+  let target: Live | undefined;
+  try {
+    target = await live({}, await startNodes(NODES));
+    const comparison = await compare(target, bare, NODES_FOLLOWERS, rounds);
+    console.log(
+      `fan-out to ${NODES_FOLLOWERS} over ${NODES} nodes on PostgreSQL: ${summary('live store', comparison.live)}; ` +
+        `${summary('single-process bare ws', comparison.bare)}`,
+    );
+    return figuresOf(
+      `slide change to ${NODES_FOLLOWERS} followers over ${NODES} nodes on PostgreSQL`,
+      comparison,
+      `<= ${NODES_TARGET_RATIO}x single-process bare ws broadcast`,
+      NODES_TARGET_RATIO,
+    );
+  } finally {
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await target?.stop();
+  }
 }
 
 export const QUICK_FANOUT: FanoutOptions = { rounds: QUICK_ROUNDS };
@@ -516,5 +553,6 @@ if (process.argv.includes('--followers')) {
     }
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  printTable(await measureFanout(process.argv.includes('--quick') ? QUICK_FANOUT : {}));
+  const options = process.argv.includes('--quick') ? QUICK_FANOUT : {};
+  printTable(await (process.argv.includes('--nodes') ? measureNodesFanout(options) : measureFanout(options)));
 }

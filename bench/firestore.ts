@@ -166,6 +166,8 @@ async function measureStore(backend: RunningBackend, follower: Follower, samples
         ? (JSON.parse(data['jason']) as { Count: number }[]).map((row) => row.Count)
         : [];
     const toBar: number[] = [];
+    // A live session takes votes on its open slide only.
+    await openSlide(http, backend.presenterKey, session.id, 'Q1');
     for (let i = 0; i < samples + 1; i++) {
       const answer = ANSWERS[i % 2] as string;
       const mine = ANSWERS.indexOf(answer);
@@ -175,8 +177,11 @@ async function measureStore(backend: RunningBackend, follower: Follower, samples
       }, `the result counting vote ${i}`);
       const started = now();
       const stored = await postAnswer(http, session, device, 'Q1', answer);
-      if (!stored || !(await relay(http, session, device, 'Q1', stored)))
+      if (!stored || !(await relay(http, session, device, 'Q1', stored))) {
+        // Its wait would end the run later with an error of its own.
+        counted.catch(() => undefined);
         throw new Error('the measured vote was refused');
+      }
       const at = await counted;
       if (i > 0) toBar.push(at - started);
       // Past the coalescing interval, so that each vote is the first of a quiet spell on both stores.

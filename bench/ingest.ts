@@ -25,9 +25,10 @@ import {
   relay,
   signIn,
 } from './support/audience';
-import { startBackend } from './support/backend';
+import { type RunningBackend, startBackend } from './support/backend';
 import { type Figure, printTable, round } from './support/figure';
-import { client } from './support/http';
+import { type Http, client } from './support/http';
+import { startNodes } from './support/nodes';
 import { exitWithParent, forkRole, message } from './support/processes';
 
 export const BURST_DEVICES = 10_000;
@@ -46,7 +47,8 @@ const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 const answerOf = (index: number, q: number) => ANSWERS[(index + q) % ANSWERS.length] as string;
 
 interface Job {
-  baseUrl: string;
+  /** The nodes' addresses: device i signs in and votes through node i modulo their number. */
+  baseUrls: string[];
   session: BenchSession;
   questions: string[];
   devices: number[];
@@ -70,7 +72,8 @@ async function runClient(
   send: (message: unknown) => void,
   started: Promise<number>,
 ): Promise<void> {
-  const http = client(job.baseUrl, 128);
+  const https = job.baseUrls.map((url) => client(url, 128));
+  const httpOf = (index: number) => https[index % https.length] as Http;
   const phones: { index: number; device: Device }[] = [];
   for (let i = 0; i < job.devices.length; i += 100) {
     const batch = job.devices.slice(i, i + 100);
@@ -78,7 +81,7 @@ async function runClient(
       ...(await Promise.all(
         batch.map(async (index) => ({
           index,
-          device: await signIn(http, job.session, `bench-device-${job.session.code}-${index}`),
+          device: await signIn(httpOf(index), job.session, `bench-device-${job.session.code}-${index}`),
         })),
       )),
     );
@@ -88,6 +91,7 @@ async function runClient(
   const result: ClientResult = { accepted: {}, relayed: 0, refused: 0, lastAt: start };
   await Promise.all(
     phones.map(async ({ index, device }) => {
+      const http = httpOf(index);
       // Spread evenly over the window, in an order that mixes the client processes.
       const moment = start + (job.windowMs * ((index * 7919) % job.totalDevices)) / job.totalDevices;
       const wait = moment - now();
@@ -115,7 +119,7 @@ async function runClient(
       }
     }),
   );
-  http.close();
+  for (const http of https) http.close();
   send({ type: 'done', result });
 }
 
@@ -148,6 +152,69 @@ export interface IngestOptions {
   questions: string[];
   windowMs: number;
   env?: Record<string, string>;
+  /** Nodes on one PostgreSQL server instead of one process on SQLite. */
+  postgresNodes?: number;
+  /** Load generators; more than the default when several nodes must be kept busy. */
+  clientProcesses?: number;
+}
+
+/** One answer's stored votes and the devices they came from (the same number when none is stored twice). */
+interface StoredCount {
+  answer: string;
+  count: number;
+  voters: number;
+}
+
+/** The backend (one or several nodes) a run talks to, and how it reads what its database holds. */
+interface Target {
+  nodes: RunningBackend[];
+  storedCounts(questionId: number): StoredCount[];
+  stop(): Promise<void>;
+}
+
+async function sqliteTarget(env: Record<string, string>): Promise<Target> {
+  const backend = await startBackend({ DEMO: '0', ...env });
+  return {
+    nodes: [backend],
+    storedCounts: (questionId) => {
+      const db = new Database(join(backend.dataDir, 'tallyhive.sqlite'), {
+        readonly: true,
+        fileMustExist: true,
+      });
+      try {
+        return db
+          .prepare(
+            `SELECT json_extract(items, '$[0].presentationQuestionsAnswersId') AS answer, COUNT(*) AS count,
+                    COUNT(DISTINCT voter_id) AS voters
+             FROM votes WHERE question_id = ? GROUP BY answer ORDER BY answer`,
+          )
+          .all(questionId) as StoredCount[];
+      } finally {
+        db.close();
+      }
+    },
+    stop: () => backend.stop(),
+  };
+}
+
+async function postgresTarget(count: number, env: Record<string, string>): Promise<Target> {
+  const running = await startNodes(count, env);
+  return {
+    nodes: running.nodes,
+    storedCounts: (questionId) =>
+      running
+        .query(
+          `SELECT items::jsonb -> 0 ->> 'presentationQuestionsAnswersId' AS answer, COUNT(*),
+                  COUNT(DISTINCT voter_id)
+           FROM votes WHERE question_id = ${Number(questionId)} GROUP BY answer ORDER BY answer`,
+        )
+        .map(([answer, count, voters]) => ({
+          answer: answer ?? '',
+          count: Number(count),
+          voters: Number(voters),
+        })),
+    stop: () => running.stop(),
+  };
 }
 
 export interface IngestResult {
@@ -160,7 +227,10 @@ export interface IngestResult {
 }
 
 export async function runIngest(options: IngestOptions): Promise<IngestResult> {
-  const backend = await startBackend({ DEMO: '0', ...options.env });
+  const target = options.postgresNodes
+    ? await postgresTarget(options.postgresNodes, options.env ?? {})
+    : await sqliteTarget(options.env ?? {});
+  const backend = target.nodes[0] as RunningBackend;
   const http = client(backend.url);
   const children: ChildProcess[] = [];
   try {
@@ -174,15 +244,16 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
     );
     if (live) await openSlide(http, backend.presenterKey, session.id, options.questions[0] as string);
     const self = fileURLToPath(import.meta.url);
-    for (let c = 0; c < CLIENT_PROCESSES; c++) {
+    const clientProcesses = options.clientProcesses ?? CLIENT_PROCESSES;
+    for (let c = 0; c < clientProcesses; c++) {
       const child = forkRole(self, 'client');
       children.push(child);
       const job: Job = {
-        baseUrl: backend.url,
+        baseUrls: target.nodes.map((node) => node.url),
         session,
         questions: options.questions,
         devices: Array.from({ length: options.devices }, (_, i) => i).filter(
-          (i) => i % CLIENT_PROCESSES === c,
+          (i) => i % clientProcesses === c,
         ),
         windowMs: options.windowMs,
         totalDevices: options.devices,
@@ -210,47 +281,43 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
     const problems: string[] = [];
     if (refused > 0) problems.push(`${refused} votes refused`);
     if (relayed !== accepted) problems.push(`${accepted - relayed} acknowledged votes not relayed`);
-    const db = new Database(join(backend.dataDir, 'tallyhive.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    try {
-      for (const [q, name] of options.questions.entries()) {
-        const rows = db
-          .prepare(
-            `SELECT json_extract(items, '$[0].presentationQuestionsAnswersId') AS answer, COUNT(*) AS count,
-                    COUNT(DISTINCT voter_id) AS voters
-             FROM votes WHERE question_id = ? GROUP BY answer ORDER BY answer`,
-          )
-          .all(Number(session.questionIds[name])) as { answer: string; count: number; voters: number }[];
-        const stored = ANSWERS.map((answer) => rows.find((row) => row.answer === answer)?.count ?? 0);
-        if (JSON.stringify(stored) !== JSON.stringify(expected[q]))
-          problems.push(
-            `${name}: the database holds ${stored.join('/')}, acknowledged ${expected[q]?.join('/')}`,
-          );
-        if (rows.some((row) => row.voters !== row.count))
-          problems.push(`${name}: a device's vote is stored twice`);
-      }
-    } finally {
-      db.close();
-    }
     for (const [q, name] of options.questions.entries()) {
-      const reply = await http.send(
-        'GET',
-        `/presenter/api/sessions/${session.id}/results/${name}`,
-        undefined,
-        presenterHeaders(backend.presenterKey),
-      );
-      const counts = (reply.body as unknown as { Count: number }[]).map((row) => row.Count);
-      if (JSON.stringify(counts) !== JSON.stringify(expected[q]))
-        problems.push(`${name}: the results say ${counts.join('/')}, acknowledged ${expected[q]?.join('/')}`);
+      const rows = target.storedCounts(Number(session.questionIds[name]));
+      const stored = ANSWERS.map((answer) => rows.find((row) => row.answer === answer)?.count ?? 0);
+      if (JSON.stringify(stored) !== JSON.stringify(expected[q]))
+        problems.push(
+          `${name}: the database holds ${stored.join('/')}, acknowledged ${expected[q]?.join('/')}`,
+        );
+      if (rows.some((row) => row.voters !== row.count))
+        problems.push(`${name}: a device's vote is stored twice`);
     }
-    const paths = options.questions.map((name) => resultDocPath(session.id, name));
-    if (!(await documentsSettle(backend.url.replace('http', 'ws') + '/live', paths, expected)))
-      problems.push('the result documents did not come to the acknowledged counts');
+    for (const [n, node] of target.nodes.entries()) {
+      const nodeHttp = n === 0 ? http : client(node.url);
+      const at = target.nodes.length > 1 ? ` of node ${n + 1}` : '';
+      try {
+        for (const [q, name] of options.questions.entries()) {
+          const reply = await nodeHttp.send(
+            'GET',
+            `/presenter/api/sessions/${session.id}/results/${name}`,
+            undefined,
+            presenterHeaders(node.presenterKey),
+          );
+          const counts = (reply.body as unknown as { Count: number }[]).map((row) => row.Count);
+          if (JSON.stringify(counts) !== JSON.stringify(expected[q]))
+            problems.push(
+              `${name}: the results${at} say ${counts.join('/')}, acknowledged ${expected[q]?.join('/')}`,
+            );
+        }
+      } finally {
+        if (nodeHttp !== http) nodeHttp.close();
+      }
+      const paths = options.questions.map((name) => resultDocPath(session.id, name));
+      if (!(await documentsSettle(node.url.replace('http', 'ws') + '/live', paths, expected)))
+        problems.push(`the result documents${at} did not come to the acknowledged counts`);
+    }
     const exact = problems.length === 0;
     console.log(
-      `${options.label}: ${options.devices} devices in ${CLIENT_PROCESSES} client processes, ${accepted} votes ` +
+      `${options.label}: ${options.devices} devices in ${clientProcesses} client processes, ${accepted} votes ` +
         `acknowledged and ${relayed} relayed in ${round(seconds, 2)} s` +
         (options.windowMs > 0 ? ` (window ${options.windowMs} ms)` : '') +
         `; counts ${exact ? 'exact in the database, the results and the result documents' : `NOT exact: ${problems.join('; ')}`}`,
@@ -259,7 +326,7 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
     http.close();
-    await backend.stop();
+    await target.stop();
   }
 }
 
@@ -302,15 +369,72 @@ export async function measureBurst(
 
 /** Ingestion: every device votes on five questions at once, as fast as the backend answers. */
 export async function measureIngest(devices = INGEST_DEVICES): Promise<Figure[]> {
-  const questions = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
-  const result = await runIngest({ label: 'vote ingestion', devices, questions, windowMs: 0 });
+  return [(await ingestOn('SQLite, one process', devices)).figure];
+}
+
+const INGEST_QUESTIONS = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'];
+/** Nodes on one PostgreSQL server must ingest this many times what one node does. */
+export const NODES_TARGET_RATIO = 2;
+export const POSTGRES_NODES = 3;
+/** Devices of the runs on PostgreSQL: enough votes that a run lasts seconds, not a start-up's moment. */
+export const SCALING_DEVICES = 3000;
+/** Load generators of the runs on PostgreSQL, so that several nodes, not the clients, are what is measured. */
+const SCALING_CLIENT_PROCESSES = 8;
+
+async function ingestOn(
+  backend: string,
+  devices: number,
+  postgresNodes?: number,
+): Promise<{ result: IngestResult; rate: number; figure: Figure }> {
+  const result = await runIngest({
+    label: `vote ingestion, ${backend}`,
+    devices,
+    questions: INGEST_QUESTIONS,
+    windowMs: 0,
+    ...(postgresNodes ? { postgresNodes, clientProcesses: SCALING_CLIENT_PROCESSES } : {}),
+  });
+  const rate = result.accepted / result.seconds;
+  const figure = rateFigure(
+    `vote ingestion: ${devices} devices vote on ${INGEST_QUESTIONS.length} questions at once` +
+      (postgresNodes ? `, ${backend}` : ''),
+    result,
+    `>= ${TARGET_VOTES_PER_S} votes/s, exact counts`,
+    result.exact && rate >= TARGET_VOTES_PER_S,
+  );
+  return { result, rate, figure };
+}
+
+/**
+ * The same ingestion on SQLite in one process, on one node over PostgreSQL and on several nodes over the
+ * same PostgreSQL server, all on loopback: the nodes must together ingest the target rate with exact counts
+ * and a multiple of what one node ingests.
+ */
+export async function measureIngestScaling(
+  devices = INGEST_DEVICES,
+  nodesDevices = SCALING_DEVICES,
+): Promise<Figure[]> {
+  const sqlite = await ingestOn('SQLite, one process', devices);
+  const one = await ingestOn('PostgreSQL, 1 node', nodesDevices, 1);
+  const several = await ingestOn(`PostgreSQL, ${POSTGRES_NODES} nodes`, nodesDevices, POSTGRES_NODES);
   return [
-    rateFigure(
-      `vote ingestion: ${devices} devices vote on ${questions.length} questions at once`,
-      result,
-      `>= ${TARGET_VOTES_PER_S} votes/s, exact counts`,
-      result.exact && result.accepted / result.seconds >= TARGET_VOTES_PER_S,
-    ),
+    sqlite.figure,
+    {
+      ...one.figure,
+      baseline: sqlite.rate,
+      ratio: one.rate / sqlite.rate,
+      target: 'exact counts; reported beside SQLite in one process',
+      pass: one.result.exact,
+    },
+    {
+      ...several.figure,
+      baseline: one.rate,
+      ratio: several.rate / one.rate,
+      target: `>= ${TARGET_VOTES_PER_S} votes/s and >= ${NODES_TARGET_RATIO}x 1 node on PostgreSQL, exact counts`,
+      pass:
+        several.result.exact &&
+        several.rate >= TARGET_VOTES_PER_S &&
+        several.rate >= NODES_TARGET_RATIO * one.rate,
+    },
   ];
 }
 
@@ -331,11 +455,16 @@ if (process.argv.includes('--client')) {
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const quick = process.argv.includes('--quick');
-  printTable([
-    ...(await measureBurst(
-      quick ? BURST_DEVICES / 2 : BURST_DEVICES,
-      quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
-    )),
-    ...(await measureIngest()),
-  ]);
+  // `--nodes`: the ingestion on SQLite and on PostgreSQL nodes alone.
+  printTable(
+    process.argv.includes('--nodes')
+      ? await measureIngestScaling()
+      : [
+          ...(await measureBurst(
+            quick ? BURST_DEVICES / 2 : BURST_DEVICES,
+            quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
+          )),
+          ...(await measureIngest()),
+        ],
+  );
 }

@@ -8,13 +8,13 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureColdStart } from './coldstart';
 import { QUICK_SAMPLES as QUICK_STORE_SAMPLES, measureStores } from './firestore';
-import { QUICK_FANOUT, measureFanout } from './fanout';
+import { QUICK_FANOUT, measureFanout, measureNodesFanout } from './fanout';
 import {
   BURST_DEVICES,
   BURST_WINDOW_MS,
   CLUSTER_WORKERS as BURST_WORKERS,
   measureBurst,
-  measureIngest,
+  measureIngestScaling,
 } from './ingest';
 import { JOINS, measureJoin } from './join';
 import { STORM_PHONES, measureJoinStorm } from './joinstorm';
@@ -117,8 +117,11 @@ async function main(): Promise<void> {
           ? measureBurst(BURST_DEVICES / 2, BURST_WINDOW_MS / 2, BURST_WORKERS)
           : measureBurst(BURST_DEVICES, BURST_WINDOW_MS, BURST_WORKERS),
     },
-    ...(quick ? [] : [{ name: 'vote ingestion', run: () => measureIngest() }]),
+    ...(quick
+      ? []
+      : [{ name: 'vote ingestion, SQLite and PostgreSQL nodes', run: () => measureIngestScaling() }]),
     { name: 'slide change and memory', run: () => measureFanout(quick ? QUICK_FANOUT : {}) },
+    { name: 'slide change over PostgreSQL nodes', run: () => measureNodesFanout(quick ? QUICK_FANOUT : {}) },
   ];
 
   const figures: Figure[] = [];

@@ -33,6 +33,22 @@ const postgresSkipped = postgresBin
     '(apt-get install postgresql-15, or set POSTGRES_BIN to its bin folder)';
 if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 
+// The multi-node suite makes network namespaces and runs PostgreSQL in one: it needs root, `ip`, `nft` and
+// PostgreSQL 15, and says so here when it skips (its own setup says why, too).
+const multinodeNeeds = [
+  [process.getuid?.() === 0, 'root'],
+  [['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].some(existsSync), 'ip (iproute2)'],
+  [['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft'].some(existsSync), 'nft (nftables)'],
+  [postgresBin, 'PostgreSQL 15'],
+]
+  .filter(([present]) => !present)
+  .map(([, what]) => what);
+const multinodeSkipped =
+  multinodeNeeds.length > 0
+    ? `The multi-node suite is SKIPPED: it needs ${multinodeNeeds.join(', ')}`
+    : undefined;
+if (multinodeSkipped) console.log(`\n${multinodeSkipped}`);
+
 /** Vitest's JSON report → counts. */
 function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -147,6 +163,19 @@ const suites = [
     when: () => !postgresSkipped,
   },
   {
+    ...vitestSuite('backend', 'multinode'),
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '-c',
+      'vitest.multinode.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/multinode.json`,
+    ],
+  },
+  {
     name: 'e2e',
     cwd: 'e2e',
     before: buildAppIfNeeded,
@@ -194,6 +223,7 @@ if (failures.length > 0) {
   for (const f of failures) console.log(`  ${f}`);
 }
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
+if (multinodeSkipped) console.log(`\n${multinodeSkipped}`);
 if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

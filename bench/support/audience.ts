@@ -7,7 +7,7 @@ import {
   settingOf,
 } from '@tallyhive/protocol';
 import type { PresentationRecord } from '@tallyhive/protocol';
-import type { Http } from './http';
+import type { Http, Reply } from './http';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -113,21 +113,21 @@ export async function signIn(http: Http, session: BenchSession, deviceUuid: stri
   return { token, audienceId: Number(reply.body['audienceId']) };
 }
 
-/** The answer post alone; resolves with the stored answers, or undefined when it was refused. */
-export async function postAnswer(
+/** The answer post with its whole reply, so that a refusal's status and message can be looked at. */
+export function sendAnswer(
   http: Http,
   session: BenchSession,
   device: Device,
   slideName: string,
   answer: string,
-): Promise<unknown[] | undefined> {
-  const stored = await http.send(
+): Promise<Reply> {
+  return http.send(
     'POST',
     '/app/answer?flag=0',
     {
       device: device.token,
       presentationSessionsId: session.id,
-      Qid: session.questionIds[slideName],
+      Qid: session.questionIds[slideName] as string,
       slideName,
       groupOfAnswers: 1,
       answers: [{ presentationQuestionsAnswersId: answer, text: '' }],
@@ -136,6 +136,17 @@ export async function postAnswer(
     } satisfies AnswerBody,
     { 'content-type': FORM, authorization: `Bearer ${device.token}` },
   );
+}
+
+/** The answer post alone; resolves with the stored answers, or undefined when it was refused. */
+export async function postAnswer(
+  http: Http,
+  session: BenchSession,
+  device: Device,
+  slideName: string,
+  answer: string,
+): Promise<unknown[] | undefined> {
+  const stored = await sendAnswer(http, session, device, slideName, answer);
   return stored.status === 200 && stored.body['status'] === 1
     ? (stored.body['answers'] as unknown[])
     : undefined;

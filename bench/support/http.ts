@@ -3,6 +3,8 @@ import { Agent, request as httpRequest } from 'node:http';
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
+  /** The reply's `Retry-After`, in ms, when it has one in seconds. */
+  retryAfterMs?: number;
 }
 
 const STEP_TIMEOUT_MS = 30_000;
@@ -32,8 +34,15 @@ export function client(baseUrl: string, maxSockets = 64) {
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString();
+            const retryAfter = Number(res.headers['retry-after']);
             try {
-              resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} });
+              resolve({
+                status: res.statusCode ?? 0,
+                body: text ? JSON.parse(text) : {},
+                ...(Number.isFinite(retryAfter) && retryAfter >= 0
+                  ? { retryAfterMs: retryAfter * 1000 }
+                  : {}),
+              });
             } catch {
               reject(new Error(`${method} ${path}: the reply is not JSON`));
             }
