@@ -25,7 +25,7 @@ function signInsOf(page: Page): Request[] {
 
 /** The login page's own input, once the app has drawn it and removed the shell above it. */
 async function appDrawn(page: Page): Promise<void> {
-  await expect(page.locator('app-home ion-input[name="code"] input')).toBeVisible();
+  await expect(page.locator('app-home input[name="code"]')).toBeVisible();
   await expect(page.locator('#boot')).toHaveCount(0);
 }
 
