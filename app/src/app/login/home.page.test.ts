@@ -203,13 +203,19 @@ describe('HomePage', () => {
         const boot = shell(typed, pending, focused);
         page.ionViewDidEnter();
         page.ionViewDidEnter();
+        const input = root.querySelector<HTMLInputElement>('input[name="code"]')!;
+        if (focused) {
+          // Typing goes on before the page has redrawn.
+          input.value += 'M';
+          input.dispatchEvent(new Event('input'));
+        }
+        const kept = focused ? `${code}M` : code;
         // The app shell redraws after the hand-over; the page alone is not attached to it here.
         fixture.changeDetectorRef.markForCheck();
         await fixture.whenStable();
         expect(boot.isConnected).toBe(false);
-        expect(page.code).toBe(code);
-        const input = root.querySelector<HTMLInputElement>('input[name="code"]')!;
-        expect(input.value).toBe(code ?? '');
+        expect(page.code).toBe(kept);
+        expect(input.value).toBe(kept ?? '');
         expect(document.activeElement === input).toBe(focused);
         await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(submits));
         expect(alerts).toHaveLength(alert);

@@ -93,7 +93,10 @@ export class HomePage {
     if (!handOver) return;
     if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
     this.ui.redraw();
-    if (handOver.focused) this.codeInput()?.nativeElement.focus();
+    // The field shows the code at once, not at the redraw: a key pressed in between adds to it.
+    const field = this.codeInput()?.nativeElement;
+    if (field && this.code !== undefined) field.value = this.code;
+    if (handOver.focused) field?.focus();
     if (handOver.pendingTap) this.submitCode();
   }
 
