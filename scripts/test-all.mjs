@@ -22,6 +22,17 @@ const firestoreSkipped = existsSync(emulatorJar)
     '(apt-get install google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)';
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
 
+// The backend suite runs a second time with its data in PostgreSQL, on a private server the suite starts
+// itself; without PostgreSQL 15 that pass is skipped, and this run says so at its start and at its end.
+const postgresBin = [process.env.POSTGRES_BIN, '/usr/lib/postgresql/15/bin'].find(
+  (dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')),
+);
+const postgresSkipped = postgresBin
+  ? undefined
+  : 'The backend suite on PostgreSQL is SKIPPED: PostgreSQL 15 is not installed ' +
+    '(apt-get install postgresql-15, or set POSTGRES_BIN to its bin folder)';
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
+
 /** Vitest's JSON report → counts. */
 function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -80,12 +91,13 @@ function playwrightCounts(file) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + errors };
 }
 
-/** A workspace whose tests are `vitest run` with its own configuration. */
-function vitestSuite(workspace) {
-  const report = `${reports}/${workspace}.json`;
+/** A workspace whose tests are `vitest run` with its own configuration (and `env` on top of ours). */
+function vitestSuite(workspace, name = workspace, env = {}) {
+  const report = `${reports}/${name.replaceAll(' ', '-')}.json`;
   return {
-    name: workspace,
+    name,
     cwd: workspace,
+    env,
     cmd: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     report,
     counts: vitestCounts,
@@ -130,6 +142,10 @@ const suites = [
     failures: vitestFailures,
   },
   vitestSuite('backend'),
+  {
+    ...vitestSuite('backend', 'backend postgres', { TEST_DATABASE: 'postgres' }),
+    when: () => !postgresSkipped,
+  },
   {
     name: 'e2e',
     cwd: 'e2e',
@@ -178,5 +194,6 @@ if (failures.length > 0) {
   for (const f of failures) console.log(`  ${f}`);
 }
 if (firestoreSkipped) console.log(`\n${firestoreSkipped}`);
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

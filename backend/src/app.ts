@@ -24,15 +24,22 @@ import { presenterApiRoutes } from './routes/presenter-api';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
+import { DatabaseUnreachable } from './storage/interface';
+import type { DatabaseSettings } from './storage/open';
+import { describeDatabaseUrl } from './storage/postgres';
 
 export interface AppOptions {
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file of `dataDir` when it names a URL (uploads stay in `dataDir`). */
+  database?: DatabaseSettings;
   presenterKey: string;
   /** Where the demo packs are; loaded when `demo` is set. */
   packsDir?: string;
   demo?: boolean;
   /** The built app; when it holds no index.html, `/` says how to build it. */
   appDir?: string;
+  /** The built presenter console, served at /presenter/; when it holds no index.html, it says how to build it. */
+  consoleDir?: string;
   /** Sign-in attempts per client address per minute. */
   signInRateLimit?: number;
   /** Sign-in attempts per device id per minute. */
@@ -73,6 +80,10 @@ export interface AppOptions {
   cluster?: ClusterLink;
   /** Set with LIVE_STORE=firestore: the live documents are published there too, and the app follows them there. */
   firestore?: FirestoreSettings;
+  /** The address phones join at, which the projector shows (PUBLIC_URL); see `joinAddress`. */
+  publicUrl?: string;
+  /** Where the server listens, as phones in the hall could reach it: the join address when nothing better is known. */
+  listenUrl?: string;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -80,7 +91,7 @@ export const DEFAULT_TIMEOUTS = { headersMs: 10_000, bodyMs: 30_000, keepAliveMs
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_PACKS_DIR = `${backendDir}packs`;
 export const DEFAULT_APP_DIR = `${backendDir}../app/www`;
-const PRESENTER_DIR = `${backendDir}public/presenter`;
+export const DEFAULT_CONSOLE_DIR = `${backendDir}../console/dist`;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,18 +105,19 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * False when a text of the value holds half of a surrogate pair: JSON escapes can smuggle one in (decoded
- * UTF-8 never holds one), and SQLite would store it as U+FFFD, so two device identifiers could become one.
+ * False when a text of the value holds a character `pattern` finds. JSON escapes can smuggle in half of a
+ * surrogate pair (decoded UTF-8 never holds one), which SQLite would store as U+FFFD, so two device
+ * identifiers could become one; and NUL, which PostgreSQL cannot keep in a text at all.
  */
-function wellFormed(value: unknown): boolean {
+function wellFormed(value: unknown, pattern: RegExp): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();
     if (typeof next === 'string') {
-      if (/\p{Cs}/u.test(next)) return false;
+      if (pattern.test(next)) return false;
     } else if (typeof next === 'object' && next !== null) {
       for (const [key, item] of Object.entries(next)) {
-        if (/\p{Cs}/u.test(key)) return false;
+        if (pattern.test(key)) return false;
         pending.push(item);
       }
     }
@@ -127,6 +139,14 @@ function clientMessage(error: FastifyError): string {
       // The framework's own texts may repeat what was sent; the status says enough.
       return STATUS_CODES[error.statusCode ?? 400] ?? 'The request was refused';
   }
+}
+
+/** The pool's reports of connections that broke while idle go to the log (never the URL). */
+function databaseWithLog(app: FastifyInstance, database: DatabaseSettings): DatabaseSettings {
+  return {
+    ...database,
+    onIdleError: (error) => app.log.warn({ reason: error.message }, 'a database connection broke while idle'),
+  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -188,8 +208,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardHttp(app, options.allowedHosts ?? defaultHostNames());
 
   const now = options.now ?? Date.now;
-  const services = createServices({
+  const services = await createServices({
     dataDir: options.dataDir,
+    ...(options.database ? { database: databaseWithLog(app, options.database) } : {}),
+    onWriteError: (error: unknown) => app.log.warn({ err: error }, 'a result document was not written'),
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
@@ -207,13 +229,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('services', services);
   app.addHook('onClose', async () => services.close());
-  if (options.firestore)
-    publishToFirestore(app, services.store, options.firestore, (sessionId, token) =>
-      services.audience.unregister(sessionId, token),
-    );
+  if (options.database?.url) app.log.info(`data kept in ${describeDatabaseUrl(options.database.url)}`);
+  const unregister = (sessionId: number, token: string): void => {
+    void services.audience
+      .unregister(sessionId, token)
+      .then(() => services.presence.registrationChanged(activeDevicePath(sessionId, token)))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'a registration was not ended'));
+  };
+  if (options.firestore) publishToFirestore(app, services.store, options.firestore, unregister);
 
   if (options.demo) {
-    const result = services.sessions.importFolder(options.packsDir ?? DEFAULT_PACKS_DIR);
+    const result = await services.sessions.importFolder(options.packsDir ?? DEFAULT_PACKS_DIR);
     if (result.imported.length > 0) app.log.info(`imported demo packs ${result.imported.join(', ')}`);
     for (const failure of result.failed)
       app.log.error(`demo pack ${failure.file} not imported: ${failure.message}`);
@@ -230,8 +256,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (text.trim() === '') return done(null, undefined);
       parseJson(request, text, (error, value) => {
         if (error) done(new Refusal(400, 'The body is not valid JSON'), undefined);
-        else if (/\\u[dD][89a-fA-F]/.test(text) && !wellFormed(value))
+        else if (/\\u[dD][89a-fA-F]/.test(text) && !wellFormed(value, /\p{Cs}/u))
           done(new Refusal(400, 'Texts must be well-formed Unicode'), undefined);
+        // The same on either engine, so that what a request may hold does not depend on where it is kept.
+        else if (/\\u0000/.test(text) && !wellFormed(value, /\u0000/))
+          done(new Refusal(400, 'Texts must not hold the NUL character'), undefined);
         else done(null, value);
       });
     },
@@ -245,6 +274,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation) {
       return reply.code(400).send({ status: 0, message: `The request is not valid: ${error.message}` });
     }
+    if (error instanceof DatabaseUnreachable) {
+      // What the driver said, never the URL: it may carry the password.
+      request.log.warn({ reason: error.reason }, 'the database is not reachable');
+      return reply.code(503).header('Retry-After', '1').send({ status: 0, message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).send({ status: 0, message: clientMessage(error) });
@@ -254,10 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(liveStore, {
     store: services.store,
-    unregister: (sessionId, token) => {
-      services.audience.unregister(sessionId, token);
-      services.presence.registrationChanged(activeDevicePath(sessionId, token));
-    },
+    unregister,
     allowedOrigins: options.allowedOrigins ?? [],
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
     presence: services.presence,
@@ -271,6 +302,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
     presenterKey: options.presenterKey,
     phonesFollowHere: !options.firestore,
+    join: {
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      ...(options.listenUrl ? { listenUrl: options.listenUrl } : {}),
+    },
   });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
   // The console's sign-in form posts here only when its script did not load. Answered before the body is
@@ -288,7 +323,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(staticApp, {
     appDir: options.appDir ?? DEFAULT_APP_DIR,
-    presenterDir: PRESENTER_DIR,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+    presenterDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     ...(options.firestore ? { firestore: options.firestore } : {}),
   });

@@ -30,6 +30,7 @@ export function banner(settings: ServerSettings, hosts = reachableHosts(settings
   const join = address(settings, hosts[0] as string);
   // Scripts that start the backend wait for "backend is running".
   const lines = ['', 'The Tallyhive Audience stand-in backend is running.', '', '  Phones join at:'];
+  if (settings.app.publicUrl) lines.push(`    ${settings.app.publicUrl} (PUBLIC_URL)`);
   for (const host of hosts) lines.push(`    ${address(settings, host)}`);
   if (hosts.every((host) => LOOPBACK.test(host))) {
     lines.push(
@@ -49,7 +50,7 @@ export function banner(settings: ServerSettings, hosts = reachableHosts(settings
   } else {
     lines.push('', '  Presenter key: the PRESENTER_KEY setting');
   }
-  lines.push('', `  Scan to join ${join}`);
+  lines.push('', `  Scan to join ${settings.app.publicUrl ?? join}`);
   return lines.join('\n');
 }
 
@@ -62,5 +63,8 @@ export async function joinCode(
   hosts = reachableHosts(settings.host),
 ): Promise<string> {
   const { default: QRCode } = await import('qrcode');
-  return QRCode.toString(address(settings, hosts[0] as string), { type: 'terminal', small: true });
+  return QRCode.toString(settings.app.publicUrl ?? address(settings, hosts[0] as string), {
+    type: 'terminal',
+    small: true,
+  });
 }

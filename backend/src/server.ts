@@ -3,9 +3,11 @@ import { buildApp } from './app';
 import { banner, joinCode } from './banner';
 import { startCluster } from './cluster';
 import { workerLink } from './plugins/cluster-link';
+import { fileLimitWarning } from './plugins/connection-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { createServices } from './services';
 import { type ServerSettings, readSettings } from './settings';
+import { DatabaseUnreachable } from './storage/interface';
 
 const DEFAULT_COALESCE_MS = 100;
 
@@ -48,8 +50,9 @@ async function single(settings: ServerSettings): Promise<void> {
 async function primary(settings: ServerSettings): Promise<void> {
   const options = settings.app;
   const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
-  const services = createServices({
+  const services = await createServices({
     dataDir: options.dataDir,
+    ...(options.database ? { database: options.database } : {}),
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
@@ -58,13 +61,13 @@ async function primary(settings: ServerSettings): Promise<void> {
   });
   try {
     if (options.demo) {
-      const result = services.sessions.importFolder(options.packsDir ?? '');
+      const result = await services.sessions.importFolder(options.packsDir ?? '');
       if (result.imported.length > 0) console.log(`imported demo packs ${result.imported.join(', ')}`);
       for (const failure of result.failed)
         console.error(`demo pack ${failure.file} not imported: ${failure.message}`);
     }
   } finally {
-    services.close();
+    await services.close();
   }
 
   let closing = false;
@@ -118,11 +121,16 @@ async function worker(settings: ServerSettings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Said once, before the first connection: a hall that meets the limit sees only refusals.
+  const files = cluster.isPrimary ? fileLimitWarning() : undefined;
+  if (files) console.error(files);
   if (settings.workers <= 1) return single(settings);
   return cluster.isPrimary ? primary(settings) : worker(settings);
 }
 
 main().catch((error: unknown) => {
-  console.error('The backend could not start:', error instanceof Error ? error.message : error);
+  // A database error says what went wrong, never the URL: it may carry the password.
+  const reason = error instanceof DatabaseUnreachable ? ` (${error.reason})` : '';
+  console.error('The backend could not start:', error instanceof Error ? error.message + reason : error);
   process.exit(1);
 });

@@ -5,16 +5,18 @@ import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
 import { activeDevicePath } from './domain/live-paths';
 import { Presence } from './domain/presence';
-import { Repository } from './domain/repository';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
 import type { Announce } from './domain/changes';
 import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster-link';
-import { type Db, openDatabase } from './plugins/database';
 import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
+import type { Storage } from './storage/interface';
+import { type DatabaseSettings, openStorage } from './storage/open';
 
 export interface ServiceOptions {
   dataDir: string;
+  /** Where the data is kept: SQLite in `dataDir` unless a PostgreSQL URL is given. */
+  database?: DatabaseSettings;
   signInRateLimit: number;
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
@@ -26,12 +28,13 @@ export interface ServiceOptions {
   cluster?: ClusterLink;
   /** Where a change from another worker that could not be applied is reported. */
   onPeerError?: (error: unknown) => void;
+  /** Where a result document that could not be written (the database out of reach) is reported. */
+  onWriteError?: (error: unknown) => void;
 }
 
 /** Everything a route needs, made once per app and handed to each route plugin. */
 export interface Services {
-  db: Db;
-  repo: Repository;
+  storage: Storage;
   catalog: Catalog;
   store: DocumentStore;
   /** The devices connected now, which the presenter sees counted. */
@@ -43,65 +46,78 @@ export interface Services {
   uploadsDir: string;
   now: () => number;
   /** Removes a session and everything of it, in every process. */
-  removeSession(session: Session): void;
-  close(): void;
+  removeSession(session: Session): Promise<void>;
+  close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'tallyhive.sqlite';
+export { DATABASE_FILE } from './storage/open';
 
-export function createServices(options: ServiceOptions): Services {
+export async function createServices(options: ServiceOptions): Promise<Services> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(join(options.dataDir, DATABASE_FILE));
-  const repo = new Repository(db);
-  const catalog = new Catalog(db);
+  const storage = await openStorage(options.dataDir, options.database);
+  let catalog: Catalog;
+  try {
+    catalog = await Catalog.load(storage);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const store = new DocumentStore();
   const { cluster } = options;
   const announce: Announce | undefined = cluster
     ? (change) => cluster.send({ type: 'change', change })
     : undefined;
-  const audience = new Audience(repo, catalog, store, options.tokenTtlMs, options.now, announce);
+  const audience = new Audience(storage, catalog, store, options.tokenTtlMs, options.now, announce);
   const votes = new Votes(
-    repo,
+    storage,
     catalog,
     store,
     options.now,
     options.coalesceMs,
     announce,
     cluster ? (questionId) => cluster.send({ type: 'results-wanted', questionId }) : undefined,
+    options.onWriteError,
   );
-  const sessions = new Sessions(repo, catalog, store, uploadsDir, options.now, announce);
+  const sessions = new Sessions(storage, catalog, store, uploadsDir, options.now, announce);
   const presence = new Presence(
     store,
     cluster && ((sessionId, token, present) => cluster.send({ type: 'presence', sessionId, token, present })),
   );
-  // Changes that reach this process before the rebuild below are in the database it reads.
+  // Changes that reach this process before the rebuild below are in the database it reads. They are
+  // applied one after the other, so each reads the database after the one before it did.
+  let applying: Promise<void> = Promise.resolve();
   const stopListening = cluster?.onMessage((message: ClusterMessage) => {
-    try {
-      applyFromPeer(message);
-    } catch (error) {
-      options.onPeerError?.(error);
-    }
+    applying = applying
+      .then(() => applyFromPeer(message))
+      .catch((error: unknown) => options.onPeerError?.(error));
   });
-  function applyFromPeer(message: ClusterMessage): void {
+  async function applyFromPeer(message: ClusterMessage): Promise<void> {
     if (message.type === 'presence-total') {
       presence.total(message.sessionId, message.devices);
     } else if (message.type === 'results-due') {
-      const question = catalog.question(message.questionId);
-      if (question) votes.writer.write(question);
+      const question = await catalog.question(message.questionId);
+      if (question) await votes.writer.write(question);
     } else if (message.type === 'change') {
       const change = message.change;
       if (change.type === 'session') {
-        const known = catalog.session(change.id);
-        sessions.refresh(change.id);
-        if (known && !catalog.session(change.id)) forgetRemoved(known);
+        const known = catalog.known(change.id);
+        await sessions.refresh(change.id);
+        if (known && !catalog.known(change.id)) forgetRemoved(known);
+      } else if (change.type === 'hidden') {
+        await votes.hidden.reload(change.questionId);
       } else if (change.type === 'device') {
-        audience.refreshDevice(change.sessionId, change.token);
+        await audience.refreshDevice(change.sessionId, change.token);
         presence.registrationChanged(activeDevicePath(change.sessionId, change.token));
       } else {
-        const session = catalog.session(change.sessionId);
-        if (session) votes.forget(session);
+        const session = catalog.known(change.sessionId);
+        const cleared = new Set(change.questionIds);
+        if (session)
+          await votes.forget(
+            session,
+            session.questions.filter((question) => cleared.has(question.id)),
+          );
       }
     }
   }
@@ -122,16 +138,23 @@ export function createServices(options: ServiceOptions): Services {
   };
   // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
   function forgetRemoved(session: Session): void {
-    votes.forget(session);
+    // The session is gone from the database: nothing of it is left to count again.
+    votes.forget(session).catch((error: unknown) => options.onPeerError?.(error));
     audience.forgetSession(session.id);
   }
   // The live documents are only a view of the database: rebuilt whole at every start.
-  sessions.rebuild();
-  audience.rebuild();
-  votes.rebuild();
+  try {
+    await sessions.rebuild();
+    await audience.rebuild();
+    await votes.rebuild();
+  } catch (error) {
+    stopListening?.();
+    await votes.close();
+    await storage.close();
+    throw error;
+  }
   return {
-    db,
-    repo,
+    storage,
     catalog,
     store,
     presence,
@@ -141,15 +164,16 @@ export function createServices(options: ServiceOptions): Services {
     limits,
     uploadsDir,
     now: options.now,
-    removeSession(session) {
-      sessions.remove(session);
+    async removeSession(session) {
+      await sessions.remove(session);
       forgetRemoved(session);
     },
-    close() {
+    async close() {
       stopListening?.();
       for (const limiter of Object.values(limits)) if (limiter instanceof SharedLimiter) limiter.close();
-      votes.close();
-      db.close();
+      await votes.close();
+      await applying;
+      await storage.close();
     },
   };
 }

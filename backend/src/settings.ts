@@ -4,10 +4,12 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
+import { reachableHosts } from './banner';
 import { defaultMaxConnections } from './plugins/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
+import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE, type DatabaseSettings } from './storage/open';
 
 export interface ServerSettings {
   port: number;
@@ -162,6 +164,28 @@ function firestoreSettings(env: NodeJS.ProcessEnv): FirestoreSettings | undefine
   };
 }
 
+/**
+ * DATABASE_URL: PostgreSQL instead of the SQLite file when set. A refusal never repeats the URL, which may
+ * carry the password.
+ */
+function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings | undefined {
+  const url = env['DATABASE_URL']?.trim();
+  if (!url) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('DATABASE_URL must be a URL of the form postgres://user:password@host:port/database');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must begin with postgres:// or postgresql://, not ${parsed.protocol}//`);
+  return {
+    url,
+    poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1000),
+    timeoutMs: positiveInteger(env, 'DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, MAX_TIMER_MS),
+  };
+}
+
 /** HTTPS_CERT and HTTPS_KEY: both or neither, each a PEM file read at start. */
 function httpsFiles(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
   const cert = env['HTTPS_CERT'];
@@ -176,6 +200,20 @@ function httpsFiles(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | und
     }
   };
   return { cert: read('HTTPS_CERT', cert), key: read('HTTPS_KEY', key) };
+}
+
+/** PUBLIC_URL: an http(s) address without query or fragment, given back ending in "/". */
+export function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be an http or https address without query or sign-in, not "${raw}"`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -220,18 +258,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         : positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, numbers.maxConnections);
   const proxies = trustProxy(env['TRUST_PROXY']);
   const https = httpsFiles(env);
+  const database = databaseSettings(env);
   // Only once every setting reads well: a start that fails must not make a key nobody was shown.
   const { key, generated, file } = presenterKey(env, dataDir);
   const origins = list(env, 'ALLOWED_ORIGINS');
   const hosts = list(env, 'ALLOWED_HOSTS');
+  const host = env['HOST'] || '127.0.0.1';
+  const joinAt = publicUrl(env['PUBLIC_URL']);
   return {
     port: numbers.port,
-    host: env['HOST'] || '127.0.0.1',
+    host,
     workers: numbers.workers,
     ...(generated ? { generatedKey: key } : {}),
     ...(file ? { keyFile: file } : {}),
     app: {
       dataDir,
+      ...(database ? { database } : {}),
       presenterKey: key,
       demo: env['DEMO'] === '1' || env['DEMO'] === 'true',
       packsDir: env['PACKS_DIR'] ? resolve(env['PACKS_DIR']) : DEFAULT_PACKS_DIR,
@@ -258,6 +300,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       allowedOrigins: origins,
       logLevel: env['LOG_LEVEL'] || 'info',
       ...(firestore ? { firestore } : {}),
+      ...(joinAt ? { publicUrl: joinAt } : {}),
+      listenUrl: `${https ? 'https' : 'http'}://${reachableHosts(host)[0] ?? host}:${numbers.port}/`,
     },
   };
 }

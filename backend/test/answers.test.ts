@@ -14,6 +14,7 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
 } from './helper';
 
 const mc = (...names: string[]) => names.map((name) => ({ presentationQuestionsAnswersId: name, text: '' }));
@@ -70,26 +71,30 @@ describe('answer post', () => {
       [{ presentationQuestionsAnswersId: 100 }],
     ],
   ])('stores %s and hands back the stored items', async (_name, slide, sent, stored) => {
-    openSlide(backend.app, phone.sessionId, slide);
+    await openSlide(backend.app, phone.sessionId, slide);
     const response = await postAnswer(backend.app, phone.token, answerBody(backend.app, phone, slide, sent));
     expect(response.statusCode, response.body).toBe(200);
     expect(json(response)).toEqual({ status: 1, message: 'Stored', answers: stored });
-    const rows = backend.app.services.db.prepare('SELECT items FROM votes').all() as { items: string }[];
+    const rows = (await dbRows(backend.app, 'SELECT items FROM votes')) as { items: string }[];
     expect(rows.map((row) => JSON.parse(row.items))).toEqual(stored.length > 0 ? [stored] : []);
   });
 
   it('replaces a vote sent again with its number (EDIT) and adds one with the next (VOTE AGAIN)', async () => {
     await vote(backend.app, phone, 'Q1', mc('A'));
     await vote(backend.app, phone, 'Q1', mc('B'));
-    const question = backend.app.services.catalog.question(
+    const question = await backend.app.services.catalog.question(
       Number(questionId(backend.app, phone.sessionId, 'Q1')),
     );
-    expect(question && backend.app.services.votes.voteCount(question)).toBe(1);
-    expect(question && backend.app.services.votes.rows(question).map((r) => r.Count)).toEqual([0, 1, 0]);
+    expect(question && (await backend.app.services.votes.voteCount(question))).toBe(1);
+    expect(question && (await backend.app.services.votes.rows(question)).map((r) => r.Count)).toEqual([
+      0, 1, 0,
+    ]);
 
     await vote(backend.app, phone, 'Q1', mc('C'), 2);
-    expect(question && backend.app.services.votes.rows(question).map((r) => r.Count)).toEqual([0, 1, 1]);
-    const before = databaseContent(backend.app);
+    expect(question && (await backend.app.services.votes.rows(question)).map((r) => r.Count)).toEqual([
+      0, 1, 1,
+    ]);
+    const before = await databaseContent(backend.app);
     const third = await postAnswer(
       backend.app,
       phone.token,
@@ -97,12 +102,12 @@ describe('answer post', () => {
     );
     expect(third.statusCode).toBe(409);
     expect(json(third)).toEqual({ status: 0, message: 'This question takes at most 2 votes per person' });
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('refuses what it cannot take, with a message, and stores nothing', async () => {
     const other = await signIn(backend.app, 'phone-2');
-    const otherSession = backend.app.services.sessions.import({
+    const otherSession = await backend.app.services.sessions.import({
       code: 'ELSE',
       title: 'Elsewhere',
       session: { typeId: 1, lang: 1, anonymousForm: '' },
@@ -289,13 +294,13 @@ describe('answer post', () => {
       },
     ];
     for (const c of cases) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const response = await postAnswer(backend.app, c.token ?? '', c.payload);
       const reply = response.json() as { status?: number; message?: string };
       expect(response.statusCode, `${c.name}: ${response.body}`).toBe(c.status);
       expect(reply.message, c.name).toMatch(c.message);
       expect(reply.status, c.name).toBe(0);
-      expect(databaseContent(backend.app), c.name).toBe(before);
+      expect(await databaseContent(backend.app), c.name).toBe(before);
     }
   });
 });
@@ -306,7 +311,7 @@ describe('relay', () => {
   beforeEach(async () => {
     backend = await startBackend();
     phone = await signIn(backend.app, 'phone-1');
-    openSlide(backend.app, phone.sessionId, 'Q1');
+    await openSlide(backend.app, phone.sessionId, 'Q1');
   });
   afterEach(() => backend.close());
 
@@ -406,12 +411,12 @@ describe('relay', () => {
       },
     ];
     for (const c of cases) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const response = await postRelay(backend.app, c.payload);
       expect(response.statusCode, `${c.name}: ${response.body}`).toBe(c.status);
       expect(json(response)['message'], c.name).toMatch(c.message);
       expect(resultDoc(), c.name).toBeUndefined();
-      expect(databaseContent(backend.app), c.name).toBe(before);
+      expect(await databaseContent(backend.app), c.name).toBe(before);
     }
   });
 });

@@ -380,6 +380,31 @@ describe('a cluster of three workers', () => {
     );
     for (const follower of followers) follower.close();
   });
+
+  it('takes a reset through one worker to the followers of every worker, and every worker counts from zero', async () => {
+    const followers = await followersOnEveryWorker(`presentations/${sessionId}`);
+    const phones = await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(`reset-phone-${i}`)));
+    await cluster.presenter('POST', `/sessions/${sessionId}/slide`, { slideName: 'Q1', open: true });
+    await Promise.all(phones.map((phone) => vote(phone, 'B', 1)));
+    const reset = await cluster.presenter('DELETE', `/sessions/${sessionId}/questions/Q1/votes`);
+    const mark = (reset.body['resets'] as Record<string, number>)['Q1'];
+    await Promise.all(
+      followers.map((f) =>
+        f.until((data) => (data?.['resets'] as Record<string, number> | undefined)?.['Q1'] === mark),
+      ),
+    );
+    for (const follower of followers) follower.close();
+    const counts = async () =>
+      (
+        (await cluster.presenter('GET', `/sessions/${sessionId}/results/Q1`)).body as unknown as {
+          Count: number;
+        }[]
+      ).map((row) => row.Count);
+    for (let i = 0; i < 3; i++) expect(await counts()).toEqual([0, 0, 0]);
+    // Each phone votes again from its first vote, through whichever worker takes it.
+    await Promise.all(phones.map((phone) => vote(phone, 'C', 1)));
+    for (let i = 0; i < 3; i++) expect(await counts()).toEqual([0, 0, 6]);
+  });
 });
 
 describe('a cluster of two workers', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { HALL_FILES, defaultMaxConnections, fileLimitWarning } from '../src/plugins/connection-limits';
 import { FORM, PRESENTER_KEY, TINY_PACK, type TestBackend, spawnServer, startBackend } from './helper';
 
 function freePort(): Promise<number> {
@@ -390,5 +391,22 @@ describe('the cap on connections of the whole process', () => {
     await allGone;
     const settled = await send(port, '127.0.2.2', 'GET', '/settings.json');
     expect(settled.status).toBe(200);
+  });
+});
+
+describe('the file limit at start', () => {
+  it.each([
+    [1024, true],
+    [HALL_FILES - 1, true],
+    [HALL_FILES, false],
+    [1_048_576, false],
+  ])('with %i open files, warns: %s', (limit, warns) => {
+    const warning = fileLimitWarning(limit);
+    expect(warning !== undefined).toBe(warns);
+    if (warning) {
+      expect(warning).toContain(`limited to ${limit}`);
+      expect(warning).toContain(`at most ${defaultMaxConnections(limit)} connections`);
+      expect(warning).toContain('ulimit -n');
+    }
   });
 });

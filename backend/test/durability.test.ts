@@ -12,6 +12,7 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
 } from './helper';
 
 describe('durability', () => {
@@ -51,14 +52,18 @@ describe('durability', () => {
       activeDevicePath(phone.sessionId, phone.token),
     ];
     // Result documents as the stored votes make them: a coalesced write may still be waiting now.
-    const rowsOf = (name: string) => {
-      const question = app().services.catalog.session(phone.sessionId)?.questionsByName.get(name);
-      return { jason: JSON.stringify(question ? app().services.votes.rows(question) : null) };
+    const rowsOf = async (name: string) => {
+      const question = (await app().services.catalog.session(phone.sessionId))?.questionsByName.get(name);
+      const votes = app().services.votes;
+      return {
+        jason: JSON.stringify(question ? await votes.rows(question) : null),
+        answered: question ? await votes.answered(question) : 0,
+      };
     };
     const before = [
       app().services.store.get(documents[0] as string),
-      rowsOf('Q1'),
-      rowsOf('Q3'),
+      await rowsOf('Q1'),
+      await rowsOf('Q3'),
       app().services.store.get(documents[3] as string),
     ];
     const record = (
@@ -81,7 +86,7 @@ describe('durability', () => {
     // The token of before the restart still answers, and the same device is still the same voter.
     await vote(app(), phone, 'Q1', [{ presentationQuestionsAnswersId: 'B', text: '' }], 2);
     expect((await signIn(app(), 'phone-1')).audienceId).toBe(phone.audienceId);
-    const form = app().services.db.prepare('SELECT members FROM info_forms').get();
+    const form = (await dbRows(app(), 'SELECT members FROM info_forms'))[0];
     expect(form).toEqual({ members: JSON.stringify({ first_name: 'Ada' }) });
   });
 
@@ -91,16 +96,19 @@ describe('durability', () => {
     writeFileSync(join(packs, 'demo.json'), JSON.stringify({ ...(TINY_PACK as object), code: 'DEMO' }));
     writeFileSync(join(packs, 'broken.json'), '{ not json');
     backend = await startBackend({ demo: true, packsDir: packs });
-    const demo = backend.app.services.catalog.sessionByCode('DEMO');
+    const demo = await backend.app.services.catalog.sessionByCode('DEMO');
     expect(demo).toBeDefined();
     const phone = await signIn(backend.app, 'p1', { code: 'DEMO' });
     await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 42 }]);
 
     await backend.restart();
 
-    const sessions = backend.app.services.catalog.all().filter((s) => s.code === 'DEMO');
+    const sessions = (await backend.app.services.catalog.all()).filter((s) => s.code === 'DEMO');
     expect(sessions.map((s) => s.id)).toEqual([demo?.id]);
     const question = sessions[0]?.questionsByName.get('Q6');
-    expect(question && backend.app.services.votes.rows(question)[0]).toMatchObject({ Number: 42, Count: 1 });
+    expect(question && (await backend.app.services.votes.rows(question))[0]).toMatchObject({
+      Number: 42,
+      Count: 1,
+    });
   });
 });

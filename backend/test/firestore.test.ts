@@ -77,9 +77,9 @@ describe.skipIf(!emulatorHost)(
       expect(await read(sessionDocPath(sessionId))).toMatchObject({ slideName: 'Q1', SlideOpenVotes: 1 });
 
       // Logout on Firestore: the app deletes its registration there, and the backend follows.
-      expect(app.services.audience.activeCount(sessionId)).toBe(1);
+      expect(await app.services.audience.activeCount(sessionId)).toBe(1);
       await reader.doc(activeDevicePath(sessionId, phone.token)).delete();
-      await vi.waitFor(() => expect(app.services.audience.activeCount(sessionId)).toBe(0), {
+      await vi.waitFor(async () => expect(await app.services.audience.activeCount(sessionId)).toBe(0), {
         timeout: 10_000,
       });
       expect(app.services.store.get(activeDevicePath(sessionId, phone.token))).toBeUndefined();
@@ -165,6 +165,18 @@ describe.skipIf(!emulatorHost)(
       const phones: Device[] = [];
       for (let i = 0; i < 1000; i++) phones.push(await signIn(app, `hall-${i}`));
       await Promise.all(phones.map((phone, i) => vote(app, phone, 'Q1', mc(answers[i % 3] as string))));
+      // The last relays share a coalesced write at the end of the interval: the store takes it, then Firestore.
+      await vi.waitFor(
+        () => {
+          const written = app.services.store.get(resultDocPath(sessionId, 'Q1'))?.['jason'];
+          const counted = (JSON.parse(String(written)) as { Count: number }[]).reduce(
+            (n, row) => n + row.Count,
+            0,
+          );
+          expect(counted).toBe(1000);
+        },
+        { timeout: 10_000 },
+      );
       await publisherOf(backend).idle();
 
       const doc = await read(resultDocPath(sessionId, 'Q1'));

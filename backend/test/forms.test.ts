@@ -9,6 +9,7 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
 } from './helper';
 
 function post(backend: TestBackend, url: string, token: string | undefined, payload?: unknown) {
@@ -27,15 +28,15 @@ const FORM_URL = '/mobile/audience/anonymous-form/submit';
 /** Imports a quiz (typeId 3) and signs a device in to it. */
 async function joinQuiz(backend: TestBackend, code = 'QUIZ', deviceUuid = 'phone-1') {
   const session =
-    backend.app.services.catalog.sessionByCode(code) ??
-    backend.app.services.sessions.import({
+    (await backend.app.services.catalog.sessionByCode(code)) ??
+    (await backend.app.services.sessions.import({
       code,
       title: `Quiz ${code}`,
       session: { typeId: 3, lang: 1, anonymousForm: '' },
       anonymousForm: [],
       QuestionList: [],
       images: [],
-    });
+    }));
   return { session, device: await signIn(backend.app, deviceUuid, { code }) };
 }
 const QUIZ_URL = '/audience/quiz/submit';
@@ -58,7 +59,7 @@ describe('information form, quiz form and dashboard', () => {
     });
     expect(json(first)).toEqual({ status: 1, message: 'Saved' });
     await post(backend, FORM_URL, phone.token, { sessionsId: '501', first_name: 'لينا', age_group_id: 3 });
-    const rows = backend.app.services.db.prepare('SELECT voter_id, members FROM info_forms').all();
+    const rows = await dbRows(backend.app, 'SELECT voter_id, members FROM info_forms');
     expect(rows).toEqual([
       { voter_id: phone.audienceId, members: JSON.stringify({ first_name: 'لينا', age_group_id: 3 }) },
     ]);
@@ -76,9 +77,7 @@ describe('information form, quiz form and dashboard', () => {
     const quizId = session.sessionsId;
     const response = await post(backend, QUIZ_URL, device.token, { quizId, submittedAnswers: submitted });
     expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
-    const rows = backend.app.services.db
-      .prepare('SELECT voter_id, quiz_session_id, answers FROM quiz_submissions')
-      .all();
+    const rows = await dbRows(backend.app, 'SELECT voter_id, quiz_session_id, answers FROM quiz_submissions');
     expect(rows).toEqual([
       { voter_id: device.audienceId, quiz_session_id: session.id, answers: JSON.stringify(submitted) },
     ]);
@@ -99,12 +98,12 @@ describe('information form, quiz form and dashboard', () => {
       submittedAnswers: submitted,
     });
     expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
-    const rows = backend.app.services.db.prepare('SELECT answers FROM quiz_submissions').all();
+    const rows = await dbRows(backend.app, 'SELECT answers FROM quiz_submissions');
     expect(rows).toEqual([{ answers: JSON.stringify(submitted) }]);
   });
 
   it('builds the dashboard from every session the device joined', async () => {
-    const quiz = backend.app.services.sessions.import({
+    const quiz = await backend.app.services.sessions.import({
       code: 'QUIZ2',
       title: 'A quiz',
       session: { typeId: 3, lang: 2, anonymousForm: '' },
@@ -165,7 +164,7 @@ describe('information form, quiz form and dashboard', () => {
   });
 
   it('refuses forms it cannot take and stores nothing', async () => {
-    const other = backend.app.services.sessions.import({
+    const other = await backend.app.services.sessions.import({
       code: 'ELSE',
       title: 'Else',
       session: { typeId: 1, lang: 1, anonymousForm: '' },
@@ -243,11 +242,11 @@ describe('information form, quiz form and dashboard', () => {
     ];
     expect(other.id).not.toBe(backend.sessionId);
     for (const [name, url, token, payload, status, message] of cases) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const response = await post(backend, url, token, payload);
       expect(response.statusCode, `${name}: ${response.body}`).toBe(status);
       expect(json(response)['message'], name).toMatch(message);
-      expect(databaseContent(backend.app), name).toBe(before);
+      expect(await databaseContent(backend.app), name).toBe(before);
     }
   });
 
@@ -268,9 +267,10 @@ describe('information form, quiz form and dashboard', () => {
         });
         expect(json(response)).toEqual({ status: 1, message: 'Submitted' });
       }
-      const rows = backend.app.services.db
-        .prepare('SELECT voter_id, answers FROM quiz_submissions ORDER BY voter_id')
-        .all();
+      const rows = await dbRows(
+        backend.app,
+        'SELECT voter_id, answers FROM quiz_submissions ORDER BY voter_id',
+      );
       expect(rows).toEqual([
         { voter_id: device.audienceId, answers: JSON.stringify(answered('second')) },
         { voter_id: other.audienceId, answers: JSON.stringify(answered('theirs')) },
@@ -292,14 +292,14 @@ describe('information form, quiz form and dashboard', () => {
         ['an id of no session', mine.device.token, 9999, 404, /names no quiz/],
       ];
       for (const [name, token, quizId, status, message] of cases) {
-        const before = databaseContent(backend.app);
+        const before = await databaseContent(backend.app);
         const response = await post(backend, QUIZ_URL, token, { quizId, submittedAnswers: answered(name) });
         expect(response.statusCode, `${name}: ${response.body}`).toBe(status);
         expect(json(response)['message'], name).toMatch(message);
-        expect(databaseContent(backend.app), name).toBe(before);
+        expect(await databaseContent(backend.app), name).toBe(before);
       }
 
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const quizId = mine.session.sessionsId;
       // Under the global body limit, over the quiz's own.
       const big = Array.from({ length: 40 }, (_, i) => ({
@@ -312,7 +312,7 @@ describe('information form, quiz form and dashboard', () => {
       const many = Array.from({ length: 41 }, (_, i) => ({ answers: [], questionId: i }));
       const tooMany = await post(backend, QUIZ_URL, mine.device.token, { quizId, submittedAnswers: many });
       expect(tooMany.statusCode).toBe(400);
-      expect(databaseContent(backend.app)).toBe(before);
+      expect(await databaseContent(backend.app)).toBe(before);
     });
 
     it('counts quiz posts under the answer limit of the device', async () => {
@@ -329,7 +329,7 @@ describe('information form, quiz form and dashboard', () => {
           if (response.statusCode === 429) expect(response.headers['retry-after']).toMatch(/^\d+$/);
         }
         expect(statuses).toEqual([200, 200, 200, 429, 429]);
-        expect(limited.app.services.db.prepare('SELECT answers FROM quiz_submissions').all()).toEqual([
+        expect(await dbRows(limited.app, 'SELECT answers FROM quiz_submissions')).toEqual([
           { answers: JSON.stringify(answered('try 2')) },
         ]);
       } finally {

@@ -3,18 +3,55 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app';
+import type { DocumentStore } from '../src/domain/document-store';
 import { parsePack } from '../src/domain/pack';
+import { PostgresStorage } from '../src/storage/postgres';
+import { SqliteStorage } from '../src/storage/sqlite';
 
 export const PRESENTER_KEY = 'test-presenter-key-0123456789';
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+/** A built console's page and script, so that the backend's tests need no console build. */
+export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pathname;
 export const TINY_PACK: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
 );
 
+/** The engine this run keeps the backend's data in: TEST_DATABASE=postgres, or SQLite files. */
+export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
+
+/** True in the PostgreSQL pass: a suite about the SQLite file itself (a cluster on one file) skips then. */
+export const ON_POSTGRES = ENGINE === 'postgres';
+
+let databases = 0;
+
+/** URL of a database of its own on the run's PostgreSQL server, with `drop` to remove it again. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = new URL(inject('postgresUrl'));
+  const name = `test_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base.toString() });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  // The name is made here of letters, digits and "_" only.
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export interface TestBackend {
   app: FastifyInstance;
   dataDir: string;
+  /** With PostgreSQL: the URL of this backend's own database; undefined on SQLite. */
+  databaseUrl: string | undefined;
   /** The tiny pack's presentation session id. */
   sessionId: number;
   /** Closes the app and builds it again on the same data folder. */
@@ -25,18 +62,22 @@ export interface TestBackend {
 /** An app on a fresh data folder with the tiny pack imported; `close` removes the folder. */
 export async function startBackend(options: Partial<AppOptions> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-test-'));
+  const database = ENGINE === 'postgres' ? await freshDatabase() : undefined;
   const build = () =>
     buildApp({
       dataDir,
       presenterKey: PRESENTER_KEY,
       appDir: join(dataDir, 'no-app'),
+      consoleDir: CONSOLE_FIXTURE,
       signInRateLimit: 10_000,
       answerRateLimit: 10_000,
+      ...(database ? { database: { url: database.url, poolSize: 4 } } : {}),
       ...options,
     });
   const backend: TestBackend = {
     app: await build(),
     dataDir,
+    databaseUrl: database?.url,
     sessionId: 0,
     async restart() {
       await backend.app.close();
@@ -44,11 +85,42 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<T
     },
     async close() {
       await backend.app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  backend.sessionId = backend.app.services.sessions.import(parsePack(TINY_PACK)).id;
+  backend.sessionId = (await backend.app.services.sessions.import(parsePack(TINY_PACK))).id;
   return backend;
+}
+
+/**
+ * Rows of a query on the backend's own data, whichever engine keeps it: for a test to look at what was
+ * stored. Parameters are written `?` and passed as parameters on both engines.
+ */
+export async function dbRows(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<unknown[]> {
+  const storage = app.services.storage;
+  if (storage instanceof SqliteStorage) return storage.db.prepare(sql).all(...params);
+  if (storage instanceof PostgresStorage) {
+    let n = 0;
+    return (
+      await storage.pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows;
+  }
+  throw new Error('the backend keeps its data in an engine the tests do not know');
+}
+
+/** The tables of the backend's data, by name. */
+export async function tableNames(app: FastifyInstance): Promise<string[]> {
+  const rows = (await dbRows(
+    app,
+    app.services.storage.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+  )) as { name: string }[];
+  return rows.map((row) => row.name);
 }
 
 export function json(response: LightMyRequestResponse): Record<string, unknown> {
@@ -90,7 +162,7 @@ export async function signIn(
 
 /** The `QuestionId` the backend gave a question of the tiny pack. */
 export function questionId(app: FastifyInstance, sessionId: number, name: string): string {
-  const question = app.services.catalog.session(sessionId)?.questionsByName.get(name);
+  const question = app.services.catalog.known(sessionId)?.questionsByName.get(name);
   if (!question) throw new Error(`no question ${name}`);
   return String(question.id);
 }
@@ -149,10 +221,15 @@ export function postRelay(app: FastifyInstance, body: unknown) {
 }
 
 /** Opens a slide for voting as the presenter does; the backend takes votes only on the open question. */
-export function openSlide(app: FastifyInstance, sessionId: number, slideName: string, open = true): void {
-  const session = app.services.catalog.session(sessionId);
+export async function openSlide(
+  app: FastifyInstance,
+  sessionId: number,
+  slideName: string,
+  open = true,
+): Promise<void> {
+  const session = await app.services.catalog.session(sessionId);
   if (!session) throw new Error(`no session ${sessionId}`);
-  app.services.sessions.openSlide(session, slideName, open);
+  await app.services.sessions.openSlide(session, slideName, open);
 }
 
 const TYPES: Record<string, string> = { Q1: '1', Q2: '1', Q3: '2', Q4: '3', Q5: '4', Q6: '10' };
@@ -165,7 +242,7 @@ export async function vote(
   answers: unknown[],
   group = 1,
 ) {
-  openSlide(app, device.sessionId, slideName);
+  await openSlide(app, device.sessionId, slideName);
   const stored = await postAnswer(app, device.token, answerBody(app, device, slideName, answers, group));
   if (stored.statusCode !== 200) throw new Error(`answer refused: ${stored.body}`);
   const reply = json(stored);
@@ -178,8 +255,7 @@ export async function vote(
 }
 
 /** Every row of every table the audience writes to: compared before and after a refused request. */
-export function databaseContent(app: FastifyInstance): string {
-  const db = app.services.db;
+export async function databaseContent(app: FastifyInstance): Promise<string> {
   const tables = [
     'sessions',
     'questions',
@@ -190,7 +266,9 @@ export function databaseContent(app: FastifyInstance): string {
     'info_forms',
     'quiz_submissions',
   ];
-  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
+  const content: unknown[] = [];
+  for (const table of tables) content.push(await dbRows(app, `SELECT * FROM ${table} ORDER BY 1`));
+  return JSON.stringify(content);
 }
 
 export function presenterHeaders(key = PRESENTER_KEY) {
@@ -215,5 +293,29 @@ export function spawnServer(env: Record<string, string>): Promise<ChildProcess> 
       if (out.includes('is running')) resolve(child);
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it listened`)));
+  });
+}
+
+/** Resolves with the first state of a document that passes the test, now or after a later change. */
+export function documentWhere(
+  store: DocumentStore,
+  path: string,
+  test: (jason: string) => boolean,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const listener = {
+      id: 1,
+      follower: {
+        send(frame: Buffer) {
+          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
+          const jason = snapshot.data?.jason;
+          if (jason !== undefined && test(jason)) {
+            store.unfollow(listener, path);
+            resolve(jason);
+          }
+        },
+      },
+    };
+    store.follow(listener, path);
   });
 }

@@ -12,6 +12,9 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
+  tableNames,
+  presenterHeaders,
 } from './helper';
 
 /** Texts that have broken other systems: SQL, markup, odd Unicode. */
@@ -20,7 +23,7 @@ const NASTY_TEXTS = [
   '" OR ""="',
   '%_\\',
   '<script>alert(1)</script>',
-  '\u0000nul',
+  '\u0001soh',
   '\u202eevil\u202c',
   'e\u0301 vs \u00e9',
   '👩🏽‍💻 𝔘𝔫𝔦𝔠𝔬𝔡𝔢',
@@ -44,7 +47,7 @@ describe('hostile input', () => {
   beforeEach(async () => {
     backend = await startBackend();
     phone = await signIn(backend.app, 'phone-1');
-    backend.app.services.sessions.import({
+    await backend.app.services.sessions.import({
       code: 'ELSE',
       title: 'Elsewhere',
       session: { typeId: 1, lang: 1, anonymousForm: '' },
@@ -77,18 +80,21 @@ describe('hostile input', () => {
       ['a list', '[{"code":"TINY"}]', 400, FORM],
       ['broken JSON', '{"code": TINY}', 400, FORM],
       ['a lone surrogate', '{"code":"\\ud800"}', 400, FORM],
+      // PostgreSQL keeps no NUL in a text: refused on either engine, deep in a body too.
+      ['a NUL in a text', '{"code":"\\u0000nul"}', 400, FORM],
+      ['a NUL in a nested key', '{"device":{"x\\u0000":"1"},"code":"TINY"}', 400, FORM],
       ['a prototype poisoning attempt', '{"__proto__":{"status":1},"code":"TINY"}', 400, 'application/json'],
       ['form encoding proper', 'code=TINY&signInType=code', 400, FORM],
       ['an unsupported content type', '{"code":"TINY"}', 415, 'text/xml'],
     ];
     for (const url of POSTS) {
       for (const [name, payload, status, type] of bodies) {
-        const before = databaseContent(backend.app);
+        const before = await databaseContent(backend.app);
         const response = await post(url, payload, phone.token, type);
         const label = `${url} with ${name}`;
         expect(response.statusCode, `${label}: ${response.body}`).toBe(status);
         expect(json(response)['message'], label).toEqual(expect.any(String));
-        expect(databaseContent(backend.app), label).toBe(before);
+        expect(await databaseContent(backend.app), label).toBe(before);
       }
     }
   });
@@ -123,11 +129,11 @@ describe('hostile input', () => {
     for (const [endpoint, url, body, sessionBound] of requests) {
       for (const [name, token, status] of tokens) {
         if (!sessionBound && token === stranger.token) continue;
-        const before = databaseContent(backend.app);
+        const before = await databaseContent(backend.app);
         const response = await post(url, body(token ?? ''), token);
         expect(response.statusCode, `${endpoint} with ${name}`).toBe(status);
         expect(json(response)['message'], `${endpoint} with ${name}`).toEqual(expect.any(String));
-        expect(databaseContent(backend.app), `${endpoint} with ${name}`).toBe(before);
+        expect(await databaseContent(backend.app), `${endpoint} with ${name}`).toBe(before);
       }
     }
     const doc = () => backend.app.services.store.get(resultDocPath(phone.sessionId, 'Q3'));
@@ -138,7 +144,7 @@ describe('hostile input', () => {
       ['another session’s computerId', stranger.token],
       ['another device’s computerId', (await signIn(backend.app, 'neighbour')).token],
     ] as const) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const response = await post(
         '/api/v1/presentations/SendToFireStore',
         JSON.stringify({ ...relayBody(phone, 'Q3', stored, 1, '2'), computerId }),
@@ -148,14 +154,15 @@ describe('hostile input', () => {
       expect(response.statusCode, name).toBeGreaterThanOrEqual(400);
       expect(response.statusCode, name).toBeLessThan(500);
       expect(json(response)['message'], name).toEqual(expect.any(String));
-      expect(databaseContent(backend.app), name).toBe(before);
+      expect(await databaseContent(backend.app), name).toBe(before);
       expect(doc(), name).toEqual(resultBefore);
     }
   });
 
   it('takes SQL metacharacters and Unicode edge cases in every text field as plain text', async () => {
+    const tablesBefore = await tableNames(backend.app);
     for (const [i, text] of NASTY_TEXTS.entries()) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const login = await post(
         '/mobile/audience/login-submit',
         JSON.stringify({
@@ -169,12 +176,12 @@ describe('hostile input', () => {
         status: 0,
         message: 'Invalid presentation code',
       });
-      expect(databaseContent(backend.app)).toBe(before);
+      expect(await databaseContent(backend.app)).toBe(before);
 
       const device = await signIn(backend.app, `${text}#${i}`);
-      const voter = backend.app.services.db
-        .prepare('SELECT device_uuid FROM voters WHERE id = ?')
-        .get(device.audienceId);
+      const voter = (
+        await dbRows(backend.app, 'SELECT device_uuid FROM voters WHERE id = ?', device.audienceId)
+      )[0];
       expect(voter, `device ${JSON.stringify(text)}`).toEqual({ device_uuid: `${text}#${i}` });
       expect(await vote(backend.app, device, 'Q3', [{ presentationQuestionsAnswersId: text }])).toEqual([
         { presentationQuestionsAnswersId: text },
@@ -190,24 +197,70 @@ describe('hostile input', () => {
         device.token,
       );
       expect(json(form)['status']).toBe(1);
-      const members = backend.app.services.db
-        .prepare('SELECT members FROM info_forms WHERE voter_id = ?')
-        .get(device.audienceId) as { members: string };
+      const members = (
+        await dbRows(backend.app, 'SELECT members FROM info_forms WHERE voter_id = ?', device.audienceId)
+      )[0] as { members: string };
       expect(JSON.parse(members.members)).toEqual({ first_name: text, email: text, company_name: text });
     }
-    const tables = backend.app.services.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all();
-    expect(tables).toHaveLength(9);
-    const q3 = backend.app.services.catalog.session(backend.sessionId)?.questionsByName.get('Q3');
-    const counted = q3 ? backend.app.services.votes.rows(q3).reduce((sum, row) => sum + row.Count, 0) : 0;
+    // No table made or dropped by a text: the same tables as before, all of them the backend's own.
+    expect(await tableNames(backend.app)).toEqual(tablesBefore);
+    expect(tablesBefore).toEqual(expect.arrayContaining(['sessions', 'votes', 'voters', 'sign_ins']));
+    const q3 = (await backend.app.services.catalog.session(backend.sessionId))?.questionsByName.get('Q3');
+    const counted = q3
+      ? (await backend.app.services.votes.rows(q3)).reduce((sum, row) => sum + row.Count, 0)
+      : 0;
     expect(counted).toBe(NASTY_TEXTS.length);
+  });
+
+  it('finds nothing, rather than failing, for ids beyond every stored one', async () => {
+    const huge = Number.MAX_SAFE_INTEGER;
+    const path = '999999999999';
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+      ['a presentation', () => backend.app.inject({ url: `/api/v1/presentations/fb/${path}/1` }), 404],
+      [
+        'a registration',
+        () =>
+          backend.app.inject({ url: `/api/v1/presentations/fb/active-device/add/${path}/${phone.token}` }),
+        200,
+      ],
+      [
+        'an answer to a question',
+        () =>
+          post(
+            '/app/answer?flag=0',
+            JSON.stringify({ ...answerBody(backend.app, phone, 'Q1', []), Qid: huge }),
+            phone.token,
+          ),
+        404,
+      ],
+      [
+        'a quiz',
+        () =>
+          post('/audience/quiz/submit', JSON.stringify({ quizId: huge, submittedAnswers: [] }), phone.token),
+        404,
+      ],
+      [
+        "a presenter's session",
+        () =>
+          backend.app.inject({
+            url: `/presenter/api/sessions/${path}/results/Q1`,
+            headers: presenterHeaders(),
+          }),
+        404,
+      ],
+    ];
+    for (const [name, request, status] of cases) {
+      const before = await databaseContent(backend.app);
+      const response = await request();
+      expect(response.statusCode, `${name}: ${response.body}`).toBe(status);
+      expect(await databaseContent(backend.app), name).toBe(before);
+    }
   });
 
   it('stops sign-in brute force at the limit per address', async () => {
     await backend.close();
     backend = await startBackend({ signInRateLimit: 30 });
-    backend.app.services.sessions.import({
+    await backend.app.services.sessions.import({
       code: 'ZQ7X',
       title: 'Hidden',
       session: { typeId: 1, lang: 1, anonymousForm: '' },
@@ -215,7 +268,7 @@ describe('hostile input', () => {
       QuestionList: [],
       images: [],
     });
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const statuses: number[] = [];
     for (let i = 0; i < 40; i++) {
       const guess = `ZQ${String.fromCharCode(48 + (i % 10))}${String.fromCharCode(65 + Math.floor(i / 10))}`;
@@ -233,7 +286,7 @@ describe('hostile input', () => {
     }
     expect(statuses.filter((s) => s === 200)).toHaveLength(30);
     expect(statuses.slice(30)).toEqual(Array(10).fill(429));
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('keeps every token out of the log', async () => {

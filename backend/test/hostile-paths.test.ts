@@ -14,6 +14,7 @@ import {
   signIn,
   startBackend,
   vote,
+  tableNames,
 } from './helper';
 
 /** Texts that have broken other systems: SQL, markup, odd Unicode. */
@@ -100,15 +101,15 @@ describe('hostile input the other tables leave out', () => {
       ['a frame over 16 KiB', JSON.stringify({ type: 'delete', path: 'x'.repeat(17 * 1024) }), 1009],
     ];
     for (const [name, frame, outcome] of frames) {
-      const before = databaseContent(backend.app);
+      const before = await databaseContent(backend.app);
       const reply = await exchange(url, frame);
       if (typeof outcome === 'number') expect(reply, name).toEqual({ closed: outcome });
       else {
         expect(reply, name).toMatchObject({ type: 'error', message: expect.any(String) });
       }
-      expect(databaseContent(backend.app), name).toBe(before);
+      expect(await databaseContent(backend.app), name).toBe(before);
     }
-    expect(backend.app.services.audience.activeCount(phone.sessionId)).toBe(2);
+    expect(await backend.app.services.audience.activeCount(phone.sessionId)).toBe(2);
     // The one delete that is allowed still works: a device's own registration.
     const reply = await exchange(
       url,
@@ -189,24 +190,21 @@ describe('hostile input the other tables leave out', () => {
         }),
       ],
     ];
-    const tables = () =>
-      backend.app.services.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .all();
-    const tablesBefore = tables();
+    const tables = () => tableNames(backend.app);
+    const tablesBefore = await tables();
     for (const [field, request] of requests) {
       for (const text of NASTY) {
         const label = `${field} holding ${JSON.stringify(text)}`;
-        const before = databaseContent(backend.app);
+        const before = await databaseContent(backend.app);
         const response = await backend.app.inject(request(text));
         expect(response.statusCode, `${label}: ${response.body}`).toBeLessThan(500);
         if (response.statusCode >= 400) {
           expect(json(response)['message'], label).toEqual(expect.any(String));
-          expect(databaseContent(backend.app), label).toBe(before);
+          expect(await databaseContent(backend.app), label).toBe(before);
         }
       }
     }
-    expect(tables()).toEqual(tablesBefore);
+    expect(await tables()).toEqual(tablesBefore);
   });
 });
 

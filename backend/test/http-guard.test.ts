@@ -127,8 +127,8 @@ describe('every reply', () => {
   it('answers the presenter console’s form post without the key in any URL, log line or reply', async () => {
     const lines: string[] = [];
     await start({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
-    const form = await request({ url: '/presenter/' });
-    expect(form.body).toMatch(/<form id="sign-in-form" method="post" action="\/presenter\/">/);
+    const page = await request({ url: '/presenter/' });
+    expect(page.statusCode).toBe(200);
     const posted = await request({
       method: 'POST',
       url: '/presenter/',

@@ -167,7 +167,7 @@ describe('live store over a socket', () => {
     const device = await Client.open(url);
     device.send({ type: 'delete', path });
     expect(await watcher.next()).toEqual({ type: 'snapshot', id: 1, exists: false });
-    expect(backend.app.services.audience.activeCount(phone.sessionId)).toBe(0);
+    expect(await backend.app.services.audience.activeCount(phone.sessionId)).toBe(0);
     watcher.close();
     device.close();
   });

@@ -12,6 +12,8 @@ import {
   signIn,
   startBackend,
   vote,
+  dbRows,
+  ENGINE,
 } from './helper';
 
 const base = '/presenter/api/sessions';
@@ -29,7 +31,7 @@ describe('presenter API', () => {
     ['the key as a different scheme', { authorization: 'Basic test-presenter-key-0123456789' }],
     ['an audience token', { authorization: 'Bearer ' + 'a'.repeat(32) }],
   ])('refuses %s on every call', async (_name, headers) => {
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     for (const [method, url] of [
       ['GET', base],
       ['POST', base],
@@ -47,7 +49,7 @@ describe('presenter API', () => {
       expect(response.statusCode, `${method} ${url}`).toBe(401);
       expect(json(response)['message']).toBe('The presenter key is missing or wrong');
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('lists sessions with their slides, open slide and connected devices', async () => {
@@ -133,7 +135,7 @@ describe('presenter API', () => {
         /must be JSON text/,
       ],
     ];
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     for (const [name, body, message] of cases) {
       const response = await backend.app.inject({
         method: 'POST',
@@ -144,7 +146,7 @@ describe('presenter API', () => {
       expect(response.statusCode, name).toBe(400);
       expect(json(response)['message'], name).toMatch(message);
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('opens a slide at once in the session document, and refuses a slide the session has not', async () => {
@@ -180,6 +182,40 @@ describe('presenter API', () => {
     expect(unknown.statusCode).toBe(404);
   });
 
+  it('never takes the slide back to an earlier state when changes and reads finish out of order', async () => {
+    const { catalog, sessions, storage, store } = backend.app.services;
+    const session = await catalog.session(backend.sessionId);
+    if (!session) throw new Error('the tiny pack is missing');
+    await sessions.openSlide(session, 'Q1', true);
+    // A read of the session (another process announced a change) whose answer comes after a later change.
+    const read = storage.sessionRow.bind(storage);
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    storage.sessionRow = async (id) => {
+      const row = await read(id);
+      await held;
+      return row;
+    };
+    const reading = sessions.refresh(session.id);
+    storage.sessionRow = read;
+    await sessions.openSlide(session, 'Q2', false);
+    answer();
+    await reading;
+    expect(store.get(sessionDocPath(session.id))).toEqual({ slideName: 'Q2', SlideOpenVotes: 0 });
+    // Changes of slide that finish in any order.
+    const slides = ['Q3', 'R3', 'Q4', 'R4', 'Q5', 'R5', 'Q6', 'R6'];
+    await Promise.all(slides.map((slide) => sessions.openSlide(session, slide, true)));
+    const [stored] = (await dbRows(
+      backend.app,
+      'SELECT slide_name AS "slideName", open_votes AS "SlideOpenVotes" FROM sessions WHERE id = ?',
+      session.id,
+    )) as { slideName: string; SlideOpenVotes: number }[];
+    // Which change the database took last is its own affair; memory and document follow it.
+    expect(slides).toContain(stored?.slideName);
+    expect(store.get(sessionDocPath(session.id))).toEqual(stored);
+    expect({ slideName: session.slideName, SlideOpenVotes: session.openVotes }).toEqual(stored);
+  });
+
   it('gives a question’s result rows and clears the session’s votes and result documents', async () => {
     const phone = await signIn(backend.app, 'p1');
     await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 30 }]);
@@ -204,7 +240,12 @@ describe('presenter API', () => {
       url: `${base}/${backend.sessionId}/votes`,
       headers: presenterHeaders(),
     });
-    expect(json(cleared)).toEqual({ status: 1, deleted: 1 });
+    // Every question of the session is marked reset, so every phone forgets its answers.
+    expect(json(cleared)).toEqual({
+      status: 1,
+      deleted: 1,
+      resets: { Q1: 1, Q2: 1, Q3: 1, Q4: 1, Q5: 1, Q6: 1 },
+    });
     expect(backend.app.services.store.get(resultDocPath(backend.sessionId, 'Q6'))).toBeUndefined();
     const after = await backend.app.inject({
       url: `${base}/${backend.sessionId}/results/Q6`,
@@ -239,23 +280,28 @@ describe('presenter API', () => {
       200,
       { status: 1, id: backend.sessionId, code: 'TINY' },
     ]);
-    const rows = (table: string) =>
-      backend.app.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    const rows = async (table: string) =>
+      (await dbRows(backend.app, `SELECT COUNT(*) AS n FROM ${table}`))[0] as { n: number };
     for (const table of ['sessions', 'questions', 'voters', 'sign_ins', 'active_devices', 'votes'])
-      expect(rows(table).n, table).toBe(0);
+      expect((await rows(table)).n, table).toBe(0);
     expect(store.pathsUnder(`presentations/${backend.sessionId}`)).toEqual([]);
     expect(store.pathsUnder(`presentations_beta/${backend.sessionId}/`)).toEqual([]);
     const again = await remove();
     expect([again.statusCode, json(again)['message']]).toEqual([404, 'There is no such session']);
     await expect(signIn(backend.app, 'p1')).rejects.toThrow(/Invalid presentation code/);
 
-    // SQLite gives the freed ids out again: nothing of the removed session may come back with them.
-    const next = backend.app.services.sessions.import(parsePack({ ...(TINY_PACK as object), code: 'NEXT' }));
-    expect(next.id).toBe(backend.sessionId);
+    // SQLite gives the freed ids out again (PostgreSQL never does): nothing of the removed session may come
+    // back with them.
+    const next = await backend.app.services.sessions.import(
+      parsePack({ ...(TINY_PACK as object), code: 'NEXT' }),
+    );
+    if (ENGINE === 'sqlite') expect(next.id).toBe(backend.sessionId);
     const stale = await postAnswer(
       backend.app,
       phone.token,
-      answerBody(backend.app, phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+      answerBody(backend.app, { ...phone, sessionId: next.id }, 'Q1', [
+        { presentationQuestionsAnswersId: 'A', text: '' },
+      ]),
     );
     expect(stale.statusCode).toBe(401);
     const results = await backend.app.inject({

@@ -5,7 +5,7 @@ import { Question } from '../src/domain/catalog';
 import type { StoredItem } from '../src/domain/answer-items';
 import { Tally } from '../src/domain/tally';
 import { resultDocPath } from '../src/domain/live-paths';
-import { type Device, type TestBackend, signIn, startBackend, vote } from './helper';
+import { type Device, type TestBackend, documentWhere, signIn, startBackend, vote } from './helper';
 
 const mc = (...names: string[]) => names.map((name) => ({ presentationQuestionsAnswersId: name, text: '' }));
 const rank = (...names: string[]) =>
@@ -16,30 +16,6 @@ const scale = (a: number, b?: number) => [
 ];
 const open = (text: string) => [{ presentationQuestionsAnswersId: text }];
 const calc = (n: number) => [{ presentationQuestionsAnswersId: n }];
-
-/** Resolves with the first state of a document that passes the test, now or after a later change. */
-function documentWhere(
-  store: DocumentStore,
-  path: string,
-  test: (jason: string) => boolean,
-): Promise<string> {
-  return new Promise((resolve) => {
-    const listener = {
-      id: 1,
-      follower: {
-        send(frame: Buffer) {
-          const snapshot = JSON.parse(frame.toString()) as { data?: { jason?: string } };
-          const jason = snapshot.data?.jason;
-          if (jason !== undefined && test(jason)) {
-            store.unfollow(listener, path);
-            resolve(jason);
-          }
-        },
-      },
-    };
-    store.follow(listener, path);
-  });
-}
 
 // Votes of four phones, and the rows worked out by hand from them.
 const VOTES: [string, number, unknown[]][] = [
@@ -107,10 +83,12 @@ describe('result rows', () => {
   it.each(Object.entries(EXPECTED))(
     'of %s match the hand-worked figures, in the document too',
     async (name, rows) => {
-      const question = backend.app.services.catalog.session(backend.sessionId)?.questionsByName.get(name);
+      const question = (await backend.app.services.catalog.session(backend.sessionId))?.questionsByName.get(
+        name,
+      );
       expect(question).toBeDefined();
       if (!question) return;
-      expect(backend.app.services.votes.rows(question)).toEqual(rows);
+      expect(await backend.app.services.votes.rows(question)).toEqual(rows);
       // The last relay may still wait for its coalesced write; the document must come to these rows.
       const want = JSON.stringify(rows);
       const jason = await documentWhere(
@@ -128,15 +106,20 @@ describe('result document writes', () => {
     vi.useRealTimers();
   });
 
-  it('come at most once per interval while relays pour in, and the last state is always written', () => {
+  it('come at most once per interval while relays pour in, and the last state is always written', async () => {
     vi.useFakeTimers();
     const store = new DocumentStore();
     const question = { id: 1, sessionId: 7, name: 'Q1' } as Question;
     let state = 0;
     const writer = new ResultWriter(
       store,
-      () => [{ Text: 'n', Number: state, BarPercent: 0, Type: '', Count: state }],
+      {
+        ready: async () => undefined,
+        rows: () => [{ Text: 'n', Number: state, BarPercent: 0, Type: '', Count: state }],
+        answered: () => state,
+      },
       100,
+      undefined,
       () => Date.now(),
     );
     const written: number[] = [];
@@ -156,14 +139,16 @@ describe('result document writes', () => {
     for (let vote = 1; vote <= 50; vote++) {
       state = vote;
       writer.request(question);
-      vi.advanceTimersByTime(5);
+      await vi.advanceTimersByTimeAsync(5);
     }
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     // 50 relays over 250 ms: the first at once, then one write per 100 ms, the last with all 50 votes.
     expect(written).toEqual([1, 20, 40, 50]);
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     state = 51;
     writer.request(question);
+    // A write takes its totals once they are up to date: the turn after the request.
+    await vi.advanceTimersByTimeAsync(0);
     expect(written).toEqual([1, 20, 40, 50, 51]);
     writer.close();
   });

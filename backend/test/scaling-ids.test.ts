@@ -52,7 +52,7 @@ describe('scale choice identifiers', () => {
 
   /** The answer post and the relay of what it stored, as the app sends them for a scaling question. */
   async function rate(device: Device, slide: string, answers: unknown[]) {
-    openSlide(backend.app, device.sessionId, slide);
+    await openSlide(backend.app, device.sessionId, slide);
     const stored = await postAnswer(
       backend.app,
       device.token,
@@ -94,13 +94,13 @@ describe('scale choice identifiers', () => {
         'QuestionList[0] (Q-1) cannot be answered: the answer "A" of Q-1 would be sent as "1A", the name of another answer',
       ],
     ];
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     for (const [name, slide, names, reason] of cases) {
       const response = await importPack(scalingPack(`AMB${names.length}${slide.length}`, slide, names));
       expect(response.statusCode, name).toBe(400);
       expect(json(response), name).toEqual({ status: 0, message: `The pack is not valid: ${reason}` });
     }
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('counts a vote sent with the identifiers the app derives, and one sent with the answers’ names', async () => {
@@ -161,10 +161,10 @@ describe('scale choice identifiers', () => {
     expect(json(unknown)).toEqual({ status: 0, message: 'The answer "x" is not offered by this question' });
   });
 
-  it('still imports every demo pack', () => {
+  it('still imports every demo pack', async () => {
     const packs = readdirSync(DEFAULT_PACKS_DIR).filter((file) => file.endsWith('.json'));
     expect(packs.length).toBeGreaterThan(0);
-    const result = backend.app.services.sessions.importFolder(DEFAULT_PACKS_DIR);
+    const result = await backend.app.services.sessions.importFolder(DEFAULT_PACKS_DIR);
     expect(result.failed).toEqual([]);
     expect(result.imported).toHaveLength(packs.length);
   });

@@ -72,8 +72,47 @@ describe('settings from the environment', () => {
     ['MAX_SOCKETS_PER_ADDRESS', '0'],
     ['MAX_CONNECTIONS', String(openFileLimit() + 1)],
     ['HTTPS_CERT', '/nowhere/cert.pem'],
+    ['PUBLIC_URL', 'hall.example.org'],
+    ['PUBLIC_URL', 'ftp://hall.example.org/'],
+    ['PUBLIC_URL', 'https://hall.example.org/?code=DEMO'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
+  });
+
+  it('takes PUBLIC_URL as the join address, ending in "/", else where it listens', () => {
+    const given = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      PUBLIC_URL: 'https://hall.example.org/vote',
+    });
+    expect(given.app.publicUrl).toBe('https://hall.example.org/vote/');
+    const unset = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', PORT: '8899', HOST: '127.0.0.2' });
+    expect(unset.app.publicUrl).toBeUndefined();
+    expect(unset.app.listenUrl).toBe('http://127.0.0.2:8899/');
+  });
+
+  it('keeps the data in PostgreSQL with DATABASE_URL, and refuses a bad one without repeating it', () => {
+    const base = { DATA_DIR: dataDir(), PRESENTER_KEY: 'k' };
+    expect(readSettings(base).app.database).toBeUndefined();
+    const url = 'postgres://tallyhive:s3cret@db.example:5432/tallyhive';
+    expect(readSettings({ ...base, DATABASE_URL: url }).app.database).toEqual({
+      url,
+      poolSize: 10,
+      timeoutMs: 5000,
+    });
+    expect(
+      readSettings({ ...base, DATABASE_URL: url, DATABASE_POOL_SIZE: '3', DATABASE_TIMEOUT_MS: '750' }).app
+        .database,
+    ).toMatchObject({ poolSize: 3, timeoutMs: 750 });
+    for (const [name, value] of [
+      ['DATABASE_URL', 'mysql://tallyhive:s3cret@db.example/tallyhive'],
+      ['DATABASE_URL', 'tallyhive:s3cret@db.example'],
+      ['DATABASE_POOL_SIZE', '0'],
+    ] as const) {
+      const env = { ...base, DATABASE_URL: url, [name]: value };
+      expect(() => readSettings(env), `${name}=${value}`).toThrow(name);
+      expect(() => readSettings(env), `${name}=${value}`).not.toThrow(/s3cret/);
+    }
   });
 
   it('reads DEMO, the limits and extra origins', () => {

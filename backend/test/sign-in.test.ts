@@ -72,11 +72,11 @@ describe('code sign-in', () => {
     ['a code of blanks', '   '],
     ['SQL in the code', "TINY' OR '1'='1"],
   ])('refuses %s with a message and stores nothing', async (_name, code) => {
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const response = await login(backend, { signInType: 'code', code, isMobile: true, device: device('p1') });
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({ status: 0, message: 'Invalid presentation code' });
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('takes the code without regard to case and surrounding blanks', async () => {
@@ -105,7 +105,7 @@ describe('code sign-in', () => {
     expect(q1?.ResultList).toEqual([
       { DeviceId: second.token, DeviceVoteList: [{ DeviceAnswerList: [{ Key: 'Answer', Value: 'B' }] }] },
     ]);
-    expect(backend.app.services.audience.find(first.token)?.voterId).toBe(first.audienceId);
+    expect((await backend.app.services.audience.find(first.token))?.voterId).toBe(first.audienceId);
   });
 
   it('tells guest devices apart unless one names its own earlier guest token', async () => {
@@ -126,12 +126,12 @@ describe('code sign-in', () => {
     expect((await login(backend, { code: 1 })).statusCode).toBe(400);
     expect(json(await login(backend, { ...good, code: 'AAAA' }))['status']).toBe(0);
     expect(json(await login(backend, good))['status']).toBe(1);
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const refused = await login(backend, { ...good, device: device('p2') });
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBeDefined();
     expect(json(refused)['message']).toMatch(/Too many sign-in attempts/);
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
     expect(json(await login(backend, good, '10.0.0.2'))['status']).toBe(1);
   });
 });
@@ -155,7 +155,7 @@ describe('active-device registration', () => {
       platform: 'web',
     });
     expect(json(await register(phone.sessionId, phone.token))).toEqual({ response: 1 });
-    expect(backend.app.services.audience.activeCount(phone.sessionId)).toBe(1);
+    expect(await backend.app.services.audience.activeCount(phone.sessionId)).toBe(1);
   });
 
   it.each([
@@ -165,17 +165,17 @@ describe('active-device registration', () => {
     ['a malformed session id', (t: string) => ({ id: 'x1', token: t }), 400, undefined],
   ])('refuses %s', async (_name, target, status, reply) => {
     const phone = await signIn(backend.app, 'p1');
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const { id, token } = target(phone.token);
     const response = await register(id, token);
     expect(response.statusCode).toBe(status);
     if (reply) expect(json(response)).toEqual(reply);
     else expect(json(response)['message']).toEqual(expect.any(String));
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('refuses a token of another session', async () => {
-    const other = backend.app.services.sessions.import({
+    const other = await backend.app.services.sessions.import({
       code: 'OTHER',
       title: 'Other',
       session: { typeId: 1, lang: 1, anonymousForm: '' },

@@ -1,17 +1,19 @@
 // A hall at its worst: 1,000 phones answer 10 questions over real sockets while their live-store connections
 // drop at random and the backend process is killed and started again in the middle of a question. Each
 // phone retries what failed, as its user would. At the end every vote the backend acknowledged must be in
-// the database once, and the result documents must count exactly those votes.
+// the database once, and the result documents must count exactly those votes. In the PostgreSQL pass the
+// killed process keeps its data there.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/services';
-import { PRESENTER_KEY, spawnServer } from './helper';
+import { ON_POSTGRES, PRESENTER_KEY, freshDatabase, spawnServer } from './helper';
 
 const DEVICES = 1000;
 const ANSWERS = ['A', 'B', 'C', 'D'];
@@ -53,10 +55,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class BackendProcess {
   private constructor(readonly child: ChildProcess) {}
 
-  static start(port: number, dataDir: string): Promise<BackendProcess> {
+  static start(port: number, dataDir: string, databaseUrl?: string): Promise<BackendProcess> {
     return spawnServer({
       PORT: String(port),
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       APP_DIR: join(dataDir, 'no-app'),
       SIGNIN_RATE_LIMIT: '1000000',
       ANSWER_RATE_LIMIT: '1000000',
@@ -320,12 +323,36 @@ function resultRows(base: string, path: string, total: number, deadline: number)
 describe('soak', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-soak-'));
   let backend: BackendProcess | undefined;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
   const phones: Phone[] = [];
+  beforeAll(async () => {
+    if (ON_POSTGRES) database = await freshDatabase();
+  });
   afterAll(async () => {
     for (const phone of phones) phone.stop();
     await backend?.kill();
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
+
+  /** What the backend stored, read from its database after the run. */
+  async function storedRows(sql: string): Promise<unknown[]> {
+    if (!database) {
+      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        return db.prepare(sql).all();
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
 
   it(
     `keeps every acknowledged vote of ${DEVICES} phones exactly once through dropped sockets and a killed backend`,
@@ -333,7 +360,7 @@ describe('soak', () => {
       const deadline = Date.now() + DEADLINE_MS;
       const port = await freePort();
       const base = `http://127.0.0.1:${port}`;
-      backend = await BackendProcess.start(port, dataDir);
+      backend = await BackendProcess.start(port, dataDir, database?.url);
       const presenter = (method: string, path: string, body?: unknown) =>
         fetch(`${base}/presenter/api/sessions${path}`, {
           method,
@@ -393,7 +420,7 @@ describe('soak', () => {
               deadline,
             );
             await backend.kill();
-            backend = await BackendProcess.start(port, dataDir);
+            backend = await BackendProcess.start(port, dataDir, database?.url);
             restarts++;
           }
           await progress.until(
@@ -406,15 +433,11 @@ describe('soak', () => {
         clearInterval(chaos);
       }
 
-      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-      const rows = db
-        .prepare(
-          `SELECT v.device_uuid AS uuid, q.name AS question, votes.vote_number AS number, votes.items AS items
-             FROM votes JOIN voters v ON v.id = votes.voter_id JOIN questions q ON q.id = votes.question_id
-            WHERE q.session_id = (SELECT id FROM sessions WHERE code = 'SOAK')`,
-        )
-        .all() as { uuid: string; question: string; number: number; items: string }[];
-      db.close();
+      const rows = (await storedRows(
+        `SELECT v.device_uuid AS uuid, q.name AS question, votes.vote_number AS number, votes.items AS items
+           FROM votes JOIN voters v ON v.id = votes.voter_id JOIN questions q ON q.id = votes.question_id
+          WHERE q.session_id = (SELECT id FROM sessions WHERE code = 'SOAK')`,
+      )) as { uuid: string; question: string; number: number; items: string }[];
       const acknowledged = new Map<string, string>();
       for (const phone of phones)
         for (const [question, choice] of phone.acknowledged)

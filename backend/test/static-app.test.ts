@@ -1,27 +1,64 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type OutgoingHttpHeaders, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WRONG_HOST_MESSAGE } from '../src/plugins/http-guard';
 import { type TestBackend, startBackend } from './helper';
 
 const INDEX = '<!doctype html><html><head><title>app</title></head><body><app-root></app-root></body></html>';
 const MAIN = 'console.log("main");'.repeat(50);
 
+/** A small build: a page, a hashed script with its brotli and gzip siblings, a picture, the worker's files. */
+function writeBuild(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'tallyhive-www-'));
+  mkdirSync(join(appDir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  writeFileSync(join(appDir, 'main-AB12CD34.js'), MAIN);
+  writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(MAIN));
+  writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
+  writeFileSync(join(appDir, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(appDir, 'settings.json'), '{"base_url":"http://build-time/"}');
+  writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  return appDir;
+}
+
+interface Answer {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request over a real socket, the body as it came (no decompression). */
+function fetchRaw(port: number, method: string, path: string, headers: Record<string, string>) {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** What two answers to the same request must share; the date and the connection's own headers may differ. */
+function comparable({ status, headers, body }: Answer) {
+  const rest = { ...headers };
+  for (const name of ['date', 'connection', 'keep-alive']) delete rest[name];
+  return { status, headers: rest, body: body.toString('base64') };
+}
+
 describe('serving the app', () => {
   let backend: TestBackend;
   let appDir: string;
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), 'tallyhive-www-'));
-    mkdirSync(join(appDir, 'assets', 'images'), { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), INDEX);
-    writeFileSync(join(appDir, 'main-AB12CD34.js'), MAIN);
-    writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(MAIN));
-    writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
-    writeFileSync(join(appDir, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    writeFileSync(join(appDir, 'settings.json'), '{"base_url":"http://build-time/"}');
-    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
-    writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+    appDir = writeBuild();
     backend = await startBackend({ appDir, requestTimeoutMs: 12_000, allowedHosts: ['hall.local'] });
   });
   afterAll(async () => {
@@ -152,11 +189,142 @@ describe('serving the app', () => {
   it('serves the presenter console under its own policy', async () => {
     const response = await get('/presenter/');
     expect(response.statusCode).toBe(200);
-    expect(response.body).toContain('<script src="presenter.js"');
+    expect(response.body).toContain('<script src="main-ABCDEFGH.js"');
     const csp = String(response.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("style-src 'self';");
     expect((await get('/presenter')).headers['location']).toBe('/presenter/');
+  });
+
+  it('answers the console’s own pages with its page and an unknown API path with an error', async () => {
+    for (const url of ['/presenter/sessions', '/presenter/sessions/12/edit']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body, url).toContain('<script src="main-ABCDEFGH.js"');
+      expect(String(page.headers['content-security-policy']), url).toContain("style-src 'self';");
+    }
+    const script = await get('/presenter/main-ABCDEFGH.js');
+    expect(script.headers['cache-control']).toContain('immutable');
+    expect((await get('/presenter/missing-ABCDEFGH.js')).statusCode).toBe(404);
+    const api = await get('/presenter/api/no-such-call');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ message: 'Not found' });
+  });
+});
+
+describe('serving files already served, over a socket', () => {
+  let backend: TestBackend;
+  let appDir: string;
+  let port: number;
+  /** Requests that reached the framework's own hooks. */
+  const seen: string[] = [];
+  beforeAll(async () => {
+    appDir = writeBuild();
+    backend = await startBackend({ appDir, allowedHosts: ['hall.local'] });
+    backend.app.addHook('onRequest', async (request) => {
+      seen.push(`${request.method} ${request.url}`);
+    });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (backend.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const host = { host: 'hall.local:8787' };
+  const etagOf = async (path: string, accept: string) =>
+    String((await fetchRaw(port, 'GET', path, { ...host, 'accept-encoding': accept })).headers['etag']);
+
+  it.each([
+    ['a hashed script in brotli', '/main-AB12CD34.js', { 'accept-encoding': 'br, gzip' }],
+    ['a hashed script in gzip', '/main-AB12CD34.js', { 'accept-encoding': 'gzip;q=1, br;q=0' }],
+    ['a hashed script as it is', '/main-AB12CD34.js', {}],
+    ['a picture revalidated each time', '/assets/images/logo.png', {}],
+    ['a stale tag', '/main-AB12CD34.js', { 'accept-encoding': 'br', 'if-none-match': '"older"' }],
+  ])('answers %s as the framework does, without it', async (_name, path, headers) => {
+    const request = { ...host, ...headers };
+    const framework = await backend.app.inject({ method: 'GET', url: path, headers: request });
+    await fetchRaw(port, 'GET', path, request);
+    seen.length = 0;
+    const quick = await fetchRaw(port, 'GET', path, request);
+    expect(seen).toEqual([]);
+    expect(comparable(quick)).toEqual(
+      comparable({ status: framework.statusCode, headers: framework.headers, body: framework.rawPayload }),
+    );
+    expect(quick.headers['x-content-type-options']).toBe('nosniff');
+    expect(quick.headers['content-length']).toBe(String(quick.body.length));
+  });
+
+  it('answers a phone that holds the file with 304 and no body', async () => {
+    const etag = await etagOf('/main-AB12CD34.js', 'br');
+    seen.length = 0;
+    const again = await fetchRaw(port, 'GET', '/main-AB12CD34.js', {
+      ...host,
+      'accept-encoding': 'br',
+      'if-none-match': `W/${etag}`,
+    });
+    expect(seen).toEqual([]);
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['etag']).toBe(etag);
+    expect(again.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([
+    ['a HEAD', 'HEAD', '/main-AB12CD34.js', host, 200],
+    ['a query string', 'GET', '/main-AB12CD34.js?v=2', host, 200],
+    ['a page, whose policy names its host', 'GET', '/index.html', host, 200],
+    ['a file not served yet', 'GET', '/ngsw.json', host, 200],
+  ])('leaves %s to the framework', async (_name, method, path, headers, status) => {
+    await fetchRaw(port, 'GET', '/main-AB12CD34.js', host);
+    await fetchRaw(port, 'GET', '/index.html', host);
+    seen.length = 0;
+    const answer = await fetchRaw(port, method, path, headers);
+    expect(answer.status).toBe(status);
+    expect(seen).toEqual([`${method} ${path}`]);
+  });
+
+  it('refuses a file it has served to a host the server does not answer to', async () => {
+    await fetchRaw(port, 'GET', '/main-AB12CD34.js', host);
+    const answer = await fetchRaw(port, 'GET', '/main-AB12CD34.js', { host: 'evil.example' });
+    expect(answer.status).toBe(421);
+    expect(JSON.parse(answer.body.toString())).toEqual({ status: 0, message: WRONG_HOST_MESSAGE });
+  });
+
+  it('serves a new picture under the same name at the next request', async () => {
+    const path = join(appDir, 'assets', 'images', 'logo.png');
+    const before = await etagOf('/assets/images/logo.png', '');
+    writeFileSync(path, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
+    try {
+      const after = await fetchRaw(port, 'GET', '/assets/images/logo.png', host);
+      expect(after.headers['etag']).not.toBe(before);
+      expect(after.body.length).toBe(6);
+    } finally {
+      writeFileSync(path, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    }
+  });
+});
+
+describe('a server that logs each request', () => {
+  it('logs every file request, the second of one file too', async () => {
+    const appDir = writeBuild();
+    const lines: string[] = [];
+    const backend = await startBackend({
+      appDir,
+      logLevel: 'info',
+      logStream: { write: (l) => lines.push(l) },
+    });
+    try {
+      await backend.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (backend.app.server.address() as AddressInfo).port;
+      for (let i = 0; i < 2; i++) await fetchRaw(port, 'GET', '/main-AB12CD34.js', { host: '127.0.0.1' });
+      const completed = lines.filter((line) => line.includes('"request completed"'));
+      expect(completed).toHaveLength(2);
+    } finally {
+      await backend.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -166,6 +334,14 @@ describe('before the app is built', () => {
     const response = await backend.app.inject({ url: '/' });
     expect(response.statusCode).toBe(503);
     expect(response.body).toContain('npm run build');
+    await backend.close();
+  });
+
+  it('says how to build the presenter console', async () => {
+    const backend = await startBackend({ consoleDir: join(tmpdir(), 'tallyhive-no-console') });
+    const response = await backend.app.inject({ url: '/presenter/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('The presenter console is not built yet: run npm run build.');
     await backend.close();
   });
 });

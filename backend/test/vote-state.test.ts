@@ -14,6 +14,7 @@ import {
   relayBody,
   signIn,
   startBackend,
+  dbRows,
 } from './helper';
 
 const mc = (...names: string[]) => names.map((name) => ({ presentationQuestionsAnswersId: name, text: '' }));
@@ -50,10 +51,14 @@ const EDIT_PACK = {
   images: [],
 };
 
-function counts(app: FastifyInstance, sessionId: number, name: string): Record<string, number> {
-  const question = app.services.catalog.session(sessionId)?.questionsByName.get(name);
+async function counts(
+  app: FastifyInstance,
+  sessionId: number,
+  name: string,
+): Promise<Record<string, number>> {
+  const question = (await app.services.catalog.session(sessionId))?.questionsByName.get(name);
   if (!question) throw new Error(`no question ${name}`);
-  return Object.fromEntries(app.services.votes.rows(question).map((row) => [row.Text, row.Count]));
+  return Object.fromEntries((await app.services.votes.rows(question)).map((row) => [row.Text, row.Count]));
 }
 
 describe('votes only where the presenter allows them', () => {
@@ -107,23 +112,23 @@ describe('votes only where the presenter allows them', () => {
     },
     {
       name: 'a slide never opened',
-      prepare: () => undefined,
+      prepare: async () => undefined,
       slide: 'Q2',
       message: NOT_OPEN_QUESTION,
     },
   ])('refuses $name with 409 and changes nothing', async ({ prepare, slide, message }) => {
-    prepare();
-    const before = databaseContent(backend.app);
+    await prepare();
+    const before = await databaseContent(backend.app);
     const open = slide.endsWith('3');
     const answers = open ? text('no') : mc('A');
     const response = await post(phone, slide, answers);
     expect(response.statusCode, response.body).toBe(409);
     expect(json(response)).toEqual({ status: 0, message });
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
     // Nothing was stored, so no relay can bring a vote in either.
     const relayed = await postRelay(backend.app, relayBody(phone, slide, answers, 1, open ? '2' : '1'));
     expect(relayed.statusCode).toBe(409);
-    expect(counts(backend.app, phone.sessionId, 'Q1')).toEqual({
+    expect(await counts(backend.app, phone.sessionId, 'Q1')).toEqual({
       'A) Coffee': 0,
       'B) Tea': 0,
       'C) Neither': 0,
@@ -131,36 +136,36 @@ describe('votes only where the presenter allows them', () => {
   });
 
   it('refuses a re-post of a vote number where the question does not allow EDIT, and keeps the vote', async () => {
-    openSlide(backend.app, phone.sessionId, 'Q3');
+    await openSlide(backend.app, phone.sessionId, 'Q3');
     const stored = await accepted(phone, 'Q3', text('first'));
-    const before = databaseContent(backend.app);
+    const before = await databaseContent(backend.app);
     const again = await post(phone, 'Q3', text('second'));
     expect(again.statusCode).toBe(409);
     expect(json(again)).toEqual({ status: 0, message: EDIT_NOT_ALLOWED });
-    expect(databaseContent(backend.app)).toBe(before);
+    expect(await databaseContent(backend.app)).toBe(before);
     expect((await postRelay(backend.app, relayBody(phone, 'Q3', stored, 1, '2'))).statusCode).toBe(200);
-    expect(counts(backend.app, phone.sessionId, 'Q3')).toEqual({ first: 1 });
+    expect(await counts(backend.app, phone.sessionId, 'Q3')).toEqual({ first: 1 });
   });
 
   it('reads the EDIT setting as the app does: "true" in any case allows it, anything else not', async () => {
-    const session = backend.app.services.sessions.import(EDIT_PACK);
+    const session = await backend.app.services.sessions.import(EDIT_PACK);
     const editor = await signIn(backend.app, 'editor', { code: 'EDITS' });
     const results: Record<string, number> = {};
     for (const slide of ['Q1', 'Q2', 'Q3']) {
-      openSlide(backend.app, session.id, slide);
+      await openSlide(backend.app, session.id, slide);
       await accepted(editor, slide, text('first'));
       results[slide] = (await post(editor, slide, text('second'))).statusCode;
     }
     expect(results).toEqual({ Q1: 200, Q2: 409, Q3: 409 });
-    expect(counts(backend.app, session.id, 'Q1')).toEqual({ second: 1 });
-    expect(counts(backend.app, session.id, 'Q2')).toEqual({ first: 1 });
+    expect(await counts(backend.app, session.id, 'Q1')).toEqual({ second: 1 });
+    expect(await counts(backend.app, session.id, 'Q2')).toEqual({ first: 1 });
   });
 
   it('takes a vote on the question of a result slide shown with voting open, as the app offers it there', async () => {
-    openSlide(backend.app, phone.sessionId, 'R1');
+    await openSlide(backend.app, phone.sessionId, 'R1');
     const stored = await accepted(phone, 'Q1', mc('C'));
     expect((await postRelay(backend.app, relayBody(phone, 'Q1', stored))).statusCode).toBe(200);
-    expect(counts(backend.app, phone.sessionId, 'Q1')).toEqual({
+    expect(await counts(backend.app, phone.sessionId, 'Q1')).toEqual({
       'A) Coffee': 0,
       'B) Tea': 0,
       'C) Neither': 1,
@@ -168,13 +173,13 @@ describe('votes only where the presenter allows them', () => {
   });
 
   it('takes EDIT and VOTE AGAIN on the open question where allowed, counted exactly', async () => {
-    openSlide(backend.app, phone.sessionId, 'Q1');
+    await openSlide(backend.app, phone.sessionId, 'Q1');
     const other = await signIn(backend.app, 'phone-2');
     await accepted(phone, 'Q1', mc('A'));
     await accepted(phone, 'Q1', mc('B'));
     await accepted(phone, 'Q1', mc('C'), 2);
     await accepted(other, 'Q1', mc('B'));
-    expect(counts(backend.app, phone.sessionId, 'Q1')).toEqual({
+    expect(await counts(backend.app, phone.sessionId, 'Q1')).toEqual({
       'A) Coffee': 0,
       'B) Tea': 2,
       'C) Neither': 1,
@@ -182,9 +187,9 @@ describe('votes only where the presenter allows them', () => {
   });
 
   it('keeps a vote acknowledged just before voting closed, and its late relay brings it into the results', async () => {
-    openSlide(backend.app, phone.sessionId, 'Q1');
+    await openSlide(backend.app, phone.sessionId, 'Q1');
     const stored = await accepted(phone, 'Q1', mc('B'));
-    openSlide(backend.app, phone.sessionId, 'Q1', false);
+    await openSlide(backend.app, phone.sessionId, 'Q1', false);
     const late = await post(await signIn(backend.app, 'phone-2'), 'Q1', mc('A'));
     expect(late.statusCode).toBe(409);
     const relayed = await postRelay(backend.app, relayBody(phone, 'Q1', stored));
@@ -196,31 +201,31 @@ describe('votes only where the presenter allows them', () => {
   });
 
   it('decides by the state at commit: a slide closed while the vote waits for its transaction refuses it', async () => {
-    openSlide(backend.app, phone.sessionId, 'Q1');
+    await openSlide(backend.app, phone.sessionId, 'Q1');
     const { audience, catalog, votes } = backend.app.services;
-    const signInOf = audience.find(phone.token);
-    const question = catalog.session(phone.sessionId)?.questionsByName.get('Q1');
+    const signInOf = await audience.find(phone.token);
+    const question = (await catalog.session(phone.sessionId))?.questionsByName.get('Q1');
     if (!signInOf || !question) throw new Error('the fixture is missing');
     const first = votes.store(signInOf, question, 1, mc('A'));
     // In the same turn, before the batch commits.
-    openSlide(backend.app, phone.sessionId, 'Q1', false);
+    await openSlide(backend.app, phone.sessionId, 'Q1', false);
     await expect(first).rejects.toMatchObject({ statusCode: 409, message: VOTING_CLOSED });
-    expect(backend.app.services.db.prepare('SELECT COUNT(*) AS n FROM votes').get()).toEqual({ n: 0 });
+    expect(await dbRows(backend.app, 'SELECT COUNT(*) AS n FROM votes')).toEqual([{ n: 0 }]);
   });
 
   it('takes every question of a quiz until the presenter closes voting', async () => {
-    const quiz = backend.app.services.sessions.import(QUIZ_PACK);
+    const quiz = await backend.app.services.sessions.import(QUIZ_PACK);
     const player = await signIn(backend.app, 'player', { code: 'QUIZ' });
     await accepted(player, 'Q2', text('before any slide'));
-    openSlide(backend.app, quiz.id, 'Q1');
+    await openSlide(backend.app, quiz.id, 'Q1');
     await accepted(player, 'Q1', text('any question'));
-    openSlide(backend.app, quiz.id, 'Q1', false);
-    const before = databaseContent(backend.app);
+    await openSlide(backend.app, quiz.id, 'Q1', false);
+    const before = await databaseContent(backend.app);
     const closed = await post(player, 'Q1', text('too late'), 1);
     expect(closed.statusCode).toBe(409);
     expect(json(closed)).toEqual({ status: 0, message: VOTING_CLOSED });
-    expect(databaseContent(backend.app)).toBe(before);
-    expect(counts(backend.app, quiz.id, 'Q1')).toEqual({ 'any question': 1 });
-    expect(counts(backend.app, quiz.id, 'Q2')).toEqual({ 'before any slide': 1 });
+    expect(await databaseContent(backend.app)).toBe(before);
+    expect(await counts(backend.app, quiz.id, 'Q1')).toEqual({ 'any question': 1 });
+    expect(await counts(backend.app, quiz.id, 'Q2')).toEqual({ 'before any slide': 1 });
   });
 });

@@ -1,6 +1,7 @@
 // Every child process and temporary folder of a bench run is ended when the run ends, however it ends: a
 // failed stage, an exception or Ctrl-C leave no backend, browser helper or load generator behind.
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 
 const children = new Set<ChildProcess>();
 const cleanups = new Set<() => void>();
@@ -74,4 +75,42 @@ export function message<T>(child: ChildProcess, type: string): Promise<T> {
 /** In a child: the parent that went away without a word must not leave this process running. */
 export function exitWithParent(): void {
   process.on('disconnect', () => process.exit(0));
+}
+
+/** The process and every descendant of it, read from /proc. */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name is in parentheses and may hold spaces; the parent id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i] as number) ?? []));
+  return tree;
+}
+
+/** Clock ticks per second of /proc's CPU times: USER_HZ, 100 on every Linux that Node runs on. */
+const TICKS_PER_S = 100;
+
+/** CPU seconds (user and system) that the process and its descendants alive now have used so far. */
+export function treeCpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const each of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${each}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, the 14th and 15th fields of the line, counted from after the command name.
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return ticks / TICKS_PER_S;
 }

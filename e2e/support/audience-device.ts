@@ -16,6 +16,8 @@ const api = `${base}/api/v1/presentations`;
 export interface AudienceDevice {
   token: string;
   presentationId: number;
+  /** The session's own id, which the information form names. */
+  sessionsId: number;
   audienceId: number;
   questions: QuestionRecord[];
 }
@@ -55,6 +57,7 @@ export async function joinAsDevice(code: string): Promise<AudienceDevice> {
   return {
     token,
     presentationId: Number(presentationSessionsId),
+    sessionsId: Number(signIn.session?.sessionsId),
     audienceId: Number(audienceId),
     questions: presentation?.QuestionList ?? [],
   };

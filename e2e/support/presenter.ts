@@ -81,6 +81,13 @@ export const presenter = {
   results: (id: number | string, slideName: string) =>
     call<unknown>('GET', `/presenter/api/sessions/${id}/results/${encodeURIComponent(slideName)}`),
   clearVotes: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}/votes`),
+  resetQuestion: (id: number | string, question: string) =>
+    call<unknown>('DELETE', `/presenter/api/sessions/${id}/questions/${encodeURIComponent(question)}/votes`),
+  hide: (id: number | string, question: string, text: string, hidden: boolean) =>
+    call<unknown>('POST', `/presenter/api/sessions/${id}/questions/${encodeURIComponent(question)}/hidden`, {
+      text,
+      hidden,
+    }),
   removeSession: (id: number | string) => call<unknown>('DELETE', `/presenter/api/sessions/${id}`),
 };
 

@@ -1,5 +1,5 @@
-import { PRESENTER_KEY } from '../playwright.config';
 import { joinAsDevice, vote } from '../support/audience-device';
+import { signInToConsole, slideList } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
 import { joinSession } from '../support/audience-page';
@@ -11,10 +11,8 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   const session = await importPack('demo', 'CONSOLE');
   const phone = await joinAsDevice(session.code);
 
-  await page.goto('/presenter/');
-  await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${session.code} · `) }).click();
+  await signInToConsole(page);
+  await page.getByRole('link', { name: `Run ${session.code}` }).click();
 
   await expect(page.getByRole('heading', { name: 'Demo presentation' })).toBeVisible();
   // Everything the open session shows follows the live store: nothing is asked for again and again.
@@ -29,8 +27,12 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   await expect(page.getByText('1 active device', { exact: true })).toBeVisible();
   await audience.close();
   await expect(page.getByText('0 active devices', { exact: true })).toBeVisible();
-  await page.getByRole('group', { name: 'Slides' }).getByRole('button', { name: 'Q1', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Q1', exact: true }).click();
   await expect(page.getByText('On screen: Q1, voting open')).toBeVisible();
+  // The slide on screen with its question's words, not only its name.
+  await expect(page.locator('.current-question')).toHaveText(
+    'How many days a week do you work away from the office?',
+  );
   expect((await presenter.session(session.id)).slideName).toBe('Q1');
   await expect(page.getByText('No results yet.')).toBeVisible();
 
@@ -48,9 +50,16 @@ test('the presenter signs in, opens a question and watches its bars move as vote
 
   await page.getByRole('button', { name: 'Close voting' }).click();
   await expect(page.getByText('On screen: Q1, voting closed')).toBeVisible();
-  await page.getByRole('group', { name: 'Slides' }).getByRole('button', { name: 'R1', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'R1', exact: true }).click();
   await expect(page.getByText('On screen: R1, voting open')).toBeVisible();
   await expect(first).toContainText('50% (1 vote)');
+
+  // After a rehearsal: the votes go, with a confirm first, and the bars with them.
+  await page.getByRole('button', { name: 'Clear votes' }).click();
+  await page.getByRole('button', { name: 'Clear them' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Cleared' })).toHaveText('Cleared 2 votes.');
+  await expect(page.getByText('No results yet.')).toBeVisible();
+  await expect(slideList(page).getByRole('listitem').first()).toContainText('0 answered');
 
   expect(asked).toEqual([]);
   expect(errorsIn(consoleLog)).toEqual([]);
@@ -61,6 +70,6 @@ test('a wrong presenter key is turned away', async ({ page }) => {
   await page.goto('/presenter/');
   await page.getByLabel('Presenter key').fill('not-the-key');
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText('The presenter key was not accepted.')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('The presenter key is wrong. Check it and type it again.');
   await expect(page.getByRole('heading', { name: 'Sessions' })).toBeHidden();
 });

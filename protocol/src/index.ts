@@ -28,6 +28,20 @@ export type {
   ScaleItem,
 } from './schemas/answers';
 export type {
+  ConsoleQuestion,
+  FormBody,
+  PictureBody,
+  PictureParams,
+  PresenceDocument,
+  QuestionBody,
+  QuestionOrderBody,
+  QuestionParams,
+  SessionCreateBody,
+  SessionDetail,
+  SessionDuplicateBody,
+  SessionRenameBody,
+} from './schemas/console';
+export type {
   DashboardBody,
   DashboardItem,
   DashboardReply,
@@ -40,6 +54,7 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  QuestionResets,
   RegistrationDocument,
   ResultDocument,
   ResultRow,
@@ -68,5 +83,13 @@ export type {
   SlideBody,
   SlideReply,
 } from './schemas/presenter';
+export type {
+  ExportParams,
+  HiddenBody,
+  JoinReply,
+  OpenAnswer,
+  OpenAnswersReply,
+  ResetReply,
+} from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';

@@ -5,7 +5,7 @@ import type { DocumentStore } from './document-store';
 import { activeDevicePath } from './live-paths';
 import { normaliseCode } from './pack';
 import { Refusal } from './refusal';
-import type { Repository, SignInRow } from './repository';
+import type { SignInRow, Storage } from '../storage/interface';
 import { isTokenFormat, newToken } from './tokens';
 
 /** What the app sends for a device that has no identifier of its own; many phones may share it. */
@@ -33,7 +33,7 @@ export class Audience {
   private readonly cache = new Map<string, SignIn & { createdAt: number }>();
 
   constructor(
-    private readonly repo: Repository,
+    private readonly storage: Storage,
     private readonly catalog: Catalog,
     private readonly store: DocumentStore,
     private readonly tokenTtlMs: number,
@@ -41,36 +41,27 @@ export class Audience {
     private readonly announce: Announce = announceNowhere,
   ) {}
 
-  signIn(request: SignInRequest): SignInReply {
-    const session = this.catalog.sessionByCode(normaliseCode(request.code));
+  async signIn(request: SignInRequest): Promise<SignInReply> {
+    const session = await this.catalog.sessionByCode(normaliseCode(request.code));
     if (!session) return { status: 0, message: UNKNOWN_CODE_MESSAGE };
     const { deviceUuid, platform, tokenId } = request.device;
-    const now = this.now();
     const token = newToken();
-    const voterId = this.repo.db
-      .transaction(() => {
-        let voter: number | undefined;
-        if (deviceUuid === GUEST_DEVICE) {
-          // The shared guest identifier names nobody; only the token of an earlier guest sign-in of this very
-          // session, which only that phone can know, makes it the same voter again.
-          const previous = this.find(tokenId);
-          if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
-            voter = previous.voterId;
-        } else {
-          voter = this.repo.voterByDevice.get(session.id, deviceUuid)?.id;
-        }
-        voter ??= Number(
-          this.repo.insertVoter.run(
-            session.id,
-            deviceUuid === GUEST_DEVICE ? null : deviceUuid,
-            platform,
-            now,
-          ).lastInsertRowid,
-        );
-        this.repo.insertSignIn.run(token, voter, now);
-        return voter;
-      })
-      .immediate();
+    let again: number | undefined;
+    if (deviceUuid === GUEST_DEVICE) {
+      // The shared guest identifier names nobody; only the token of an earlier guest sign-in of this very
+      // session, which only that phone can know, makes it the same voter again.
+      const previous = await this.find(tokenId);
+      if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
+        again = previous.voterId;
+    }
+    const voterId = await this.storage.signIn({
+      sessionId: session.id,
+      deviceUuid: deviceUuid === GUEST_DEVICE ? null : deviceUuid,
+      ...(again !== undefined ? { voterId: again } : {}),
+      platform,
+      token,
+      now: this.now(),
+    });
     return {
       status: 1,
       message: 'Signed in',
@@ -88,11 +79,11 @@ export class Audience {
   }
 
   /** The sign-in of a token that is well-formed, known and not expired. */
-  find(token: unknown): SignIn | undefined {
+  async find(token: unknown): Promise<SignIn | undefined> {
     if (!isTokenFormat(token)) return undefined;
     let signIn = this.cache.get(token);
     if (!signIn) {
-      const row: SignInRow | undefined = this.repo.signIn.get(token);
+      const row: SignInRow | undefined = await this.storage.signInRow(token);
       if (!row) return undefined;
       signIn = {
         token: row.token,
@@ -109,42 +100,42 @@ export class Audience {
   }
 
   /** The sign-in behind a bearer token, or a 401 refusal. */
-  authenticate(token: string | undefined): SignIn {
+  async authenticate(token: string | undefined): Promise<SignIn> {
     if (token === undefined) throw new Refusal(401, 'Sign in first: the request carries no token');
-    const signIn = this.find(token);
+    const signIn = await this.find(token);
     if (!signIn) throw new Refusal(401, 'The token is unknown or expired; sign in again');
     return signIn;
   }
 
   /** As `authenticate`, and the token must belong to this presentation session. */
-  authenticateFor(token: string | undefined, sessionId: number): SignIn {
-    const signIn = this.authenticate(token);
+  async authenticateFor(token: string | undefined, sessionId: number): Promise<SignIn> {
+    const signIn = await this.authenticate(token);
     if (signIn.sessionId !== sessionId)
       throw new Refusal(403, 'The token is not signed in to this presentation session');
     return signIn;
   }
 
   /** Registers a device of the session; false when the token is no sign-in of it. */
-  register(session: Session, token: string): boolean {
-    const signIn = this.find(token);
+  async register(session: Session, token: string): Promise<boolean> {
+    const signIn = await this.find(token);
     if (!signIn || signIn.sessionId !== session.id) return false;
-    this.repo.insertActiveDevice.run(token, session.id, signIn.platform, this.now());
-    this.refreshDevice(session.id, token);
+    await this.storage.insertActiveDevice(token, session.id, signIn.platform, this.now());
+    await this.refreshDevice(session.id, token);
     this.announce({ type: 'device', sessionId: session.id, token });
     return true;
   }
 
   /** Ends a device's registration, as logout asks through the live store. */
-  unregister(sessionId: number, token: string): void {
-    this.repo.deleteActiveDevice.run(token, sessionId);
+  async unregister(sessionId: number, token: string): Promise<void> {
+    await this.storage.deleteActiveDevice(token, sessionId);
     this.store.delete(activeDevicePath(sessionId, token));
     this.announce({ type: 'device', sessionId, token });
   }
 
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */
-  refreshDevice(sessionId: number, token: string): void {
+  async refreshDevice(sessionId: number, token: string): Promise<void> {
     const path = activeDevicePath(sessionId, token);
-    const row = this.repo.activeDevice.get(token);
+    const row = await this.storage.activeDevice(token);
     if (row && row.session_id === sessionId)
       this.store.update(path, registration(row.voter_id, row.platform, row.created_at));
     else this.store.delete(path);
@@ -155,13 +146,13 @@ export class Audience {
     for (const [token, signIn] of this.cache) if (signIn.sessionId === sessionId) this.cache.delete(token);
   }
 
-  activeCount(sessionId: number): number {
-    return this.repo.activeDeviceCount.get(sessionId)?.count ?? 0;
+  activeCount(sessionId: number): Promise<number> {
+    return this.storage.activeDeviceCount(sessionId);
   }
 
   /** Puts the registrations of the database back into the live store. */
-  rebuild(): void {
-    for (const row of this.repo.activeDevices.all()) {
+  async rebuild(): Promise<void> {
+    for (const row of await this.storage.activeDevices()) {
       this.store.set(
         activeDevicePath(row.session_id, row.token),
         registration(row.voter_id, row.platform, row.created_at),

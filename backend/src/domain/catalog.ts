@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import {
   type CalculationRange,
   calculationRange,
@@ -7,7 +6,7 @@ import {
   settingOf,
   voteLimit,
 } from '@tallyhive/protocol';
-import type { Db } from '../plugins/database';
+import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
 import type { QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
 import type { PackQuestion, Scalar } from './pack';
@@ -71,73 +70,48 @@ export interface Session {
   slideName: string;
   openVotes: number;
   startedAt: number | null;
+  /** The revision of the slide state held here: a state of a lower one is older and is not taken. */
+  slideRevision: number;
   createdAt: number;
   questions: Question[];
   questionsByName: Map<string, Question>;
 }
 
-interface SessionRow {
-  id: number;
-  sessions_id: number;
-  code: string;
-  title: string;
-  type_id: number;
-  lang: number;
-  form_status: string;
-  form_fields: string;
-  slide_name: string;
-  open_votes: number;
-  started_at: number | null;
-  created_at: number;
-}
-
-interface QuestionRow {
-  id: number;
-  session_id: number;
-  position: number;
-  record: string;
-}
-
 /**
- * The imported sessions and their questions, held in memory: they change only by an import or a change of
- * slide, and every request needs them. Other processes of a cluster may import too, so a session or
- * question not known here yet is looked up in the database before it is taken to be missing.
+ * The imported sessions and their questions, held in memory: they change only by an import, a change of
+ * slide or the presenter's editing, and every request needs them. Other processes may import too, so a session or question not known
+ * here yet is looked up in the database before it is taken to be missing.
  */
 export class Catalog {
   private readonly sessions = new Map<number, Session>();
   private readonly byCode = new Map<string, Session>();
   private readonly questions = new Map<number, Question>();
-  private readonly sessionRow: Statement<[number], SessionRow>;
-  private readonly sessionRows: Statement<[], SessionRow>;
-  private readonly questionRows: Statement<[number], QuestionRow>;
-  private readonly idByCode: Statement<[string], { id: number }>;
-  private readonly idBySessionsId: Statement<[number], { id: number }>;
-  private readonly sessionOfQuestion: Statement<[number], { session_id: number }>;
 
-  constructor(private readonly db: Db) {
-    this.sessionRow = db.prepare('SELECT * FROM sessions WHERE id = ?');
-    this.sessionRows = db.prepare('SELECT * FROM sessions ORDER BY id');
-    this.questionRows = db.prepare(
-      'SELECT id, session_id, position, record FROM questions WHERE session_id = ? ORDER BY position',
-    );
-    this.idByCode = db.prepare('SELECT id FROM sessions WHERE code = ?');
-    this.idBySessionsId = db.prepare('SELECT id FROM sessions WHERE sessions_id = ?');
-    this.sessionOfQuestion = db.prepare('SELECT session_id FROM questions WHERE id = ?');
-    for (const row of this.sessionRows.all()) this.loadSession(row.id);
+  private constructor(private readonly storage: Storage) {}
+
+  /** The catalog with every stored session read in. */
+  static async load(storage: Storage): Promise<Catalog> {
+    const catalog = new Catalog(storage);
+    await catalog.all();
+    return catalog;
   }
 
   /** Reads one session with its questions from the database into memory. */
-  loadSession(id: number): Session {
-    const row = this.sessionRow.get(id);
+  async loadSession(id: number): Promise<Session> {
+    const row = await this.storage.sessionRow(id);
     if (!row) throw new Error(`session ${id} is not in the database`);
-    return this.add(row);
+    return this.add(row, await this.storage.questionRows(id));
   }
 
-  private add(row: SessionRow): Session {
-    const questions = this.questionRows
-      .all(row.id)
-      .map((q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord));
-    const session: Session = {
+  private add(row: SessionRow, questionRows: QuestionRow[]): Session {
+    return this.register(this.read(row, questionRows));
+  }
+
+  private read(row: SessionRow, questionRows: QuestionRow[]): Session {
+    const questions = questionRows.map(
+      (q) => new Question(q.id, q.session_id, q.position, JSON.parse(q.record) as QuestionRecord),
+    );
+    return {
       id: row.id,
       sessionsId: row.sessions_id,
       code: row.code,
@@ -149,54 +123,91 @@ export class Catalog {
       slideName: row.slide_name,
       openVotes: row.open_votes,
       startedAt: row.started_at,
+      slideRevision: row.slide_revision,
       createdAt: row.created_at,
       questions,
       questionsByName: new Map(questions.map((q) => [q.name, q])),
     };
+  }
+
+  private register(session: Session): Session {
     this.sessions.set(session.id, session);
     this.byCode.set(session.code, session);
-    for (const question of questions) this.questions.set(question.id, question);
+    for (const question of session.questions) this.questions.set(question.id, question);
     return session;
   }
 
-  /** Takes the slide state of a row; the rest of a session never changes once imported. */
-  private refreshFrom(session: Session, row: SessionRow): void {
-    session.slideName = row.slide_name;
-    session.openVotes = row.open_votes;
-    session.startedAt = row.started_at;
+  /** Takes the slide state of a row; the rest changes only by an edit, after which the session is reloaded. */
+  private refreshFrom(session: Session, row: SessionRow): Session {
+    this.takeSlide(session, row);
+    return session;
   }
 
-  /** Reads a session again after another process imported it or changed its slide. */
-  reload(id: number): Session | undefined {
-    const row = this.sessionRow.get(id);
+  /**
+   * Takes a slide state unless the session holds a later one already: two changes of slide, or a change and
+   * a read of the database, may finish in another order than the database took them.
+   */
+  takeSlide(session: Session, state: SlideState): void {
+    if (state.slide_revision < session.slideRevision) return;
+    session.slideName = state.slide_name;
+    session.openVotes = state.open_votes;
+    session.startedAt = state.started_at;
+    session.slideRevision = state.slide_revision;
+  }
+
+  private async fromRow(row: SessionRow): Promise<Session> {
+    const session = this.sessions.get(row.id);
+    if (session) return this.refreshFrom(session, row);
+    return this.add(row, await this.storage.questionRows(row.id));
+  }
+
+  /**
+   * Reads a session again, its questions too, after another process imported it, changed its slide or edited
+   * it (or this one edited it). The session object stays the same, so whoever holds it sees the change.
+   */
+  async reload(id: number): Promise<Session | undefined> {
+    const row = await this.storage.sessionRow(id);
     if (!row) return undefined;
+    const questionRows = await this.storage.questionRows(id);
     const session = this.sessions.get(id);
-    if (!session) return this.add(row);
-    this.refreshFrom(session, row);
-    return session;
+    if (!session) return this.add(row, questionRows);
+    if (this.byCode.get(session.code) === session) this.byCode.delete(session.code);
+    for (const question of session.questions) this.questions.delete(question.id);
+    Object.assign(session, this.read(row, questionRows));
+    return this.register(session);
   }
 
-  private loadIfStored(id: number | undefined): Session | undefined {
+  private async loadIfStored(id: number | undefined): Promise<Session | undefined> {
     return id === undefined ? undefined : this.reload(id);
   }
 
-  session(id: number): Session | undefined {
+  /** The session as held in memory, without asking the database. */
+  known(id: number): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  async session(id: number): Promise<Session | undefined> {
     return this.sessions.get(id) ?? this.reload(id);
   }
 
-  sessionByCode(code: string): Session | undefined {
-    return this.byCode.get(code) ?? this.loadIfStored(this.idByCode.get(code)?.id);
+  async sessionByCode(code: string): Promise<Session | undefined> {
+    return this.byCode.get(code) ?? this.loadIfStored(await this.storage.sessionIdByCode(code));
   }
 
-  sessionBySessionsId(sessionsId: number): Session | undefined {
+  async sessionBySessionsId(sessionsId: number): Promise<Session | undefined> {
     for (const session of this.sessions.values()) if (session.sessionsId === sessionsId) return session;
-    return this.loadIfStored(this.idBySessionsId.get(sessionsId)?.id);
+    return this.loadIfStored(await this.storage.sessionIdBySessionsId(sessionsId));
   }
 
-  question(id: number): Question | undefined {
+  /** The question as held in memory, without asking the database. */
+  knownQuestion(id: number): Question | undefined {
+    return this.questions.get(id);
+  }
+
+  async question(id: number): Promise<Question | undefined> {
     const known = this.questions.get(id);
     if (known) return known;
-    this.loadIfStored(this.sessionOfQuestion.get(id)?.session_id);
+    await this.loadIfStored(await this.storage.sessionOfQuestion(id));
     return this.questions.get(id);
   }
 
@@ -211,12 +222,9 @@ export class Catalog {
   }
 
   /** Every session as the database holds it now. */
-  all(): Session[] {
-    return this.sessionRows.all().map((row) => {
-      const session = this.sessions.get(row.id);
-      if (!session) return this.add(row);
-      this.refreshFrom(session, row);
-      return session;
-    });
+  async all(): Promise<Session[]> {
+    const sessions: Session[] = [];
+    for (const row of await this.storage.sessionRows()) sessions.push(await this.fromRow(row));
+    return sessions;
   }
 }

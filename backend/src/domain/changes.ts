@@ -6,7 +6,8 @@
 export type Change =
   | { type: 'session'; id: number }
   | { type: 'device'; sessionId: number; token: string }
-  | { type: 'votes-cleared'; sessionId: number; questionIds: number[] };
+  | { type: 'votes-cleared'; sessionId: number; questionIds: number[] }
+  | { type: 'hidden'; questionId: number };
 
 export type Announce = (change: Change) => void;
 

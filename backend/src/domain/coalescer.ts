@@ -7,27 +7,27 @@ interface KeyState {
  * Runs a job per key at most once per interval. The first request after a quiet spell runs at once;
  * requests inside the interval share one run at its end, so the last request is always followed by a run.
  */
-export class Coalescer<K> {
+export class Coalescer<K, R = void> {
   private readonly states = new Map<K, KeyState>();
 
   constructor(
-    private readonly run: (key: K) => void,
+    private readonly run: (key: K) => R,
     private readonly intervalMs: number,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  request(key: K): void {
+  /** What the run gave back when it ran at once; undefined when it waits for the end of the interval. */
+  request(key: K): R | undefined {
     let state = this.states.get(key);
     if (!state) {
       state = { lastRun: -Infinity };
       this.states.set(key, state);
     }
-    if (state.timer) return;
+    if (state.timer) return undefined;
     const wait = state.lastRun + this.intervalMs - this.clock();
     if (wait <= 0) {
       state.lastRun = this.clock();
-      this.run(key);
-      return;
+      return this.run(key);
     }
     const pending = state;
     pending.timer = setTimeout(() => {
@@ -35,6 +35,7 @@ export class Coalescer<K> {
       pending.lastRun = this.clock();
       this.run(key);
     }, wait);
+    return undefined;
   }
 
   /** Forgets a key, with any run still waiting for it. */

@@ -1,7 +1,7 @@
 import type { DashboardItem, DashboardReply } from '@tallyhive/protocol';
 import type { SignIn } from './audience';
 import type { Catalog } from './catalog';
-import type { JoinedSessionRow, Repository } from './repository';
+import type { JoinedSessionRow, Storage } from '../storage/interface';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,15 +17,17 @@ const KINDS: Record<number, 'presentations' | 'evaluations' | 'quizes' | 'survey
  * The dashboard of the audience member behind a token: every session the same device joined. A guest
  * device has no identity across sessions, so it sees only the session of its token.
  */
-export function dashboardReply(
+export async function dashboardReply(
   catalog: Catalog,
-  repo: Repository,
+  storage: Storage,
   signIn: SignIn,
   now: number,
-): DashboardReply {
+): Promise<DashboardReply> {
   const rows: JoinedSessionRow[] = signIn.deviceUuid
-    ? repo.joinedSessions.all(signIn.deviceUuid)
-    : [repo.joinedSession.get(signIn.voterId)].filter((row): row is JoinedSessionRow => row !== undefined);
+    ? await storage.joinedSessions(signIn.deviceUuid)
+    : [await storage.joinedSession(signIn.voterId)].filter(
+        (row): row is JoinedSessionRow => row !== undefined,
+      );
   const lists = { presentations: [], evaluations: [], quizes: [], surveys: [] } as Record<
     string,
     DashboardItem[]
@@ -35,7 +37,7 @@ export function dashboardReply(
   const report = { today: 0, week: 0, month: 0 };
   let audiences = 0;
   for (const row of rows) {
-    const session = catalog.session(row.session_id);
+    const session = await catalog.session(row.session_id);
     if (!session) continue;
     const item: DashboardItem = {
       sessionsId: session.sessionsId,
@@ -57,7 +59,7 @@ export function dashboardReply(
     if (age < DAY_MS) report.today++;
     if (age < 7 * DAY_MS) report.week++;
     if (age < 30 * DAY_MS) report.month++;
-    audiences += repo.voterCount.get(session.id)?.count ?? 0;
+    audiences += await storage.voterCount(session.id);
   }
   const all = Object.values(lists).flat();
   return {

@@ -144,24 +144,29 @@ function checkQuestionType(question: PackQuestion, path: string): void {
 function parseQuestions(value: unknown): PackQuestion[] {
   const names = new Set<string>();
   return list(value, 'QuestionList', 200).map((entry, i) => {
-    const at = `QuestionList[${i}]`;
-    if (!isRecord(entry)) fail(at, 'must be an object');
-    const name = text(entry['Name'], `${at}.Name`, LIMITS.slideName, 1);
-    if (!QUESTION_NAME.test(name))
-      fail(`${at}.Name`, 'must begin with "Q" and hold only letters other than "R", digits, "-" and "_"');
-    if (names.has(name)) fail(`${at}.Name`, 'repeats another question');
-    names.add(name);
-    const settings = list(entry['SettingsList'] ?? [], `${at}.SettingsList`, 50)
-      .map((setting, j) => parseSetting(setting, `${at}.SettingsList[${j}]`))
-      .filter((setting): setting is PackSetting => setting !== undefined);
-    const question = {
-      Name: name,
-      SettingsList: settings,
-      AnswerList: parseAnswers(entry['AnswerList'], `${at}.AnswerList`),
-    };
-    checkQuestionType(question, at);
+    const question = parseQuestion(entry, `QuestionList[${i}]`);
+    if (names.has(question.Name)) fail(`QuestionList[${i}].Name`, 'repeats another question');
+    names.add(question.Name);
     return question;
   });
+}
+
+/** One question of a pack or of the presenter's editor; `at` names it in a refusal. */
+export function parseQuestion(entry: unknown, at: string): PackQuestion {
+  if (!isRecord(entry)) fail(at, 'must be an object');
+  const name = text(entry['Name'], `${at}.Name`, LIMITS.slideName, 1);
+  if (!QUESTION_NAME.test(name))
+    fail(`${at}.Name`, 'must begin with "Q" and hold only letters other than "R", digits, "-" and "_"');
+  const settings = list(entry['SettingsList'] ?? [], `${at}.SettingsList`, 50)
+    .map((setting, j) => parseSetting(setting, `${at}.SettingsList[${j}]`))
+    .filter((setting): setting is PackSetting => setting !== undefined);
+  const question = {
+    Name: name,
+    SettingsList: settings,
+    AnswerList: parseAnswers(entry['AnswerList'], `${at}.AnswerList`),
+  };
+  checkQuestionType(question, at);
+  return question;
 }
 
 function parseImages(value: unknown, questions: readonly PackQuestion[]): PackImage[] {
@@ -178,17 +183,22 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
     if (!question) fail(at, 'names no question of the pack');
     if (!question.AnswerList.some((answer) => answer.Name === answerName))
       fail(at, 'names no answer of its question');
-    if (!FILE_SAFE_NAME.test(answerName)) fail(at, 'needs an answer name of letters, digits, "-" and "_"');
-    if (typeof data !== 'string' || !BASE64.test(data)) fail(at, 'must be base64 text');
-    const jpeg = Buffer.from(data, 'base64');
-    if (jpeg.length > MAX_IMAGE_BYTES) fail(at, 'must be at most 1 MiB');
-    if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff)
-      fail(at, 'is not a JPEG picture');
-    return { questionName, answerName, jpeg };
+    return { questionName, answerName, jpeg: parsePicture(answerName, data, at) };
   });
 }
 
-function parseFormStatus(value: unknown): string {
+/** An answer's picture: a JPEG of at most 1 MiB, as base64 text, for an answer whose name can be a file's. */
+export function parsePicture(answerName: string, data: unknown, at: string): Buffer {
+  if (!FILE_SAFE_NAME.test(answerName)) fail(at, 'needs an answer name of letters, digits, "-" and "_"');
+  if (typeof data !== 'string' || !BASE64.test(data)) fail(at, 'must be base64 text');
+  const jpeg = Buffer.from(data, 'base64');
+  if (jpeg.length > MAX_IMAGE_BYTES) fail(at, 'must be at most 1 MiB');
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff)
+    fail(at, 'is not a JPEG picture');
+  return jpeg;
+}
+
+export function parseFormStatus(value: unknown): string {
   const form = text(value ?? '', 'session.anonymousForm', 16_384);
   if (form.trim() === '') return form;
   let parsed: unknown;
@@ -202,17 +212,23 @@ function parseFormStatus(value: unknown): string {
   return form;
 }
 
+/** The information form's field descriptors; the app reads them, so only their size is checked here. */
+export function parseFormFields(value: unknown): unknown[] {
+  const fields = list(value ?? [], 'anonymousForm', 50);
+  fields.forEach((field, i) => {
+    if (!isRecord(field)) fail(`anonymousForm[${i}]`, 'must be an object');
+    if (JSON.stringify(field).length > 8192) fail(`anonymousForm[${i}]`, 'is too large');
+  });
+  return fields;
+}
+
 export function parsePack(value: unknown): Pack {
   if (!isRecord(value)) fail('pack', 'must be a JSON object');
   const code = text(value['code'], 'code', 32, 1).trim();
   if (!CODE.test(code)) fail('code', 'must hold only letters, digits, "-" and "_"');
   const session = value['session'];
   if (!isRecord(session)) fail('session', 'must be an object');
-  const fields = list(value['anonymousForm'] ?? [], 'anonymousForm', 50);
-  fields.forEach((field, i) => {
-    if (!isRecord(field)) fail(`anonymousForm[${i}]`, 'must be an object');
-    if (JSON.stringify(field).length > 8192) fail(`anonymousForm[${i}]`, 'is too large');
-  });
+  const fields = parseFormFields(value['anonymousForm']);
   const questions = parseQuestions(value['QuestionList']);
   return {
     code: normaliseCode(code),

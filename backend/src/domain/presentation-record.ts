@@ -1,7 +1,7 @@
 import type { PresentationRecord, VoteEntry } from '@tallyhive/protocol';
 import type { StoredItem } from './answer-items';
 import type { Question, Session } from './catalog';
-import type { VoteRow } from './repository';
+import type { VoteRow } from '../storage/interface';
 
 /** The presentation record's view of a stored vote, in the vote-entry form the app restores from. */
 export function voteEntries(question: Question, items: readonly StoredItem[]): VoteEntry[] {

@@ -5,6 +5,14 @@ import { resultDocPath } from './live-paths';
 import type { Question } from './catalog';
 import type { ResultRow } from './tally';
 
+/** Where the totals of a document come from: `ready` brings them up to date, then `rows` reads them at once. */
+export interface ResultTotals {
+  ready(): Promise<void>;
+  rows(question: Question): ResultRow[];
+  /** Devices that have answered the question, for the presenter console. */
+  answered(question: Question): number;
+}
+
 /**
  * Writes result documents, at most one per document per interval. The first relay after a quiet spell is
  * written at once; relays inside the interval share one write at its end, which reads the totals as they
@@ -12,39 +20,57 @@ import type { ResultRow } from './tally';
  * snapshots instead of one per vote.
  */
 export class ResultWriter {
-  private readonly coalescer: Coalescer<number>;
+  private readonly coalescer: Coalescer<number, Promise<void> | undefined>;
   private readonly waiting = new Map<number, Question>();
+  /** Rises when a question's document is dropped: a write under way for it then writes nothing. */
+  private readonly removals = new Map<number, number>();
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly rowsOf: (question: Question) => ResultRow[],
+    private readonly totals: ResultTotals,
     intervalMs = 100,
+    /** Where a write that could not read the totals (the database out of reach) is reported. */
+    private readonly onError: (error: unknown) => void = () => undefined,
     clock: () => number = () => performance.now(),
   ) {
     this.coalescer = new Coalescer(
       (id) => {
         const question = this.waiting.get(id);
         this.waiting.delete(id);
-        if (question) this.write(question);
+        if (!question) return undefined;
+        const written = this.write(question);
+        written.catch(this.onError);
+        return written;
       },
       intervalMs,
       clock,
     );
   }
 
-  request(question: Question): void {
+  /** Resolves once the document is written when that is at once, else at once (the write comes later). */
+  async request(question: Question): Promise<void> {
     this.waiting.set(question.id, question);
-    this.coalescer.request(question.id);
+    await this.coalescer.request(question.id);
   }
 
-  /** Writes at once, outside the interval: for rebuilding the documents at start. */
-  write(question: Question): void {
-    const document: ResultDocument = { jason: JSON.stringify(this.rowsOf(question)) };
+  /**
+   * Writes at once, outside the interval: for rebuilding the documents at start. The totals are taken in
+   * the same turn as the document is set, so of two writes under way the later one never sets fewer votes.
+   */
+  async write(question: Question): Promise<void> {
+    const removals = this.removals.get(question.id) ?? 0;
+    await this.totals.ready();
+    if ((this.removals.get(question.id) ?? 0) !== removals) return;
+    const document: ResultDocument = {
+      jason: JSON.stringify(this.totals.rows(question)),
+      answered: this.totals.answered(question),
+    };
     this.store.set(resultDocPath(question.sessionId, question.name), document);
   }
 
   /** Drops the document and any write still waiting for it. */
   remove(question: Question): void {
+    this.removals.set(question.id, (this.removals.get(question.id) ?? 0) + 1);
     this.coalescer.cancel(question.id);
     this.waiting.delete(question.id);
     this.store.delete(resultDocPath(question.sessionId, question.name));
@@ -64,13 +90,14 @@ export class ResultWriter {
 export class SharedResultWriter extends ResultWriter {
   constructor(
     store: DocumentStore,
-    rowsOf: (question: Question) => ResultRow[],
+    totals: ResultTotals,
     private readonly want: (questionId: number) => void,
+    onError?: (error: unknown) => void,
   ) {
-    super(store, rowsOf);
+    super(store, totals, 100, onError);
   }
 
-  override request(question: Question): void {
+  override async request(question: Question): Promise<void> {
     this.want(question.id);
   }
 }

@@ -1,4 +1,4 @@
-import type { SessionDocument } from '@tallyhive/protocol';
+import type { QuestionResets, SessionDocument } from '@tallyhive/protocol';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
@@ -6,8 +6,8 @@ import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { sessionDocPath } from './live-paths';
 import { type Pack, parsePack } from './pack';
+import { CodeTaken, type Storage } from '../storage/interface';
 import { Refusal } from './refusal';
-import type { Repository } from './repository';
 import { imageFolder, resultSlideName } from './slide-names';
 import { insideFolder } from './safe-path';
 
@@ -19,8 +19,14 @@ export interface FolderImport {
 
 /** Imported sessions: packs in, slides opened, the session documents kept current. */
 export class Sessions {
+  /**
+   * Each session's reset marks as the database held them when last read, for its document: read at start,
+   * after a reset, and whenever another process says the session changed.
+   */
+  private readonly marks = new Map<number, QuestionResets>();
+
   constructor(
-    private readonly repo: Repository,
+    private readonly storage: Storage,
     private readonly catalog: Catalog,
     private readonly store: DocumentStore,
     private readonly uploadsDir: string,
@@ -33,14 +39,14 @@ export class Sessions {
     return session.questions.flatMap((q) => [q.name, resultSlideName(q.name)]);
   }
 
-  import(pack: Pack): Session {
-    if (this.catalog.sessionByCode(pack.code))
-      throw new Refusal(409, `A session with the code ${pack.code} exists already`);
+  async import(pack: Pack): Promise<Session> {
+    const taken = `A session with the code ${pack.code} exists already`;
+    if (await this.catalog.sessionByCode(pack.code)) throw new Refusal(409, taken);
     let folder: string | undefined;
-    const id = this.repo.db.transaction(() => {
-      const sessionId = Number(
-        this.repo.insertSession.run({
-          sessions_id: this.repo.nextSessionsId.get()?.next ?? 501,
+    let sessionId: number;
+    try {
+      sessionId = await this.storage.importSession(
+        {
           code: pack.code,
           title: pack.title,
           type_id: pack.session.typeId,
@@ -49,46 +55,45 @@ export class Sessions {
           form_fields: JSON.stringify(pack.anonymousForm),
           slide_name: pack.QuestionList[0]?.Name ?? '',
           created_at: this.now(),
-        }).lastInsertRowid,
+        },
+        pack.QuestionList.map((question) => question.Name),
+        (questionId, position) => {
+          const question = pack.QuestionList[position] as Pack['QuestionList'][number];
+          return JSON.stringify({
+            Name: question.Name,
+            SettingsList: [...question.SettingsList, { Key: 'QuestionId', Value: String(questionId) }],
+            AnswerList: question.AnswerList,
+          });
+        },
+        // Pictures go to disk inside the transaction: a write that fails undoes the import as a whole.
+        (id) => {
+          folder = insideFolder(this.uploadsDir, 'presentations', String(id));
+          for (const image of pack.images) {
+            const dir = insideFolder(folder, 'questions', imageFolder(image.questionName));
+            mkdirSync(dir, { recursive: true });
+            writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
+          }
+        },
+        pack.images.map((image) => ({
+          folder: imageFolder(image.questionName),
+          file: `${image.answerName}.jpeg`,
+          jpeg: image.jpeg,
+        })),
       );
-      pack.QuestionList.forEach((question, position) => {
-        const questionId = Number(
-          this.repo.insertQuestion.run(sessionId, position, question.Name, '{}').lastInsertRowid,
-        );
-        const record = {
-          Name: question.Name,
-          SettingsList: [...question.SettingsList, { Key: 'QuestionId', Value: String(questionId) }],
-          AnswerList: question.AnswerList,
-        };
-        this.repo.updateQuestionRecord.run(JSON.stringify(record), questionId);
-      });
-      // Pictures go to disk inside the transaction: a write that fails undoes the import as a whole.
-      folder = insideFolder(this.uploadsDir, 'presentations', String(sessionId));
-      for (const image of pack.images) {
-        const dir = insideFolder(folder, 'questions', imageFolder(image.questionName));
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
-      }
-      return sessionId;
-    });
-    let sessionId: number;
-    try {
-      sessionId = id.immediate();
     } catch (error) {
       if (folder) rmSync(folder, { recursive: true, force: true });
-      // Another process of a cluster imported the same code a moment ago.
-      if (isUniqueViolation(error))
-        throw new Refusal(409, `A session with the code ${pack.code} exists already`);
+      // Another process imported the same code a moment ago.
+      if (error instanceof CodeTaken) throw new Refusal(409, taken);
       throw error;
     }
-    const session = this.catalog.loadSession(sessionId);
+    const session = await this.catalog.loadSession(sessionId);
     this.publish(session);
     this.announce({ type: 'session', id: session.id });
     return session;
   }
 
   /** Imports every pack of a folder whose code is not in the database yet, so a restart keeps ids and votes. */
-  importFolder(dir: string): FolderImport {
+  async importFolder(dir: string): Promise<FolderImport> {
     const result: FolderImport = { imported: [], kept: [], failed: [] };
     let files: string[];
     try {
@@ -102,11 +107,11 @@ export class Sessions {
     for (const file of files) {
       try {
         const pack = parsePack(JSON.parse(readFileSync(join(dir, file), 'utf8')));
-        if (this.catalog.sessionByCode(pack.code)) {
+        if (await this.catalog.sessionByCode(pack.code)) {
           result.kept.push(pack.code);
           continue;
         }
-        this.import(pack);
+        await this.import(pack);
         result.imported.push(pack.code);
       } catch (error) {
         result.failed.push({ file, message: error instanceof Error ? error.message : String(error) });
@@ -115,16 +120,21 @@ export class Sessions {
     return result;
   }
 
-  openSlide(session: Session, slideName: string, open: boolean): void {
+  async openSlide(session: Session, slideName: string, open: boolean): Promise<void> {
     if (!this.slides(session).includes(slideName)) {
       throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
     }
-    const now = this.now();
-    this.repo.updateSlide.run(slideName, open ? 1 : 0, now, session.id);
-    session.slideName = slideName;
-    session.openVotes = open ? 1 : 0;
-    session.startedAt ??= now;
+    const state = await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, this.now());
+    if (!state) throw new Refusal(404, 'There is no such session');
+    this.catalog.takeSlide(session, state);
     // The other workers first: they write to their followers while this one writes to its own.
+    this.announce({ type: 'session', id: session.id });
+    this.publish(session);
+  }
+
+  /** After an edit of the session or its questions: this process and every other read it again. */
+  async edited(session: Session): Promise<void> {
+    await this.catalog.reload(session.id);
     this.announce({ type: 'session', id: session.id });
     this.publish(session);
   }
@@ -134,8 +144,8 @@ export class Sessions {
    * database cascades), its live documents and its pictures. The audience's phones see the session document
    * go, and their next sign-in with its code is refused.
    */
-  remove(session: Session): void {
-    this.repo.db.transaction(() => this.repo.deleteSession.run(session.id)).immediate();
+  async remove(session: Session): Promise<void> {
+    await this.storage.deleteSession(session.id);
     this.forgetRemoved(session.id);
     this.announce({ type: 'session', id: session.id });
   }
@@ -150,28 +160,44 @@ export class Sessions {
   }
 
   publish(session: Session): void {
-    this.store.set(sessionDocPath(session.id), sessionDocument(session));
+    this.store.set(sessionDocPath(session.id), sessionDocument(session, this.marks.get(session.id) ?? {}));
+  }
+
+  /** After questions of the session were reset: its document carries the new marks, in every process. */
+  async resetMarksChanged(session: Session): Promise<void> {
+    this.marks.set(session.id, await this.storage.resetMarks(session.id));
+    this.announce({ type: 'session', id: session.id });
+    this.publish(session);
   }
 
   /**
    * Reads a session again after another process imported it or changed its slide, and publishes it as the
    * process that made the change did: a slide opened again reaches every follower, wherever it is connected.
    */
-  refresh(id: number): void {
-    const session = this.catalog.reload(id);
-    if (session) this.publish(session);
-    else this.forgetRemoved(id);
+  async refresh(id: number): Promise<void> {
+    // The marks first: between the read of the session and its publication nothing may wait.
+    const marks = await this.storage.resetMarks(id);
+    const session = await this.catalog.reload(id);
+    if (session) {
+      this.marks.set(id, marks);
+      this.publish(session);
+    } else {
+      this.marks.delete(id);
+      this.forgetRemoved(id);
+    }
   }
 
-  rebuild(): void {
-    for (const session of this.catalog.all()) this.publish(session);
+  async rebuild(): Promise<void> {
+    for (const session of await this.catalog.all()) {
+      this.marks.set(session.id, await this.storage.resetMarks(session.id));
+      this.publish(session);
+    }
   }
 }
 
-function sessionDocument(session: Session): SessionDocument {
-  return { slideName: session.slideName, SlideOpenVotes: session.openVotes };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+function sessionDocument(session: Session, resets: QuestionResets): SessionDocument {
+  const document: SessionDocument = { slideName: session.slideName, SlideOpenVotes: session.openVotes };
+  // Absent until a first reset, so a session never cleared has the document it always had.
+  if (Object.keys(resets).length > 0) document.resets = resets;
+  return document;
 }

@@ -15,7 +15,7 @@ export class Tally {
   private votes = 0;
   private readonly totals: KindTally | undefined;
 
-  constructor(question: Question) {
+  constructor(readonly question: Question) {
     this.totals = question.kind?.tally(question);
   }
 
@@ -38,7 +38,7 @@ export class Tally {
     this.totals?.clear();
   }
 
-  rows(): ResultRow[] {
-    return this.totals?.rows(this.votes) ?? [];
+  rows(hidden?: ReadonlySet<string>): ResultRow[] {
+    return this.totals?.rows(this.votes, hidden) ?? [];
   }
 }

@@ -1,14 +1,16 @@
 import { type AnswerItemInput, type StoredItem, normaliseItems } from './answer-items';
 import type { SignIn } from './audience';
-import type { Statement } from 'better-sqlite3';
 import type { Catalog, Question, Session } from './catalog';
 import { type Announce, announceNowhere } from './changes';
 import type { DocumentStore } from './document-store';
-import { questionForm, settingOf } from '@tallyhive/protocol';
+import { HiddenAnswers } from './hidden-answers';
+import { type OpenAnswer, questionForm, settingOf } from '@tallyhive/protocol';
 import { Refusal } from './refusal';
-import type { Repository, VoteRow } from './repository';
+import type { Storage, VoteRow, VotingState } from '../storage/interface';
 import { ResultWriter, SharedResultWriter } from './result-writer';
 import { type ResultRow, Tally } from './tally';
+
+export type { VotingState };
 
 interface PendingVote {
   voterId: number;
@@ -20,12 +22,10 @@ interface PendingVote {
   reject: (error: unknown) => void;
 }
 
-/** The slide state of a session as the database holds it at the moment a vote is stored. */
-export interface VotingState {
-  typeId: number;
-  slideName: string;
-  openVotes: number;
-  startedAt: number | null;
+/** A vote as counted in: its items as JSON text and the revision of the write they came from. */
+interface Counted {
+  text: string;
+  revision: number;
 }
 
 /** A live session (typeId 1) follows the presenter's slides; any other type is stepped through as a quiz. */
@@ -60,6 +60,15 @@ export function votingRefusal(state: VotingState, question: Question, replaces: 
   return undefined;
 }
 
+/** Why the committed state refuses a vote; no state: the session is gone. */
+function refusalOf(
+  question: Question,
+  state: VotingState | undefined,
+  replaces: boolean,
+): string | undefined {
+  return state ? votingRefusal(state, question, replaces) : NOT_OPEN_QUESTION;
+}
+
 function voteKey(voterId: number, questionId: number, voteNumber: number): string {
   return `${voterId}/${questionId}/${voteNumber}`;
 }
@@ -67,60 +76,80 @@ function voteKey(voterId: number, questionId: number, voteNumber: number): strin
 /**
  * Stored votes, the running totals behind the result rows, and the result documents. Every vote is also
  * indexed in memory, so a relay is checked without reading the database. The index and the totals follow
- * the database by revision: each commit of votes, by this process or another of a cluster, takes the next
- * revisions, and before the totals are read the votes of every revision not seen yet are counted in.
+ * the database: this process counts its own votes in as it commits them, and before the totals are read
+ * it counts in what was committed since its mark, here or elsewhere. Each write of a vote has a higher
+ * revision than the one before it, and a vote is counted in only from a newer write than the one counted,
+ * so a vote seen twice (its own commit, then again in the changes) or out of order is counted once.
  */
 export class Votes {
   private readonly tallies = new Map<number, Tally>();
-  /** The stored items of each vote, as JSON text, by voter, question and vote number. */
-  private readonly index = new Map<string, string>();
-  /** The last revision counted in. */
-  private revision = 0;
+  /** The devices with a vote counted in, by question: each with how many of its votes are. */
+  private readonly voters = new Map<number, Map<number, number>>();
+  /** Each vote as counted in, by voter, question and vote number. */
+  private readonly index = new Map<string, Counted>();
+  /** Where the next look at the changes starts. */
+  private mark = '0';
+  /** Rises when a session's votes are cleared: what was read before is not counted in after. */
+  private epoch = 0;
+  private catching: Promise<void> | undefined;
+  private catchAgain: Promise<void> | undefined;
   private pending: PendingVote[] = [];
   private flushScheduled = false;
+  private readonly flushing = new Set<Promise<void>>();
   readonly writer: ResultWriter;
-  private readonly votingState: Statement<[number], VotingState>;
-  private readonly voteStored: Statement<[number, number, number], { found: number }>;
+  /** Open texts kept off the result rows. */
+  readonly hidden: HiddenAnswers;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly storage: Storage,
     private readonly catalog: Catalog,
     store: DocumentStore,
     private readonly now: () => number,
     coalesceMs: number,
     private readonly announce: Announce = announceNowhere,
-    /** In a cluster: asks the primary for a result document write instead of keeping the interval here. */
+    /** In a cluster: asks for a result document write instead of keeping the interval here. */
     wantResults?: (questionId: number) => void,
+    onWriteError: (error: unknown) => void = () => undefined,
   ) {
-    this.votingState = repo.db.prepare(
-      `SELECT type_id AS typeId, slide_name AS slideName, open_votes AS openVotes, started_at AS startedAt
-       FROM sessions WHERE id = ?`,
-    );
-    this.voteStored = repo.db.prepare(
-      'SELECT 1 AS found FROM votes WHERE voter_id = ? AND question_id = ? AND vote_number = ?',
-    );
-    const rowsOf = (question: Question) => this.rows(question);
+    this.hidden = new HiddenAnswers(storage);
+    const totals = {
+      ready: () => this.catchUp(),
+      rows: (question: Question) => this.tally(question).rows(this.hidden.keys(question.id)),
+      answered: (question: Question) => this.voters.get(question.id)?.size ?? 0,
+    };
     this.writer = wantResults
-      ? new SharedResultWriter(store, rowsOf, wantResults)
-      : new ResultWriter(store, rowsOf, coalesceMs);
+      ? new SharedResultWriter(store, totals, wantResults, onWriteError)
+      : new ResultWriter(store, totals, coalesceMs, onWriteError);
   }
 
+  /**
+   * The totals of a question. Totals without votes are made again for a question read anew (after an edit,
+   * here or by another process), so that the next vote counts into totals for the answers it has now; a
+   * question with votes keeps what they were cast against until they are cleared.
+   */
   private tally(question: Question): Tally {
     let tally = this.tallies.get(question.id);
-    if (!tally) {
+    if (!tally || (tally.question !== question && tally.voteCount === 0)) {
       tally = new Tally(question);
       this.tallies.set(question.id, tally);
     }
     return tally;
   }
 
-  rows(question: Question): ResultRow[] {
-    this.catchUp();
-    return this.tally(question).rows();
+  /** The rows the room sees: hidden open texts left out, unless `withHidden`. */
+  async rows(question: Question, withHidden = false): Promise<ResultRow[]> {
+    await this.catchUp();
+    return this.tally(question).rows(withHidden ? undefined : this.hidden.keys(question.id));
   }
 
-  voteCount(question: Question): number {
-    this.catchUp();
+  /** The devices that have a vote stored on the question. */
+  async answered(question: Question): Promise<number> {
+    await this.catchUp();
+    return this.voters.get(question.id)?.size ?? 0;
+  }
+
+  async voteCount(question: Question): Promise<number> {
+    await this.catchUp();
     return this.tallies.get(question.id)?.voteCount ?? 0;
   }
 
@@ -128,7 +157,7 @@ export class Votes {
    * Stores one vote: the same vote number replaces that vote (EDIT), a new one adds a vote (VOTE AGAIN) up to
    * the question's limit. Resolves with the items as stored once they are committed.
    */
-  store(
+  async store(
     signIn: SignIn,
     question: Question,
     voteNumber: number,
@@ -145,9 +174,15 @@ export class Votes {
     const items = normaliseItems(question, input);
     if (items.length === 0) {
       // Nothing to store, but the answer hears the same as one that had something.
-      const reason = this.refusalOf({ voterId: signIn.voterId, question, voteNumber });
+      const [state, stored] = await Promise.all([
+        this.storage.votingState(question.sessionId),
+        canEditVote(question)
+          ? Promise.resolve(undefined)
+          : this.storage.storedVote(signIn.voterId, question.id, voteNumber),
+      ]);
+      const reason = refusalOf(question, state, stored !== undefined);
       if (reason !== undefined) throw new Refusal(409, reason);
-      return Promise.resolve(items);
+      return items;
     }
     return new Promise((resolve, reject) => {
       this.pending.push({
@@ -161,116 +196,132 @@ export class Votes {
       });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.startFlush());
       }
     });
+  }
+
+  private startFlush(): void {
+    const flush = this.flush().finally(() => this.flushing.delete(flush));
+    this.flushing.add(flush);
   }
 
   /**
    * Commits every vote that arrived in this turn of the event loop in one transaction: one write to the
    * log for a hall voting at once instead of one per phone. Nobody hears "stored" before the commit. The
-   * transaction takes the write lock at its start, so revisions are handed out in the order of commits.
+   * storage reads the presenter's state as committed under a lock a change of slide waits for: a slide
+   * closed by any process a moment ago refuses every vote stored after it, and nothing stored before it is
+   * taken back.
    */
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const now = this.now();
-    let first = 0;
-    let accepted: PendingVote[] = [];
-    const refused = new Map<PendingVote, string>();
+    const inBatch = new Set<string>();
+    let outcomes;
     try {
-      this.repo.db
-        .transaction(() => {
-          // The presenter's state as committed, read under the write lock: a slide closed by any process a
-          // moment ago refuses every vote stored after it, and nothing stored before it is taken back.
-          // No other process commits while this transaction holds the lock: one read per session does.
-          const states = new Map<number, VotingState | undefined>();
-          const inBatch = new Set<string>();
-          accepted = batch.filter((vote) => {
-            const key = voteKey(vote.voterId, vote.question.id, vote.voteNumber);
-            const sessionId = vote.question.sessionId;
-            if (!states.has(sessionId)) states.set(sessionId, this.votingState.get(sessionId));
-            const reason = this.refusalOf(vote, states.get(sessionId), inBatch.has(key));
-            if (reason !== undefined) refused.set(vote, reason);
-            else inBatch.add(key);
-            return reason === undefined;
-          });
-          if (accepted.length === 0) return;
-          const taken = this.repo.takeRevisions.get(accepted.length);
-          if (!taken) throw new Error('the vote revision counter is missing');
-          first = taken.value - accepted.length + 1;
-          accepted.forEach((vote, i) =>
-            this.repo.upsertVote.get(
-              vote.voterId,
-              vote.question.id,
-              vote.voteNumber,
-              vote.text,
-              now,
-              first + i,
-            ),
-          );
-        })
-        .immediate();
+      ({ outcomes } = await this.storage.storeVotes(
+        batch.map((vote) => ({
+          voterId: vote.voterId,
+          questionId: vote.question.id,
+          sessionId: vote.question.sessionId,
+          voteNumber: vote.voteNumber,
+          items: vote.text,
+        })),
+        this.now(),
+        (i, state, stored) => {
+          const vote = batch[i] as PendingVote;
+          const key = voteKey(vote.voterId, vote.question.id, vote.voteNumber);
+          const reason = refusalOf(vote.question, state, stored || inBatch.has(key));
+          if (reason === undefined) inBatch.add(key);
+          return reason;
+        },
+      ));
     } catch (error) {
       for (const vote of batch) vote.reject(error);
       return;
     }
-    for (const [vote, reason] of refused) vote.reject(new Refusal(409, reason));
-    if (accepted.length === 0) return;
-    if (first === this.revision + 1) {
-      // Nobody else committed votes since the last look (always so with one process): count from memory.
-      accepted.forEach((vote, i) =>
+    batch.forEach((vote, i) => {
+      const outcome = outcomes[i];
+      if (!outcome) vote.reject(new Error('the vote was not decided'));
+      else if ('refused' in outcome) vote.reject(new Refusal(409, outcome.refused));
+      else {
         this.count({
           voter_id: vote.voterId,
           question_id: vote.question.id,
           vote_number: vote.voteNumber,
           items: vote.text,
-          revision: first + i,
-        }),
-      );
-      this.revision = first + accepted.length - 1;
-    } else {
-      this.catchUp();
+          revision: outcome.revision,
+        });
+        vote.resolve(vote.items);
+      }
+    });
+  }
+
+  /**
+   * Counts in the votes committed since the mark, by this process or another. One look at a time; a caller
+   * that comes while one is under way waits for the next, which starts after it and sees what it asked for.
+   */
+  catchUp(): Promise<void> {
+    if (!this.catching) {
+      this.catching = this.lookAtChanges().finally(() => (this.catching = undefined));
+      return this.catching;
     }
-    for (const vote of accepted) vote.resolve(vote.items);
+    this.catchAgain ??= this.catching
+      .catch(() => undefined)
+      .then(() => {
+        this.catchAgain = undefined;
+        return this.catchUp();
+      });
+    return this.catchAgain;
   }
 
-  /** Why the committed state refuses the vote; `earlier` when a vote before it in the batch has its number. */
-  private refusalOf(
-    vote: { voterId: number; question: Question; voteNumber: number },
-    state = this.votingState.get(vote.question.sessionId),
-    earlier = false,
-  ): string | undefined {
-    if (!state) return NOT_OPEN_QUESTION;
-    // Whether the vote replaces one matters only where EDIT is not allowed.
-    const replaces =
-      !canEditVote(vote.question) &&
-      (earlier || this.voteStored.get(vote.voterId, vote.question.id, vote.voteNumber) !== undefined);
-    return votingRefusal(state, vote.question, replaces);
+  private async lookAtChanges(): Promise<void> {
+    const epoch = this.epoch;
+    const changes = await this.storage.votesSince(this.mark);
+    await this.loadQuestions(changes.rows);
+    // Votes were cleared while this look was under way: the clearing counted the session again, and the
+    // next look starts from the same mark.
+    if (epoch !== this.epoch) return;
+    for (const row of changes.rows) this.count(row);
+    this.mark = changes.mark;
   }
 
-  /** Counts in the votes committed since the last look, by this process or another. */
-  private catchUp(): void {
-    for (const row of this.repo.votesSince.all(this.revision)) {
-      this.count(row);
-      if (row.revision > this.revision) this.revision = row.revision;
-    }
+  /** Reads in the sessions of questions imported by another process, so that their votes are counted. */
+  private async loadQuestions(rows: readonly VoteRow[]): Promise<void> {
+    const unknown = new Set(
+      rows.map((row) => row.question_id).filter((id) => !this.catalog.knownQuestion(id)),
+    );
+    for (const id of unknown) await this.catalog.question(id);
   }
 
-  /** Counts one stored vote, taking out what the same vote held before. */
-  private count(row: Omit<VoteRow, 'id'>): Question | undefined {
-    const question = this.catalog.question(row.question_id);
+  /** Counts one stored vote, taking out what the same vote held before, unless a newer write is counted. */
+  private count(row: VoteRow): Question | undefined {
+    const question = this.catalog.knownQuestion(row.question_id);
     if (!question) return undefined;
     const key = voteKey(row.voter_id, row.question_id, row.vote_number);
     const replaced = this.index.get(key);
-    if (replaced === row.items) return question;
+    if (replaced && replaced.revision > row.revision) return question;
+    if (replaced?.text === row.items) {
+      replaced.revision = row.revision;
+      return question;
+    }
     const tally = this.tally(question);
-    if (replaced !== undefined) tally.remove(JSON.parse(replaced) as StoredItem[]);
+    if (replaced !== undefined) tally.remove(JSON.parse(replaced.text) as StoredItem[]);
+    else this.countVoter(row);
     tally.add(JSON.parse(row.items) as StoredItem[]);
-    this.index.set(key, row.items);
+    this.index.set(key, { text: row.items, revision: row.revision });
     return question;
+  }
+
+  private countVoter(row: VoteRow): void {
+    let voters = this.voters.get(row.question_id);
+    if (!voters) {
+      voters = new Map();
+      this.voters.set(row.question_id, voters);
+    }
+    voters.set(row.voter_id, (voters.get(row.voter_id) ?? 0) + 1);
   }
 
   /**
@@ -280,22 +331,26 @@ export class Votes {
    * closed still brings an acknowledged vote into the results, and one for a question that was not open
    * finds no stored vote to name.
    */
-  relay(signIn: SignIn, question: Question, voteNumber: number, answers: unknown): void {
+  async relay(signIn: SignIn, question: Question, voteNumber: number, answers: unknown): Promise<void> {
     const key = voteKey(signIn.voterId, question.id, voteNumber);
     const text = JSON.stringify(answers);
-    // The answer may have been posted to another process of a cluster a moment ago.
-    if (this.index.get(key) !== text) this.catchUp();
-    const stored = this.index.get(key);
-    if (stored === undefined)
-      throw new Refusal(409, 'No vote of this device with this number is stored for the question');
-    if (text !== stored) throw new Refusal(409, 'The answers differ from those stored for this vote');
-    this.writer.request(question);
+    // The answer may have been posted to another process a moment ago: the database has it, and it is
+    // counted in from there at once rather than when the changes reach it.
+    if (this.index.get(key)?.text !== text) {
+      const epoch = this.epoch;
+      const row = await this.storage.storedVote(signIn.voterId, question.id, voteNumber);
+      if (row && epoch === this.epoch) this.count(row);
+      if (!row) throw new Refusal(409, 'No vote of this device with this number is stored for the question');
+      if (row.items !== text) throw new Refusal(409, 'The answers differ from those stored for this vote');
+    }
+    // The first relay after a quiet spell is written before the reply, as it is written at once.
+    await this.writer.request(question);
   }
 
   /** Each question's votes of one voter, in vote-number order. */
-  votesOf(voterId: number): Map<number, VoteRow[]> {
+  async votesOf(voterId: number): Promise<Map<number, VoteRow[]>> {
     const byQuestion = new Map<number, VoteRow[]>();
-    for (const vote of this.repo.votesOfVoter.all(voterId)) {
+    for (const vote of await this.storage.votesOfVoter(voterId)) {
       const list = byQuestion.get(vote.question_id) ?? [];
       list.push(vote);
       byQuestion.set(vote.question_id, list);
@@ -303,49 +358,89 @@ export class Votes {
     return byQuestion;
   }
 
-  clearSession(session: Session): number {
-    const deleted = this.repo.deleteSessionVotes.run(session.id).changes;
-    this.forget(session);
-    this.announce({
-      type: 'votes-cleared',
-      sessionId: session.id,
-      questionIds: session.questions.map((question) => question.id),
-    });
-    return deleted;
+  /**
+   * Hides an open text from the room's results, or shows it again, here and in every other process, and has
+   * the question's result document written again. False for a blank text.
+   */
+  async setHidden(question: Question, text: string, hidden: boolean): Promise<boolean> {
+    if (!(await this.hidden.set(question.id, text, hidden))) return false;
+    this.announce({ type: 'hidden', questionId: question.id });
+    await this.writer.request(question);
+    return true;
+  }
+
+  /** Every text of an open-text question's stored votes, with whether each is hidden. */
+  async openAnswers(question: Question): Promise<OpenAnswer[]> {
+    return this.hidden.answers(question.id, await this.storage.sessionVotes(question.sessionId));
   }
 
   /**
-   * After a session's votes were cleared, here or by another process: counts its questions again from the
-   * votes still stored (those that came after the clearing) and drops their result documents.
+   * Clears the stored votes of some of a session's questions and raises their reset marks: this process
+   * counts them again, the others are told to. Resolves with the votes deleted and the new marks by id.
    */
-  forget(session: Session): void {
-    const questions = new Set(session.questions.map((question) => question.id));
-    for (const key of this.index.keys()) {
-      if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
-    }
-    for (const question of session.questions) this.tallies.get(question.id)?.clear();
-    // Later revisions are counted by the next catch-up.
-    for (const row of this.repo.sessionVotesUpTo.all(session.id, this.revision)) this.count(row);
-    for (const question of session.questions) this.writer.remove(question);
+  async reset(
+    session: Session,
+    questions: readonly Question[],
+  ): Promise<{ deleted: number; marks: Map<number, number> }> {
+    const reset = await this.storage.resetVotes(questions.map((question) => question.id));
+    await this.forget(session, questions);
+    this.announce({
+      type: 'votes-cleared',
+      sessionId: session.id,
+      questionIds: questions.map((question) => question.id),
+    });
+    return reset;
+  }
+
+  /**
+   * After some of a session's questions (all by default) had their votes cleared, here or by another process:
+   * counts them again from the votes still stored (those that came after the clearing) and drops their result
+   * documents.
+   */
+  async forget(session: Session, cleared: readonly Question[] = session.questions): Promise<void> {
+    this.epoch++;
+    const epoch = this.epoch;
+    const questions = new Set(cleared.map((question) => question.id));
+    const dropStale = () => {
+      for (const key of this.index.keys()) {
+        if (questions.has(Number(key.split('/')[1]))) this.index.delete(key);
+      }
+      for (const question of cleared) {
+        this.tallies.get(question.id)?.clear();
+        this.voters.delete(question.id);
+      }
+    };
+    dropStale();
+    for (const question of cleared) this.writer.remove(question);
+    const rows = await this.storage.sessionVotes(session.id);
+    // A later clearing of the same session counts it again itself.
+    if (epoch !== this.epoch) return;
+    dropStale();
+    for (const row of rows) if (questions.has(row.question_id)) this.count(row);
   }
 
   /** Counts every stored vote again and writes the result document of each question that has any. */
-  rebuild(): void {
+  async rebuild(): Promise<void> {
     this.tallies.clear();
+    this.voters.clear();
     this.index.clear();
-    this.revision = 0;
+    this.epoch++;
+    await this.hidden.load();
+    const all = await this.storage.allVotes();
+    await this.loadQuestions(all.rows);
     const touched = new Set<Question>();
-    for (const vote of this.repo.allVotes.all()) {
+    for (const vote of all.rows) {
       const question = this.count(vote);
       if (question) touched.add(question);
-      if (vote.revision > this.revision) this.revision = vote.revision;
     }
-    for (const question of touched) this.writer.write(question);
+    this.mark = all.mark;
+    for (const question of touched) await this.writer.write(question);
   }
 
   /** Commits what is still waiting, then stops the timers. */
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
+    if (this.flushScheduled || this.pending.length > 0) this.startFlush();
+    await Promise.allSettled([...this.flushing]);
     this.writer.close();
   }
 }

@@ -35,6 +35,19 @@ export function defaultMaxConnections(fileLimit = openFileLimit()): number {
   return Math.max(64, fileLimit - Math.max(RESERVED_FILES, Math.floor(fileLimit / 10)));
 }
 
+/** Open files a hall needs: a thousand phones with up to 6 connections for the app's files and a live socket. */
+export const HALL_FILES = 8192;
+
+/** What to tell whoever starts the server when its file limit cannot hold a hall; undefined when it can. */
+export function fileLimitWarning(fileLimit = openFileLimit()): string | undefined {
+  if (fileLimit >= HALL_FILES) return undefined;
+  return (
+    `Open files are limited to ${fileLimit} for this process, so it takes at most ` +
+    `${defaultMaxConnections(fileLimit)} connections at once; a hall of a thousand phones opens up to 7,000. ` +
+    'Raise the limit where the server is started, e.g. ulimit -n 65536'
+  );
+}
+
 /** One address may hold a quarter of the process's connections, at most 4,096: a hall behind one NAT fits. */
 export function defaultMaxPerAddress(maxConnections: number): number {
   return Math.min(4096, Math.max(16, Math.floor(maxConnections / 4)));

@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { type Stats, existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { FirestoreSettings } from './firestore-publisher';
+import { SECURITY_HEADERS, defaultHostNames, hostAllowed } from './http-guard';
 
 export interface StaticAppOptions {
   appDir: string;
+  /** The host names the server answers to besides IP literals, as the door checks them. */
+  allowedHosts?: readonly string[];
   presenterDir: string;
   requestTimeoutMs: number;
   /** Set when the app follows its documents in Firestore instead of this server's live store. */
@@ -85,15 +89,18 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** One form of a file (brotli, gzip or itself) with its tag and both answers' headers made once. */
 interface Encoded {
   body: Buffer;
   etag: string;
+  /** Name, value, name, value: the form Node's writeHead takes without building an object. */
+  full: readonly string[];
+  unchanged: readonly string[];
 }
 
 interface BuiltFile {
   path: string;
   type: string;
-  cacheControl: string;
   mtimeMs: number;
   size: number;
   /** A hashed file never changes under its name; any other is looked at on disk at each request. */
@@ -104,13 +111,44 @@ interface BuiltFile {
   gzip?: Encoded;
 }
 
-function encoded(body: Buffer, tag: string): Encoded {
-  return { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}-${tag}"` };
+const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS).flat();
+
+function encoded(body: Buffer, tag: string, type: string, immutable: boolean, coding?: string): Encoded {
+  const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}-${tag}"`;
+  const unchanged = [
+    'Content-Type',
+    type,
+    'Cache-Control',
+    immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Vary',
+    'Accept-Encoding',
+    'ETag',
+    etag,
+    ...(coding ? ['Content-Encoding', coding] : []),
+    ...SECURITY_HEADER_LIST,
+  ];
+  return { body, etag, unchanged, full: [...unchanged, 'Content-Length', String(body.length)] };
 }
 
-function readSibling(path: string, tag: string): Encoded | undefined {
+function readSibling(
+  path: string,
+  tag: string,
+  type: string,
+  immutable: boolean,
+  coding: string,
+): Encoded | undefined {
   try {
-    return encoded(readFileSync(path), tag);
+    return encoded(readFileSync(path), tag, type, immutable, coding);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the disk says of a path; undefined when nothing readable is there. */
+function statOf(path: string): Stats | undefined {
+  // A deep link of the app is a miss at every phone's first request: no exception is made for it.
+  try {
+    return statSync(path, { throwIfNoEntry: false });
   } catch {
     return undefined;
   }
@@ -128,16 +166,25 @@ class BuiltApp {
 
   constructor(private readonly root: string) {}
 
+  /** A file already served under exactly this URL path, looked at again on disk unless hashed. */
+  known(urlPath: string): BuiltFile | undefined {
+    const known = this.files.get(urlPath);
+    if (!known || known.immutable) return known;
+    // Its place on disk is known: only whether it changed there is asked.
+    const stat = statOf(known.path);
+    if (stat && stat.mtimeMs === known.mtimeMs && stat.size === known.size) return known;
+    const found = this.find(urlPath);
+    return found === 'refused' ? undefined : found;
+  }
+
   /** The file under a URL path; undefined when the build has none, 'refused' for climbs and dot files. */
   find(urlPath: string): BuiltFile | undefined | 'refused' {
     const known = this.files.get(urlPath);
     if (known?.immutable) return known;
     const path = this.pathOf(urlPath);
     if (!path) return 'refused';
-    let stat;
-    try {
-      stat = statSync(path);
-    } catch {
+    const stat = statOf(path);
+    if (!stat) {
       this.files.delete(urlPath);
       return undefined;
     }
@@ -145,16 +192,16 @@ class BuiltApp {
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
     const name = basename(path);
     const immutable = HASHED_FILE.test(name);
+    const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
     const file: BuiltFile = {
       path,
-      type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-      cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      type,
       mtimeMs: stat.mtimeMs,
       size: stat.size,
       immutable,
-      identity: encoded(readFileSync(path), 'id'),
-      br: readSibling(path + '.br', 'br'),
-      gzip: readSibling(path + '.gz', 'gz'),
+      identity: encoded(readFileSync(path), 'id', type, immutable),
+      br: readSibling(path + '.br', 'br', type, immutable, 'br'),
+      gzip: readSibling(path + '.gz', 'gz', type, immutable, 'gzip'),
     };
     this.files.set(urlPath, file);
     return file;
@@ -174,36 +221,110 @@ class BuiltApp {
   }
 }
 
-/** Whether the request's If-None-Match names the tag. */
-function holds(request: FastifyRequest, etag: string): boolean {
-  const held = request.headers['if-none-match'];
+/** Whether an If-None-Match header names the tag. */
+function names(held: string | string[] | undefined, etag: string): boolean {
   return typeof held === 'string' && held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
-/** Brotli first, then gzip, then the file itself, as the request's Accept-Encoding allows. */
-function sendBuilt(request: FastifyRequest, reply: FastifyReply, file: BuiltFile): FastifyReply {
+function holds(request: FastifyRequest, etag: string): boolean {
+  return names(request.headers['if-none-match'], etag);
+}
+
+interface Takes {
+  br: boolean;
+  gzip: boolean;
+}
+
+/**
+ * A header's meaning, worked out once per distinct text: a hall's phones send the same few Host and
+ * Accept-Encoding headers thousands of times. Any client may send any text, so the table is emptied rather
+ * than grown past a few dozen.
+ */
+function remembered<T>(work: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    if (known.has(text)) return known.get(text) as T;
+    const meaning = work(text);
+    if (known.size >= 64) known.clear();
+    known.set(text, meaning);
+    return meaning;
+  };
+}
+
+const takesText = remembered((text): Takes => {
   const accepted = new Set(
-    String(request.headers['accept-encoding'] ?? '')
+    text
       .split(',')
       .map((part) => part.trim().split(/\s*;\s*/))
       .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q))
       .map(([coding]) => coding?.toLowerCase()),
   );
-  const takes = (coding: string) => accepted.has(coding);
-  const [coding, chosen] =
-    file.br && takes('br')
-      ? ['br', file.br]
-      : file.gzip && takes('gzip')
-        ? ['gzip', file.gzip]
-        : [undefined, file.identity];
-  reply
-    .header('Content-Type', file.type)
-    .header('Cache-Control', file.cacheControl)
-    .header('Vary', 'Accept-Encoding');
-  reply.header('ETag', chosen.etag);
-  if (coding) reply.header('Content-Encoding', coding);
-  if (holds(request, chosen.etag)) return reply.code(304).send();
-  return reply.header('Content-Length', chosen.body.length).send(chosen.body);
+  return { br: accepted.has('br'), gzip: accepted.has('gzip') };
+});
+
+function takes(header: string | string[] | undefined): Takes {
+  return takesText(typeof header === 'string' ? header : '');
+}
+
+/** Brotli first, then gzip, then the file itself, as the Accept-Encoding allows. */
+function chosen(file: BuiltFile, acceptEncoding: string | string[] | undefined): Encoded {
+  const accepted = takes(acceptEncoding);
+  if (file.br && accepted.br) return file.br;
+  if (file.gzip && accepted.gzip) return file.gzip;
+  return file.identity;
+}
+
+function sendBuilt(request: FastifyRequest, reply: FastifyReply, file: BuiltFile): FastifyReply {
+  const form = chosen(file, request.headers['accept-encoding']);
+  const unchanged = holds(request, form.etag);
+  const headers = unchanged ? form.unchanged : form.full;
+  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i] as string, headers[i + 1]);
+  return unchanged ? reply.code(304).send() : reply.send(form.body);
+}
+
+/**
+ * Answers a plain GET of a file the app has already served (its scripts, styles and pictures) straight from
+ * Node's server, before the framework makes its request, reply and logger for it: during a join storm these
+ * are nearly all requests, and that per-request work cost more than writing the bytes. Everything else, and
+ * anything unusual about such a request (a body, an upgrade, a host the door refuses), goes on to the
+ * framework, which answers it as always. The answer carries the same headers as the framework's.
+ */
+function serveKnownFilesFirst(server: Server, built: BuiltApp, hosts: ReadonlySet<string>): () => void {
+  const framework = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  let open = true;
+  const allowed = remembered((host) => hostAllowed(host, hosts));
+  const served = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (!open || req.method !== 'GET' || req.url === undefined) return false;
+    const headers = req.headers;
+    if (
+      headers['content-length'] !== undefined ||
+      headers['transfer-encoding'] !== undefined ||
+      headers.upgrade !== undefined ||
+      headers.host === undefined ||
+      !allowed(headers.host)
+    )
+      return false;
+    const file = built.known(req.url);
+    // Pages carry a policy made for the host they were asked under: the framework writes it.
+    if (!file || file.type.startsWith('text/html')) return false;
+    const form = chosen(file, headers['accept-encoding']);
+    if (headers['if-none-match'] !== undefined && names(headers['if-none-match'], form.etag)) {
+      res.writeHead(304, form.unchanged as string[]);
+      res.end();
+    } else {
+      res.writeHead(200, form.full as string[]);
+      res.end(form.body);
+    }
+    return true;
+  };
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (served(req, res)) return;
+    for (const handler of framework) handler.call(server, req, res);
+  });
+  return () => {
+    open = false;
+  };
 }
 
 /**
@@ -252,15 +373,44 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     });
   });
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.presenterDir),
-    prefix: '/presenter/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-  });
+  const consoleDir = resolve(options.presenterDir);
+  const consoleIndex = resolve(consoleDir, 'index.html');
+  const consoleBuilt = existsSync(consoleIndex);
+  if (consoleBuilt) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/presenter/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        res.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  } else {
+    app.get('/presenter/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Tallyhive presenter</title>' +
+            '<p>The presenter console is not built yet: run npm run build.</p>',
+        ),
+    );
+  }
 
   const built = new BuiltApp(appDir);
+  // A request the framework logs must meet the framework: the quick way serves only when none is logged.
+  if (appBuilt && !['trace', 'debug', 'info'].includes(app.log.level)) {
+    const close = serveKnownFilesFirst(
+      app.server as Server,
+      built,
+      new Set((options.allowedHosts ?? defaultHostNames()).map((name) => name.toLowerCase())),
+    );
+    // Closing, the framework answers 503 and closes the connection; so must every request then.
+    app.addHook('preClose', async () => close());
+  }
   if (appBuilt) {
     app.get('/*', async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
@@ -285,6 +435,18 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
       !/\.[A-Za-z0-9]{1,8}$/.test(path);
+    // The console's router, too, knows its own pages (/presenter/sessions/3/edit).
+    const isConsolePage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path.startsWith('/presenter/') &&
+      !path.startsWith('/presenter/api/') &&
+      !/\.[A-Za-z0-9]{1,8}$/.test(path);
+    if (isConsolePage && consoleBuilt) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(consoleIndex));
+    }
     if (isPage && appBuilt) {
       // A single-page app: its router, not the server, knows the page behind a deep link.
       const index = built.find('/index.html');

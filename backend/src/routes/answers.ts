@@ -19,15 +19,15 @@ export async function answerRoutes(
     async (request) => {
       const body = request.body;
       const sessionId = idNumber(body.presentationSessionsId);
-      const signIn = audience.authenticateFor(bearerToken(request.headers.authorization), sessionId);
+      const signIn = await audience.authenticateFor(bearerToken(request.headers.authorization), sessionId);
       await limits.answers.take(
         `voter:${signIn.voterId}`,
         'Too many answers from this device; try again in a minute',
       );
-      if (body.device !== signIn.token && audience.find(body.device)?.voterId !== signIn.voterId) {
+      if (body.device !== signIn.token && (await audience.find(body.device))?.voterId !== signIn.voterId) {
         throw new Refusal(403, 'device is not the signed-in device');
       }
-      const question = catalog.question(idNumber(body.Qid));
+      const question = await catalog.question(idNumber(body.Qid));
       if (!question || question.sessionId !== sessionId) {
         throw new Refusal(404, 'Qid names no question of this presentation');
       }

@@ -19,14 +19,14 @@ export async function audienceFormRoutes(
   app: FastifyInstance,
   { services }: { services: Services },
 ): Promise<void> {
-  const { audience, catalog, repo, limits } = services;
+  const { audience, catalog, storage, limits } = services;
 
   app.post<{ Body: InfoFormBody }>(
     '/mobile/audience/anonymous-form/submit',
     { schema: { body: infoFormBody } },
     async (request) => {
-      const signIn = audience.authenticate(bearerToken(request.headers.authorization));
-      const session = catalog.session(signIn.sessionId);
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
+      const session = await catalog.session(signIn.sessionId);
       if (!session || idNumber(request.body.sessionsId) !== session.sessionsId) {
         throw new Refusal(403, 'The token is not signed in to this session');
       }
@@ -35,7 +35,7 @@ export async function audienceFormRoutes(
         const value = request.body[name];
         if (value !== undefined) members[name] = value;
       }
-      repo.upsertInfoForm.run(signIn.voterId, JSON.stringify(members), services.now());
+      await storage.upsertInfoForm(signIn.voterId, JSON.stringify(members), services.now());
       return { status: 1, message: 'Saved' };
     },
   );
@@ -44,18 +44,18 @@ export async function audienceFormRoutes(
     '/audience/quiz/submit',
     { schema: { body: quizBody }, bodyLimit: QUIZ_LIMITS.bodyBytes },
     async (request) => {
-      const signIn = audience.authenticate(bearerToken(request.headers.authorization));
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
       await limits.answers.take(
         `voter:${signIn.voterId}`,
         'Too many answers from this device; try again in a minute',
       );
       // The quiz is the session the token signed in to, and a quiz at all: a live presentation takes votes.
-      const quiz = catalog.sessionBySessionsId(idNumber(request.body.quizId));
+      const quiz = await catalog.sessionBySessionsId(idNumber(request.body.quizId));
       if (!quiz || quiz.typeId === LIVE_SESSION) throw new Refusal(404, 'quizId names no quiz');
       if (quiz.id !== signIn.sessionId) throw new Refusal(403, 'The token is not signed in to this quiz');
       if (request.body.submittedAnswers.length > QUIZ_LIMITS.questions)
         throw new Refusal(400, `A quiz takes at most ${QUIZ_LIMITS.questions} answered questions`);
-      repo.insertQuizSubmission.run(
+      await storage.upsertQuizSubmission(
         signIn.voterId,
         quiz.id,
         JSON.stringify(request.body.submittedAnswers),
@@ -75,8 +75,8 @@ export async function audienceFormRoutes(
       },
     },
     async (request) => {
-      const signIn = audience.authenticate(bearerToken(request.headers.authorization));
-      return dashboardReply(catalog, repo, signIn, services.now());
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
+      return dashboardReply(catalog, storage, signIn, services.now());
     },
   );
 }

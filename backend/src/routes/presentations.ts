@@ -29,8 +29,8 @@ export async function presentationRoutes(
     `${API}/fb/active-device/add/:id/:token`,
     { schema: { params: registrationParams } },
     async (request) => {
-      const session = catalog.session(Number(request.params.id));
-      return { response: session && audience.register(session, request.params.token) ? 1 : 0 };
+      const session = await catalog.session(Number(request.params.id));
+      return { response: session && (await audience.register(session, request.params.token)) ? 1 : 0 };
     },
   );
 
@@ -38,12 +38,13 @@ export async function presentationRoutes(
     `${API}/fb/:id/:one`,
     { schema: { params: presentationParams } },
     async (request) => {
-      const session = request.params.one === '1' ? catalog.session(Number(request.params.id)) : undefined;
+      const session =
+        request.params.one === '1' ? await catalog.session(Number(request.params.id)) : undefined;
       if (!session) throw new Refusal(404, 'There is no such presentation session');
-      const signIn = audience.find(bearerToken(request.headers.authorization));
+      const signIn = await audience.find(bearerToken(request.headers.authorization));
       const viewer =
         signIn && signIn.sessionId === session.id
-          ? { token: signIn.token, votes: votes.votesOf(signIn.voterId) }
+          ? { token: signIn.token, votes: await votes.votesOf(signIn.voterId) }
           : undefined;
       return presentationRecord(session, viewer);
     },
@@ -54,7 +55,7 @@ export async function presentationRoutes(
     { schema: { body: relayBody } },
     async (request) => {
       const body = request.body;
-      const signIn = audience.find(body.computerId);
+      const signIn = await audience.find(body.computerId);
       if (!signIn || signIn.sessionId !== body.presentationSessionsId) {
         throw new Refusal(403, 'computerId is not a device signed in to this presentation session');
       }
@@ -72,7 +73,7 @@ export async function presentationRoutes(
       }
       if (relayed['device'] !== body.computerId) throw new Refusal(403, 'FirestoreObj names another device');
       const slideName = relayed['slideName'];
-      const session = catalog.session(signIn.sessionId);
+      const session = await catalog.session(signIn.sessionId);
       const question =
         typeof slideName === 'string' ? session?.questionsByName.get(questionForm(slideName)) : undefined;
       if (!question) throw new Refusal(404, 'FirestoreObj names no question of this presentation');
@@ -82,7 +83,7 @@ export async function presentationRoutes(
       if (type !== undefined && String(type) !== question.type) {
         throw new Refusal(400, 'FirestoreObj names another question type');
       }
-      votes.relay(signIn, question, body.VoteNumber, relayed['answers']);
+      await votes.relay(signIn, question, body.VoteNumber, relayed['answers']);
       return { status: 1, message: 'Relayed' };
     },
   );

@@ -1,9 +1,12 @@
-import type { ClearedReply, ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
+import type { ImportReply, ResultRow, SessionSummary, SlideReply } from '@tallyhive/protocol';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../domain/catalog';
 import { PackError, parsePack } from '../domain/pack';
 import { Refusal } from '../domain/refusal';
+import { consoleApiRoutes } from './console-api';
+import { presenterResultRoutes } from './presenter-results';
+import { type JoinAddresses, projectorRoutes } from './projector';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
@@ -21,12 +24,13 @@ export async function presenterApiRoutes(
     services,
     presenterKey,
     phonesFollowHere = true,
-  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean },
+    join = {},
+  }: { services: Services; presenterKey: string; phonesFollowHere?: boolean; join?: JoinAddresses },
 ): Promise<void> {
   const { catalog, sessions, votes, presence } = services;
   // Phones on Firestore follow nothing on this server, so only their registrations can tell who is there:
   // a logout deletes its registration there, which the publisher turns into an unregistration.
-  const devices = (sessionId: number) =>
+  const devices = async (sessionId: number) =>
     phonesFollowHere ? presence.count(sessionId) : services.audience.activeCount(sessionId);
   const expected = digest(presenterKey);
 
@@ -43,13 +47,13 @@ export async function presenterApiRoutes(
     }
   });
 
-  function session(id: string): Session {
-    const found = catalog.session(Number(id));
+  async function session(id: string): Promise<Session> {
+    const found = await catalog.session(Number(id));
     if (!found) throw new Refusal(404, 'There is no such session');
     return found;
   }
 
-  function describe(s: Session): SessionSummary {
+  async function describe(s: Session): Promise<SessionSummary> {
     return {
       id: s.id,
       code: s.code,
@@ -58,11 +62,12 @@ export async function presenterApiRoutes(
       slides: sessions.slides(s),
       slideName: s.slideName,
       SlideOpenVotes: s.openVotes,
-      devices: devices(s.id),
+      devices: await devices(s.id),
     };
   }
 
-  app.get('/presenter/api/sessions', async () => catalog.all().map(describe));
+  app.get('/presenter/api/sessions', async () => Promise.all((await catalog.all()).map(describe)));
+  consoleApiRoutes(app, { services, session, describe });
 
   app.post(
     '/presenter/api/sessions',
@@ -75,7 +80,7 @@ export async function presenterApiRoutes(
         if (error instanceof PackError) throw new Refusal(400, `The pack is not valid: ${error.message}`);
         throw error;
       }
-      const created = sessions.import(pack);
+      const created = await sessions.import(pack);
       const body: ImportReply = { id: created.id, code: created.code };
       return reply.code(201).send(body);
     },
@@ -85,8 +90,8 @@ export async function presenterApiRoutes(
     '/presenter/api/sessions/:id/slide',
     { schema: { params: sessionParams, body: slideBody } },
     async (request) => {
-      const s = session(request.params.id);
-      sessions.openSlide(s, request.body.slideName, request.body.open);
+      const s = await session(request.params.id);
+      await sessions.openSlide(s, request.body.slideName, request.body.open);
       return { id: s.id, slideName: s.slideName, SlideOpenVotes: s.openVotes };
     },
   );
@@ -95,7 +100,7 @@ export async function presenterApiRoutes(
     '/presenter/api/sessions/:id/results/:question',
     { schema: { params: resultParams } },
     async (request) => {
-      const question = session(request.params.id).questionsByName.get(request.params.question);
+      const question = (await session(request.params.id)).questionsByName.get(request.params.question);
       if (!question) throw new Refusal(404, 'The session has no such question');
       return votes.rows(question);
     },
@@ -105,15 +110,12 @@ export async function presenterApiRoutes(
     '/presenter/api/sessions/:id',
     { schema: { params: sessionParams } },
     async (request) => {
-      const s = session(request.params.id);
-      services.removeSession(s);
+      const s = await session(request.params.id);
+      await services.removeSession(s);
       return { status: 1, id: s.id, code: s.code };
     },
   );
 
-  app.delete<{ Params: { id: string }; Reply: ClearedReply }>(
-    '/presenter/api/sessions/:id/votes',
-    { schema: { params: sessionParams } },
-    async (request) => ({ status: 1, deleted: votes.clearSession(session(request.params.id)) }),
-  );
+  await app.register(presenterResultRoutes, { services, session });
+  await app.register(projectorRoutes, { session, join });
 }

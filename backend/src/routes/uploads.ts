@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/refusal';
 import { insideFolder } from '../domain/safe-path';
@@ -27,19 +28,28 @@ export async function uploadRoutes(
     async (request, reply) => {
       const { id, folder, file } = request.params;
       const path = insideFolder(services.uploadsDir, 'presentations', id, 'questions', folder, file);
+      let body: Buffer | ReturnType<typeof createReadStream>;
       let size: number;
       try {
         const stat = statSync(path);
         if (!stat.isFile()) throw new Error('not a file');
         size = stat.size;
+        body = createReadStream(path);
       } catch {
-        throw new Refusal(404, 'There is no such picture');
+        // Imported through another node: the database has it, and this node's folder keeps it from now on.
+        const jpeg = await services.storage.picture(Number(id), folder, file);
+        if (!jpeg || !(await services.catalog.session(Number(id))))
+          throw new Refusal(404, 'There is no such picture');
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, jpeg);
+        size = jpeg.length;
+        body = jpeg;
       }
       return reply
         .type('image/jpeg')
         .header('Content-Length', size)
         .header('Cache-Control', 'public, max-age=3600')
-        .send(createReadStream(path));
+        .send(body);
     },
   );
 }

@@ -41,8 +41,22 @@ export type ErrorFrame = Static<typeof ErrorFrame>;
 export const ServerFrame = Type.Union([SnapshotFrame, ErrorFrame]);
 export type ServerFrame = Static<typeof ServerFrame>;
 
-/** `presentations/<id>`: the open slide and whether voting on it is open (1) or not (0). */
-export const SessionDocument = Type.Object({ slideName: Type.String(), SlideOpenVotes: Type.Number() });
+/**
+ * How many times each question's votes were cleared, by question name; a question never cleared is absent.
+ * A phone that sees a question's mark change forgets its answer there and may vote again from the first vote.
+ */
+export const QuestionResets = Type.Record(Type.String(), Type.Integer({ minimum: 1 }));
+export type QuestionResets = Static<typeof QuestionResets>;
+
+/**
+ * `presentations/<id>`: the open slide and whether voting on it is open (1) or not (0); `resets` only once a
+ * question of the session was cleared.
+ */
+export const SessionDocument = Type.Object({
+  slideName: Type.String(),
+  SlideOpenVotes: Type.Number(),
+  resets: Type.Optional(QuestionResets),
+});
 export type SessionDocument = Static<typeof SessionDocument>;
 
 /**
@@ -59,8 +73,11 @@ export const ResultRow = Type.Object({
 });
 export type ResultRow = Static<typeof ResultRow>;
 
-/** `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows. */
-export const ResultDocument = Type.Object({ jason: Type.String() });
+/**
+ * `presentations/<id>/questions/<question>/results/result`: `jason` is the JSON text of the rows; `answered`,
+ * the stand-in backend's own, the devices that have answered the question (the console and projector read it).
+ */
+export const ResultDocument = Type.Object({ jason: Type.String(), answered: Type.Optional(Type.Number()) });
 export type ResultDocument = Static<typeof ResultDocument>;
 
 /** `presentations_beta/<id>/active_devices/<token>`: a device's registration. */

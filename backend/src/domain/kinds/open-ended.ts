@@ -7,7 +7,7 @@ import { percent } from './result-rows';
 export const MAX_OPEN_ROWS = 20;
 
 /** Texts that differ only in case, spacing or Unicode form are one answer on the projector. */
-function textKey(text: string): string {
+export function textKey(text: string): string {
   return text.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
@@ -40,8 +40,9 @@ export const openEnded: QuestionKind = {
           else texts.delete(key);
         }
       },
-      rows(votes) {
+      rows(votes, hidden) {
         return [...texts.entries()]
+          .filter(([key]) => !hidden?.has(key))
           .sort(([keyA, a], [keyB, b]) => b.count - a.count || (keyA < keyB ? -1 : keyA > keyB ? 1 : 0))
           .slice(0, MAX_OPEN_ROWS)
           .map(([, entry]) => ({

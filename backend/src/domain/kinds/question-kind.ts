@@ -8,8 +8,11 @@ import type { ResultRow } from '../tally';
 export interface KindTally {
   /** Counts the items of one vote in (1) or takes them out again (-1). */
   apply(items: readonly StoredItem[], sign: 1 | -1): void;
-  /** The result rows, with `votes` the number of votes counted in. */
-  rows(votes: number): ResultRow[];
+  /**
+   * The result rows, with `votes` the number of votes counted in; `hidden` holds the keys of open texts the
+   * presenter keeps off the room's screens, which only kinds that show texts read.
+   */
+  rows(votes: number, hidden?: ReadonlySet<string>): ResultRow[];
   clear(): void;
 }
 

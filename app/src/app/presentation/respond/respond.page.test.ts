@@ -17,6 +17,7 @@ import { LoadAlerts } from '../../core/load-alerts';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
+import { kindOf } from './kinds';
 import { RespondDrawn } from './respond-drawn';
 import { RespondPage } from './respond.page';
 import { SlideFollower } from './slide-follower';
@@ -750,6 +751,74 @@ describe('submission', () => {
     expect(h.el.querySelector('.quiz-done')).toBeNull();
     expect((h.el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('two');
     expect(h.el.querySelector('ion-textarea')?.classList).toContain('open-answer--answered');
+  });
+});
+
+describe('a reset by the presenter', () => {
+  /** A stored vote of this device on every question, as the fetch hands them over. */
+  const VOTED: Record<string, Votes> = {
+    Q1: [[{ Value: 'A' }]],
+    Q2: [[{ Value: 'A' }, { Value: 'C' }]],
+    Q3: [[{ Key: 'Text', Value: 'Before the rehearsal ended' }]],
+    Q4: [
+      [
+        { Key: 'C', Value: 1 },
+        { Key: 'A', Value: 2 },
+        { Key: 'B', Value: 3 },
+      ],
+    ],
+    'Q5-': [[{ Key: 'A', Value: 3 }]],
+    Q6: [[{ Value: '7' }]],
+  };
+  const NAMES = Object.keys(VOTED);
+
+  it.each(NAMES)('%s: its answer is forgotten when its mark changes, the other answers stay', (name) => {
+    const h = setup(everyType(VOTED));
+    h.open(name);
+    const entry = () => entries(h).find((e) => e.SlideName === name)!;
+    expect(entry().Question.IsAnswered).toBe(1);
+    h.store.push({ slideName: name, SlideOpenVotes: 1, resets: { [name]: 1 } });
+    h.render();
+    expect(entry().Question.IsAnswered).toBe(0);
+    expect(entry().NumberOfVotes).toBe(1);
+    expect(kindOf(entry().Question)?.hasDraft(entry(), h.page.answers), 'the form is empty').toBe(false);
+    expect(h.button(' SUBMIT '), 'the input form is back').toBeDefined();
+    expect(
+      entries(h)
+        .filter((e) => e.SlideName !== name)
+        .map((e) => e.Question.IsAnswered),
+    ).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('numbers the next vote from the first, also after a VOTE AGAIN tapped before the reset', () => {
+    const h = setup(
+      everyType({ Q2: [[{ Value: 'A' }], [{ Value: 'B' }]] }, { Q2: { PersonNumberOfVotes: '3' } }),
+    );
+    h.open('Q2');
+    expect(entries(h)[1].NumberOfVotes).toBe(2);
+    h.tap(' VOTE AGAIN ');
+    h.store.push({ slideName: 'Q2', SlideOpenVotes: 1, resets: { Q2: 4 } });
+    h.render();
+    tick(h, 'C', true);
+    h.tap(' SUBMIT ');
+    expect(JSON.parse(h.answerPost().request.body as string).groupOfAnswers).toBe(1);
+  });
+
+  it('forgets nothing for marks it saw at its first snapshot, unchanged marks or marks it cannot read', () => {
+    const h = setup(everyType(VOTED));
+    const pushes: DocumentData[] = [
+      // Cleared before this page joined: the fetched presentation already lacks those votes.
+      { slideName: 'Q1', SlideOpenVotes: 1, resets: { Q1: 3 } },
+      { slideName: 'Q2', SlideOpenVotes: 1, resets: { Q1: 3 } },
+      { slideName: 'Q3', SlideOpenVotes: 0, resets: { Q1: 3 } },
+    ];
+    for (const push of pushes) h.store.push(push);
+    h.render();
+    expect(entries(h).map((e) => e.Question.IsAnswered)).toEqual([1, 1, 1, 1, 1, 1]);
+    // Marks that are no record forget what the last readable marks named (here Q1), never crash the page.
+    for (const resets of ['Q2', [1, 2], null]) h.store.push({ slideName: 'Q3', SlideOpenVotes: 1, resets });
+    h.render();
+    expect(entries(h).map((e) => e.Question.IsAnswered)).toEqual([0, 1, 1, 1, 1, 1]);
   });
 });
 

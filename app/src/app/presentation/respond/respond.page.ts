@@ -11,7 +11,7 @@ import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { AnswerBook } from './answer-book';
 import { FirstScreen } from './first-screen';
-import { editVote, kindOf, typeOf, voteAgain } from './kinds';
+import { editVote, forgetAnswer, kindOf, typeOf, voteAgain } from './kinds';
 import type { KindForm } from './kinds/kind-form';
 import { KindFormOutlet } from './kinds/kind-form-outlet';
 import { kindForm } from './kinds/kind-forms';
@@ -61,6 +61,8 @@ export class RespondPage {
   readonly quizDone = signal(false);
   /** Set by VOTE AGAIN: the next submission, of whichever question, raises that question's vote number. */
   private isVoteAgain = 0;
+  /** The question whose VOTE AGAIN was tapped last. */
+  private voteAgainOn?: string;
   private readonly inputs = computed(
     (): ScreenInputs => ({
       questions: this.questions(),
@@ -83,6 +85,7 @@ export class RespondPage {
       this.follower.follow({
         snapshot: () => this.onSnapshot(),
         ended: () => this.firstScreen.drawn(this.questions),
+        reset: (names) => this.onReset(names),
       });
     } else {
       this.follower.resumeQuiz();
@@ -119,6 +122,17 @@ export class RespondPage {
     // What shows now at once; the rest once the page is idle.
     this.firstScreen.prepare(this.shown.forms);
     this.firstScreen.drawn(this.questions);
+  }
+
+  /** The presenter cleared these questions' votes: this device may vote on them again from the first vote. */
+  private onReset(names: readonly string[]): void {
+    const reset = new Set(names);
+    const entries = this.questions().filter((entry) => reset.has(entry.SlideName));
+    for (const entry of entries) forgetAnswer(entry, this.answers);
+    // A VOTE AGAIN tapped there before the reset would number the next vote past the first.
+    if (this.voteAgainOn !== undefined && reset.has(this.voteAgainOn)) this.isVoteAgain = 0;
+    // The entries changed in place: a new list draws them again.
+    this.questions.set([...this.questions()]);
   }
 
   // ----- The user's actions -----
@@ -164,6 +178,7 @@ export class RespondPage {
     const entry = this.questions()[position];
     if (!entry) return;
     this.isVoteAgain = 1;
+    this.voteAgainOn = entry.SlideName;
     voteAgain(entry, this.follower.slideName() ?? entry.SlideName, this.answers);
   }
 

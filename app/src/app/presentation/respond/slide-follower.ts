@@ -9,6 +9,19 @@ import { QUIZ_STEPS } from './quiz-steps';
 export interface SlideEvents {
   snapshot(): void;
   ended(): void;
+  /**
+   * Before the snapshot that brought them: the questions whose votes the presenter cleared since the last
+   * snapshot this page saw, so that their answers here are forgotten too.
+   */
+  reset?(questionNames: readonly string[]): void;
+}
+
+/** The reset marks of a session document, by question name; anything that is not such a record is none. */
+function resetMarks(value: unknown): Map<string, unknown> {
+  const marks = new Map<string, unknown>();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return marks;
+  for (const [name, mark] of Object.entries(value)) marks.set(name, mark);
+  return marks;
 }
 
 /**
@@ -24,6 +37,11 @@ export class SlideFollower implements OnDestroy {
   private listener?: DocumentListener;
   private listenerRun?: { ended: boolean };
   private stopped = false;
+  /**
+   * The reset marks of the last snapshot; undefined before the first, whose marks only set the baseline:
+   * what was cleared before this page joined is already missing from the presentation it fetched.
+   */
+  private marks?: Map<string, unknown>;
 
   private readonly liveName = signal<string | undefined>(undefined);
   /** The open-vote flag as the document last sent it: 1 open, 0 closed; absent at first. */
@@ -52,6 +70,8 @@ export class SlideFollower implements OnDestroy {
     const listener = this.store.follow(['presentations', String(id)], {
       snapshot: (data) => {
         if (run.ended || this.stopped) return;
+        const reset = this.resetSince(data);
+        if (reset.length > 0) events.reset?.(reset);
         this.apply(data);
         events.snapshot();
       },
@@ -69,6 +89,20 @@ export class SlideFollower implements OnDestroy {
 
   get following(): boolean {
     return this.listener !== undefined;
+  }
+
+  /**
+   * The questions whose mark differs from the last snapshot's, also one that lost its mark (the session's
+   * marks only go up, so a lost one means the data changed under the page). A missing document changes nothing.
+   */
+  private resetSince(data: DocumentData | undefined): string[] {
+    if (data === undefined) return [];
+    const before = this.marks;
+    const now = resetMarks(data['resets']);
+    this.marks = now;
+    if (before === undefined) return [];
+    const names = new Set([...before.keys(), ...now.keys()]);
+    return [...names].filter((name) => before.get(name) !== now.get(name));
   }
 
   /** The flag first, then a slide name that is present and not empty; a missing document changes nothing. */

@@ -48,6 +48,9 @@ function restore(
 
 export const calculationKind = {
   restore,
+  forget: (name, _record, state) => {
+    state.calc.delete(name);
+  },
   take: (entry, state) =>
     calculationItems(
       state.calc.get(entry.SlideName),

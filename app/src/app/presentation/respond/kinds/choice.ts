@@ -132,6 +132,16 @@ function take(entry: QuestionEntry, state: ChoiceMaps): Checked {
 
 export const choiceKind = {
   restore,
+  forget: (name, _record, state) => {
+    // A single answer is kept under the question form of the slide name, several answers under the name.
+    for (const key of new Set([name, questionForm(name)])) {
+      state.multiplechoice.delete(key);
+      state.SubmittedMCQAnswers.delete(key);
+      state.multiple_quest_result.delete(key);
+      state.choice.delete(key);
+      state.SubmitedMCQS.delete(key);
+    }
+  },
   take,
   hasDraft: (entry, state) => {
     const answers = entry.Question.answers;

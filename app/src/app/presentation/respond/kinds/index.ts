@@ -53,6 +53,19 @@ export function editVote(
   kindOf(entry.Question)?.edit?.(slideName, state, answers);
 }
 
+/**
+ * After the presenter cleared the question's votes: its input form comes back empty, as for a question never
+ * answered, and the next vote is the first again.
+ */
+export function forgetAnswer(entry: QuestionEntry, state: AnswerState): void {
+  const kind = kindOf(entry.Question);
+  kind?.forget(entry.SlideName, entry.Question, state);
+  // What a fresh working list holds for a question without votes, such as a ranking's first order.
+  kind?.restore(entry.SlideName, entry.Question, [], state);
+  entry.Question.IsAnswered = 0;
+  entry.NumberOfVotes = 1;
+}
+
 /** VOTE AGAIN: the input form comes back for a new vote, numbered one higher at the next submission. */
 export function voteAgain(entry: QuestionEntry, slideName: string, state: AnswerState): void {
   entry.Question.IsAnswered = 0;

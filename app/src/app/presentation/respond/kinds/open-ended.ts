@@ -65,6 +65,10 @@ function restore(
 
 export const openEndedKind = {
   restore,
+  forget: (name, _record, state) => {
+    state.open_ended_ans.delete(name);
+    state.open_ended_result.delete(name);
+  },
   take: (entry, state) => {
     const name = entry.SlideName;
     state.open_ended_result.set(name, state.open_ended_ans.get(name));

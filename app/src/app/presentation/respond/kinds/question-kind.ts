@@ -27,6 +27,11 @@ export interface QuestionKind {
   hasDraft(entry: QuestionEntry, state: AnswerState): boolean;
   /** The toolkit's elements its form draws beyond those every page has (see question-elements.ts). */
   elements(record: SettingsRecord): readonly QuestionElement[];
+  /**
+   * Drops everything the maps hold for this question, sent or only typed: after the presenter cleared its
+   * votes, the question starts again as if never answered.
+   */
+  forget(name: string, record: SettingsRecord, state: AnswerState): void;
   /** VOTE AGAIN on this question: the input form comes back for a new vote. */
   voteAgain?(slideName: string, state: AnswerState): void;
   /** EDIT of this question; the choice forms pass the question's answers. */

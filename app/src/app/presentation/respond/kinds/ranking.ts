@@ -63,6 +63,9 @@ export function orderOf(state: RankingMaps, name: string, answers: readonly Answ
 
 export const rankingKind = {
   restore,
+  forget: (name, _record, state) => {
+    state.ranking_result.delete(name);
+  },
   take: (entry, state) => ({
     items: rankingItems(orderOf(state, entry.SlideName, entry.Question.answers)),
   }),

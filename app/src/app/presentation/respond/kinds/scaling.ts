@@ -66,6 +66,12 @@ function restore(name: string, record: SettingsRecord, votes: readonly unknown[]
 
 export const scalingKind = {
   restore,
+  forget: (name, record, state) => {
+    for (const answer of record.answers) {
+      state.scales.delete(scalingKey(name, answer.Name));
+      state.scales_result.delete(scalingKey(name, answer.Name));
+    }
+  },
   take: (entry, state) => {
     // From here on one map serves both, for every question.
     state.scales_result = state.scales;

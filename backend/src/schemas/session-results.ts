@@ -1,0 +1,7 @@
+export {
+  ExportParams as exportParams,
+  HiddenBody as hiddenBody,
+  QuestionParams as questionParams,
+  SessionParams as sessionParams,
+} from '@tallyhive/protocol/schemas';
+export type { ExportParams } from '@tallyhive/protocol';

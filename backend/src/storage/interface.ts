@@ -1,0 +1,254 @@
+/**
+ * What the backend keeps, behind one interface with an implementation per engine: SQLite in one file
+ * (`sqlite.ts`) and PostgreSQL for several nodes (`postgres.ts`). Every method is a whole unit of work: it
+ * resolves once what it wrote is committed, so a reply that follows it never acknowledges anything unstored.
+ * The domain decides; the implementations hold every SQL statement and pass every value as a parameter.
+ */
+
+export interface SessionRow {
+  id: number;
+  sessions_id: number;
+  code: string;
+  title: string;
+  type_id: number;
+  lang: number;
+  form_status: string;
+  form_fields: string;
+  slide_name: string;
+  open_votes: number;
+  started_at: number | null;
+  created_at: number;
+  /** Rises with every change of slide: of two states of a session, the higher one is the later. */
+  slide_revision: number;
+}
+
+export type SlideState = Pick<SessionRow, 'slide_name' | 'open_votes' | 'started_at' | 'slide_revision'>;
+
+export type NewSession = Omit<
+  SessionRow,
+  'id' | 'sessions_id' | 'open_votes' | 'started_at' | 'slide_revision'
+>;
+
+/** An answer picture of a pack, named as its address names it. */
+export interface Picture {
+  folder: string;
+  file: string;
+  jpeg: Buffer;
+}
+
+export interface QuestionRow {
+  id: number;
+  session_id: number;
+  position: number;
+  record: string;
+}
+
+export interface SignInRow {
+  token: string;
+  voter_id: number;
+  created_at: number;
+  session_id: number;
+  device_uuid: string | null;
+  platform: string;
+}
+
+export interface VoteRow {
+  voter_id: number;
+  question_id: number;
+  vote_number: number;
+  items: string;
+  /** Taken at each write of the vote; a later write of the same vote always has a higher one. */
+  revision: number;
+}
+
+export interface ActiveDeviceRow {
+  token: string;
+  session_id: number;
+  voter_id: number;
+  platform: string;
+  created_at: number;
+}
+
+export interface JoinedSessionRow {
+  voter_id: number;
+  session_id: number;
+  joined_at: number;
+  votes: number;
+  quizzes: number;
+  form: number;
+}
+
+/** The slide state of a session as the database holds it at the moment a vote is stored. */
+export interface VotingState {
+  typeId: number;
+  slideName: string;
+  openVotes: number;
+  startedAt: number | null;
+}
+
+export interface VoteToStore {
+  voterId: number;
+  questionId: number;
+  sessionId: number;
+  voteNumber: number;
+  /** The stored items as JSON text. */
+  items: string;
+}
+
+/**
+ * Decides inside the transaction whether a vote is taken: the committed slide state of its session (undefined
+ * when the session is gone) and whether that very vote is stored already. A text is the reason it is refused.
+ */
+export type VoteDecision = (
+  index: number,
+  state: VotingState | undefined,
+  stored: boolean,
+) => string | undefined;
+
+export interface StoredVotes {
+  /** Per vote of the batch: its revision when stored, or why it was refused. */
+  outcomes: ({ revision: number } | { refused: string })[];
+}
+
+/**
+ * The votes committed since a mark, and the mark to ask from next time. A mark is opaque to the caller; each
+ * engine makes sure that following marks sees every committed vote at least once and skips none, even when
+ * transactions commit in another order than they started.
+ */
+export interface VoteChanges {
+  rows: VoteRow[];
+  mark: string;
+}
+
+export interface SignInWrite {
+  sessionId: number;
+  /** null for a guest, who is nobody across sign-ins. */
+  deviceUuid: string | null;
+  /** The voter to sign in again, when the domain already knows it (a guest's earlier token). */
+  voterId?: number;
+  platform: string;
+  token: string;
+  now: number;
+}
+
+/** A presenter's change to a session and its questions, made in one transaction; what is left out stays. */
+export interface SessionEdit {
+  /** A code taken already rejects with `CodeTaken`. */
+  details?: { code: string; title: string; type_id: number; lang: number };
+  form?: { status: string; fields: string };
+  /** The open slide, when the edit takes away the question it named or gives the session its first one. */
+  slideName?: string;
+  /** A question added after the others; its record may name its id. */
+  added?: { name: string; recordOf: (questionId: number) => string };
+  records?: { id: number; record: string }[];
+  removed?: number;
+  /** The questions' ids in their new order. */
+  order?: number[];
+}
+
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+
+  sessionRows(): Promise<SessionRow[]>;
+  sessionRow(id: number): Promise<SessionRow | undefined>;
+  questionRows(sessionId: number): Promise<QuestionRow[]>;
+  sessionIdByCode(code: string): Promise<number | undefined>;
+  sessionIdBySessionsId(sessionsId: number): Promise<number | undefined>;
+  sessionOfQuestion(questionId: number): Promise<number | undefined>;
+  /**
+   * Stores a session and its questions in one transaction and gives each question its record, which may name
+   * its id. `inside` runs before the commit (pictures to disk): if it throws, nothing is stored. An engine
+   * that several machines share keeps the pictures too, for the nodes whose disk does not have them; SQLite
+   * leaves them to the files of its own folder. Resolves with the session's id; a code taken already rejects
+   * with `CodeTaken`.
+   */
+  importSession(
+    session: NewSession,
+    questionNames: string[],
+    recordOf: (questionId: number, position: number) => string,
+    inside: (sessionId: number) => void,
+    pictures: readonly Picture[],
+  ): Promise<number>;
+  /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
+  picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
+  /** Resolves with the slide state as this change left it; undefined when the session is gone. */
+  updateSlide(
+    sessionId: number,
+    slideName: string,
+    openVotes: number,
+    now: number,
+  ): Promise<SlideState | undefined>;
+  /** Removes a session with everything of it. */
+  deleteSession(sessionId: number): Promise<void>;
+  /** Resolves with the id of the question the edit added, if it added one. */
+  editSession(sessionId: number, edit: SessionEdit): Promise<number | undefined>;
+
+  /** Finds or makes the voter of a sign-in and stores its token; resolves with the voter's id. */
+  signIn(write: SignInWrite): Promise<number>;
+  signInRow(token: string): Promise<SignInRow | undefined>;
+
+  insertActiveDevice(token: string, sessionId: number, platform: string, now: number): Promise<void>;
+  deleteActiveDevice(token: string, sessionId: number): Promise<void>;
+  activeDevices(): Promise<ActiveDeviceRow[]>;
+  activeDevice(token: string): Promise<ActiveDeviceRow | undefined>;
+  activeDeviceCount(sessionId: number): Promise<number>;
+
+  votingState(sessionId: number): Promise<VotingState | undefined>;
+  /** The stored items of one vote as JSON text, with its revision. */
+  storedVote(voterId: number, questionId: number, voteNumber: number): Promise<VoteRow | undefined>;
+  /**
+   * Stores a batch of votes in one transaction, in order: a vote with the number of one stored replaces it.
+   * The slide state is read under a lock that a change of slide waits for, so a slide closed a moment ago
+   * refuses every vote after it and nothing stored before it is taken back.
+   */
+  storeVotes(votes: VoteToStore[], now: number, decide: VoteDecision): Promise<StoredVotes>;
+  votesOfVoter(voterId: number): Promise<VoteRow[]>;
+  /** Every stored vote, and the mark to follow changes from. */
+  allVotes(): Promise<VoteChanges>;
+  votesSince(mark: string): Promise<VoteChanges>;
+  sessionVotes(sessionId: number): Promise<VoteRow[]>;
+  /** Resolves with the number of votes deleted. */
+  deleteSessionVotes(sessionId: number): Promise<number>;
+
+  /**
+   * Deletes the stored votes of some questions of one session and raises each one's reset mark, in one
+   * transaction: a phone never sees a mark whose votes are still stored. Resolves with the votes deleted and
+   * each question's new mark by its id.
+   */
+  resetVotes(questionIds: number[]): Promise<{ deleted: number; marks: Map<number, number> }>;
+  /** The reset marks of a session's questions that were ever cleared, by question name. */
+  resetMarks(sessionId: number): Promise<Record<string, number>>;
+  /** Every hidden open text (its key) with its question. */
+  hiddenTexts(): Promise<{ question_id: number; text_key: string }[]>;
+  hiddenTextsOf(questionId: number): Promise<string[]>;
+  setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void>;
+  /** The information forms sent in a session, by voter. */
+  sessionForms(sessionId: number): Promise<{ voter_id: number; members: string; updated_at: number }[]>;
+
+  upsertInfoForm(voterId: number, members: string, now: number): Promise<void>;
+  upsertQuizSubmission(voterId: number, quizSessionId: number, answers: string, now: number): Promise<void>;
+
+  joinedSessions(deviceUuid: string): Promise<JoinedSessionRow[]>;
+  joinedSession(voterId: number): Promise<JoinedSessionRow | undefined>;
+  voterCount(sessionId: number): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/** A session with this code is stored already (by this process or another a moment ago). */
+export class CodeTaken extends Error {
+  override name = 'CodeTaken';
+}
+
+export const UNREACHABLE_MESSAGE = 'The database is not reachable; try again in a moment.';
+
+/**
+ * The database could not be reached (refused, dropped, restarting, or no connection free in time): the
+ * request is not acknowledged, and sending it again is safe (a vote sent again replaces itself).
+ */
+export class DatabaseUnreachable extends Error {
+  override name = 'DatabaseUnreachable';
+  constructor(readonly reason: string) {
+    super(UNREACHABLE_MESSAGE);
+  }
+}

@@ -1,0 +1,69 @@
+import {
+  type ConsoleQuestion,
+  type QuestionType,
+  type ResultRow,
+  type SessionDocument,
+  questionForm,
+  questionTypeOf,
+  settingOf,
+} from '@tallyhive/protocol';
+import type { Results } from '../core/live-documents';
+import { isRightToLeft, questionText } from '../core/question-kinds';
+
+/** How the projector draws a question's results, by the question's type. */
+export type ResultShape = 'bars' | 'texts' | 'figure';
+
+const SHAPES = {
+  '1': 'bars',
+  '2': 'texts',
+  '3': 'bars',
+  '4': 'bars',
+  '10': 'figure',
+} as const satisfies Record<QuestionType, ResultShape>;
+
+/** One bar, or one open text, as the hall reads it. */
+export interface ProjectedRow {
+  label: string;
+  /** The row's `Number`, with "%" right after it when its `Type` is "%". */
+  figure: string;
+  /** The bar's length, 0 to 100. */
+  fill: number;
+}
+
+export interface ProjectorView {
+  /** The question of the presenter's slide (its own or its result slide); undefined between questions. */
+  question: { name: string; text: string; rtl: boolean; shape: ResultShape | undefined } | undefined;
+  /** Whether voting on it is open now. */
+  open: boolean;
+  rows: ProjectedRow[];
+  /** The devices that answered it. */
+  answered: number;
+}
+
+function projected(row: ResultRow): ProjectedRow {
+  const fill = typeof row.BarPercent === 'number' ? row.BarPercent : row.Number;
+  return {
+    label: row.Text,
+    figure: `${row.Number}${row.Type === '%' ? '%' : ''}`,
+    fill: Math.max(0, Math.min(100, fill)),
+  };
+}
+
+/** Everything the projector shows, from the session's questions and the two documents it follows. */
+export function projectorView(
+  questions: readonly ConsoleQuestion[],
+  slide: SessionDocument | undefined,
+  results: Results,
+): ProjectorView {
+  const name = slide ? questionForm(slide.slideName) : undefined;
+  const found = questions.find((q) => q.Name === name);
+  if (!found) return { question: undefined, open: false, rows: [], answered: 0 };
+  const type = questionTypeOf(settingOf(found.SettingsList, 'QuestionTypeId')?.Value);
+  const shape = type === undefined ? undefined : SHAPES[type];
+  return {
+    question: { name: found.Name, text: questionText(found), rtl: isRightToLeft(found.SettingsList), shape },
+    open: slide?.SlideOpenVotes === 1,
+    rows: shape ? results.rows.map(projected) : [],
+    answered: results.answered,
+  };
+}

@@ -1,0 +1,134 @@
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import type { SessionCreateBody, SessionSummary } from '@tallyhive/protocol';
+import { ApiClient } from '../core/api-client';
+import { messageOf } from '../core/console-error';
+import { LiveDocuments } from '../core/live-documents';
+
+/** What one row of the list is doing: shown, being renamed, being copied, or waiting for the delete's confirm. */
+type RowMode =
+  | { kind: 'shown' }
+  | { kind: 'rename'; title: string; code: string }
+  | { kind: 'duplicate'; title: string; code: string }
+  | { kind: 'delete' };
+
+export function devicesText(count: number): string {
+  return `${count} active ${count === 1 ? 'device' : 'devices'}`;
+}
+
+@Component({
+  selector: 'app-session-list-page',
+  imports: [FormsModule, RouterLink],
+  templateUrl: './session-list-page.html',
+})
+export class SessionListPage implements OnDestroy {
+  private readonly api = inject(ApiClient);
+  private readonly documents = inject(LiveDocuments);
+  private readonly router = inject(Router);
+  private unfollows: (() => void)[] = [];
+
+  protected readonly sessions = signal<SessionSummary[] | undefined>(undefined);
+  protected readonly devices = signal<ReadonlyMap<number, number>>(new Map());
+  protected readonly modes = signal<ReadonlyMap<number, RowMode>>(new Map());
+  protected readonly error = signal('');
+  protected readonly status = signal('');
+  protected readonly creating: SessionCreateBody = { title: '', code: '', typeId: 1, lang: 1 };
+  protected readonly devicesText = devicesText;
+
+  constructor() {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+  }
+
+  protected mode(id: number): RowMode {
+    return this.modes().get(id) ?? { kind: 'shown' };
+  }
+
+  protected setMode(id: number, mode: RowMode): void {
+    this.modes.update((modes) => new Map(modes).set(id, mode));
+  }
+
+  protected async create(): Promise<void> {
+    await this.attempt(async () => {
+      const created = await this.api.create({ ...this.creating, code: this.creating.code.trim() });
+      await this.router.navigate(['/sessions', created.id, 'edit']);
+    });
+  }
+
+  protected async rename(session: SessionSummary, title: string, code: string): Promise<void> {
+    await this.attempt(async () => {
+      await this.api.rename(session.id, { title, code: code.trim() });
+      this.status.set(`Renamed to ${title}.`);
+      await this.load();
+    });
+  }
+
+  protected async duplicate(session: SessionSummary, title: string, code: string): Promise<void> {
+    await this.attempt(async () => {
+      const copy = await this.api.duplicate(session.id, { title, code: code.trim() });
+      this.status.set(`Copied ${session.code} as ${copy.code}.`);
+      await this.load();
+    });
+  }
+
+  protected async remove(session: SessionSummary): Promise<void> {
+    await this.attempt(async () => {
+      await this.api.remove(session.id);
+      this.status.set(`Deleted ${session.code}.`);
+      await this.load();
+    });
+  }
+
+  protected async importFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    if (!file) return;
+    await this.attempt(async () => {
+      let pack: unknown;
+      try {
+        pack = JSON.parse(await file.text());
+      } catch {
+        throw new Error(`${file.name} is not a pack: it does not hold JSON.`);
+      } finally {
+        input.value = '';
+      }
+      const imported = await this.api.importPack(pack);
+      this.status.set(`Imported ${file.name} as ${imported.code}.`);
+      await this.load();
+    });
+  }
+
+  private async attempt(action: () => Promise<void>): Promise<void> {
+    this.error.set('');
+    this.status.set('');
+    try {
+      await action();
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const sessions = await this.api.sessions();
+      this.stopFollowing();
+      this.modes.set(new Map());
+      this.devices.set(new Map(sessions.map((s) => [s.id, s.devices])));
+      this.sessions.set(sessions);
+      this.unfollows = sessions.map((s) =>
+        this.documents.presence(s.id, (count) =>
+          this.devices.update((devices) => new Map(devices).set(s.id, count)),
+        ),
+      );
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  private stopFollowing(): void {
+    for (const unfollow of this.unfollows.splice(0)) unfollow();
+  }
+}

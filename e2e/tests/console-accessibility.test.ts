@@ -1,0 +1,53 @@
+import { joinAsDevice, vote } from '../support/audience-device';
+import { seriousFindings, signInToConsole, slideList } from '../support/console-page';
+import { expect, test } from '../support/fixtures';
+import { importPack, presenter } from '../support/presenter';
+
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+test('no serious or critical axe-core finding on any console screen', async ({ page }) => {
+  const session = await importPack('demo', 'AXE');
+  const found: string[] = [];
+
+  await page.goto('/presenter/');
+  await page.getByLabel('Presenter key').fill('not-the-key');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  found.push(...(await seriousFindings(page, 'sign-in with a wrong key')));
+
+  await signInToConsole(page);
+  await expect(page.getByRole('link', { name: `Run ${session.code}` })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'sessions')));
+  await page.getByRole('button', { name: `Delete ${session.code}` }).click();
+  await expect(page.getByRole('button', { name: 'Delete for good' })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'sessions with a delete to confirm')));
+  await page.getByRole('button', { name: 'Keep it' }).click();
+  await page.getByRole('button', { name: `Rename ${session.code}` }).click();
+  found.push(...(await seriousFindings(page, 'sessions with a rename')));
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.screenshot({ path: '../docs/screenshots/console-sessions.png', fullPage: true });
+
+  await page.getByRole('link', { name: `Edit ${session.code}` }).click();
+  for (const [name, kind] of [
+    ['Q2', 'pictures'],
+    ['Q3', 'several answers'],
+    ['Q4', 'open-ended'],
+    ['Q5', 'ranking'],
+    ['Q6', 'scaling'],
+    ['Q7', 'calculation'],
+    ['Q8', 'Arabic'],
+  ] as const) {
+    await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+    await expect(page.getByRole('heading', { name: `Question ${name}` })).toBeVisible();
+    found.push(...(await seriousFindings(page, `editor, ${kind}`)));
+  }
+
+  await presenter.openSlide(session.id, 'Q1', true);
+  await vote(await joinAsDevice(session.code), 'Q1', [{ presentationQuestionsAnswersId: 'B', text: '' }]);
+  await page.getByRole('link', { name: 'Run this session' }).click();
+  await expect(slideList(page).getByRole('listitem').first()).toContainText('1 answered');
+  await expect(page.locator('app-result-bars .track')).toHaveCount(4);
+  found.push(...(await seriousFindings(page, 'running, with bars')));
+
+  expect(found).toEqual([]);
+});

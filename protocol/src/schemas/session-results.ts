@@ -1,0 +1,49 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { LIMITS } from '../limits';
+import { SessionIdSegment } from './values';
+
+/** `DELETE .../questions/<question>/votes` and `DELETE .../votes`: how many votes went. */
+export const ResetReply = Type.Object({
+  status: Type.Literal(1),
+  deleted: Type.Number(),
+  /** The question's reset mark as the session document now carries it; one per question cleared. */
+  resets: Type.Record(Type.String(), Type.Integer()),
+});
+export type ResetReply = Static<typeof ResetReply>;
+
+/** `POST .../questions/<question>/hidden`: hides an open-text answer from the room, or shows it again. */
+export const HiddenBody = Type.Object(
+  { text: Type.String({ minLength: 1, maxLength: LIMITS.openText }), hidden: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type HiddenBody = Static<typeof HiddenBody>;
+
+/**
+ * One open-text answer as the presenter moderates it: the texts that count as one (differing only in case,
+ * spacing or Unicode form) with the number of votes that gave them.
+ */
+export const OpenAnswer = Type.Object({ text: Type.String(), count: Type.Number(), hidden: Type.Boolean() });
+export type OpenAnswer = Static<typeof OpenAnswer>;
+
+/** `GET .../questions/<question>/answers` and the reply to a change of `hidden`: every text, most given first. */
+export const OpenAnswersReply = Type.Array(OpenAnswer);
+export type OpenAnswersReply = Static<typeof OpenAnswersReply>;
+
+/** `GET /presenter/api/sessions/<id>/export/<file>`: what is exported. */
+export const EXPORT_FILES = ['results.csv', 'votes.csv', 'forms.csv', 'pack.json'] as const;
+export const ExportParams = Type.Object({
+  id: SessionIdSegment,
+  file: Type.Union(EXPORT_FILES.map((file) => Type.Literal(file))),
+});
+export type ExportParams = Static<typeof ExportParams>;
+
+/**
+ * `GET /presenter/api/sessions/<id>/join`: what the projector shows the hall so that phones join: the app's
+ * address, the session's code, and the address as a QR code, one text of "1" (dark) and "0" per row.
+ */
+export const JoinReply = Type.Object({
+  url: Type.String(),
+  code: Type.String(),
+  qr: Type.Array(Type.String()),
+});
+export type JoinReply = Static<typeof JoinReply>;
