@@ -62,7 +62,7 @@ export async function loginRouteFiles(baseUrl: string): Promise<string[]> {
       if (url.origin === baseUrl && !url.pathname.startsWith('/settings.json')) paths.push(url.pathname);
     });
     await page.goto(baseUrl + '/login');
-    await page.locator('app-home ion-input[name="code"] input').waitFor({ state: 'visible' });
+    await page.locator('app-home input[name="code"]').waitFor({ state: 'visible' });
     await context.close();
     return [...new Set(paths)];
   } finally {

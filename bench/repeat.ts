@@ -18,7 +18,7 @@ const DEMO_PACK = join(import.meta.dirname, '..', 'backend', 'packs', 'demo.json
 /** The moment (page clock) at which the app's own code input is shown and enabled, seen on every frame. */
 const WATCH_LOGIN_USABLE = `
   const check = () => {
-    const input = document.querySelector('app-home ion-input[name="code"] input');
+    const input = document.querySelector('app-home input[name="code"]');
     if (input && !input.disabled && input.getBoundingClientRect().height > 0) {
       window.__loginUsableAt = performance.now();
     } else requestAnimationFrame(check);

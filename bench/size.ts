@@ -78,7 +78,7 @@ export async function measureLoginDownload(baseUrl: string): Promise<Figure[]> {
       );
     await usable('input[name="code"]');
     const typeableCount = recorder.count();
-    await usable('app-home ion-input[name="code"] input');
+    await usable('app-home input[name="code"]');
     const typeable = (await recorder.total(typeableCount)) / 1024;
     const files = await recorder.sizes();
     printFiles(files);

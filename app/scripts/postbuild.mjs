@@ -1,6 +1,7 @@
 // Puts the app's chunks into the service worker's installed files, then writes brotli and gzip
 // siblings of every text asset of the build, so the stand-in backend can serve them precompressed at the
 // highest levels without compressing on each request.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,6 +58,40 @@ async function installReachableChunks() {
   console.log(`service worker: ${moved} chunks installed with the app, the cloud client's left to first use`);
 }
 
+/**
+ * The framework's stylesheet, module preloads and entry script leave the page's head for the pre-boot script:
+ * it starts them once the login shell is painted with its pictures, so that neither the first paint nor the
+ * largest picture waits behind the app's code on a weak network. The service worker's hash of the page is
+ * brought up to date.
+ */
+async function startAppAfterShell() {
+  const indexPath = join(root, 'index.html');
+  let index = await readFile(indexPath, 'utf8');
+  const styles = [];
+  const preloads = [];
+  let entry;
+  index = index
+    .replace(/\s*<link rel="stylesheet" href="([^"]+\.css)"[^>]*>/g, (_, href) => (styles.push(href), ''))
+    .replace(/\s*<link rel="modulepreload" href="([^"]+\.js)"[^>]*>/g, (_, href) => (preloads.push(href), ''))
+    .replace(/\s*<script src="([^"]+\.js)" type="module"><\/script>/g, (_, src) => ((entry = src), ''));
+  if (entry === undefined) throw new Error('index.html has no entry script to hand to boot.js');
+  const bootTag = /<script src="boot\.js" defer(?:="")?><\/script>/;
+  if (!bootTag.test(index)) throw new Error('index.html has no boot.js script');
+  const attributes = [
+    `data-main="${entry}"`,
+    `data-styles="${styles.join(' ')}"`,
+    `data-preload="${preloads.join(' ')}"`,
+  ];
+  index = index.replace(bootTag, `<script src="boot.js" defer ${attributes.join(' ')}></script>`);
+  await writeFile(indexPath, index);
+  const manifestPath = join(root, 'ngsw.json');
+  if (!existsSync(manifestPath)) return;
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+}
+
+await startAppAfterShell();
 await installReachableChunks();
 let count = 0;
 for await (const path of files(root)) {

@@ -1,4 +1,4 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './app/core/app-settings';
@@ -29,10 +29,40 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-Promise.all([loadSettings(), afterFirstPaint()])
+/**
+ * Resolves once the page's stylesheets are in place (or have failed): the built page has boot.js start the
+ * app's stylesheet beside this script, and the first page must not be drawn without it.
+ */
+function stylesLoaded(): Promise<void> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => link.sheet === null && !link.hasAttribute('data-loaded'),
+  );
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/** Resolves in a task of its own, so that the browser can answer a tap between two long pieces of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// The framework's set-up (injectors, router, initializers) and the creation of the root component are two
+// long pieces of work on a slow phone; in one task they would hold off a tap for their whole length.
+Promise.all([loadSettings(), afterFirstPaint(), stylesLoaded()])
   .then(([settings]) => {
     installBrowserBackAsHardwareBack();
-    return bootstrapApplication(AppComponent, appConfig(settings));
+    return createApplication(appConfig(settings));
+  })
+  .then(async (app) => {
+    await nextTask();
+    app.bootstrap(AppComponent);
   })
   .catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);

@@ -58,6 +58,8 @@ export async function tapOutside(page: Page): Promise<void> {
 
 /** Opens the side menu and waits until it has slid in all the way. */
 export async function openMenu(page: Page): Promise<void> {
+  // The menu is drawn a moment after the shell's first page.
+  await page.locator('ion-menu').waitFor({ state: 'attached' });
   const opened = page.evaluate(
     () =>
       new Promise<void>((resolve) =>

@@ -25,7 +25,7 @@ function signInsOf(page: Page): Request[] {
 
 /** The login page's own input, once the app has drawn it and removed the shell above it. */
 async function appDrawn(page: Page): Promise<void> {
-  await expect(page.locator('app-home ion-input[name="code"] input')).toBeVisible();
+  await expect(page.locator('app-home input[name="code"]')).toBeVisible();
   await expect(page.locator('#boot')).toHaveCount(0);
 }
 
@@ -69,6 +69,32 @@ test.describe('the login screen before the app has booted', () => {
     await joined(page);
     expect(signIns).toHaveLength(1);
   });
+});
+
+test('the app starts once the shell is painted, and draws its login page once its stylesheet is in', async ({
+  page,
+}) => {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/styles-[A-Z0-9]{8}\.css$/, (route) =>
+    released ? route.continue() : void held.push(route),
+  );
+  const entry = page.waitForRequest(/\/main-[A-Z0-9]{8}\.js$/);
+  const settings = page.waitForResponse(/\/settings\.json$/);
+  await page.goto('/login', { waitUntil: 'commit' });
+  await entry;
+  expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+  await settings;
+  await expect.poll(() => held.length).toBe(1);
+  await expect(page.locator('#boot')).toBeVisible();
+  await expect(page.locator('app-home')).toHaveCount(0);
+
+  released = true;
+  await held[0].continue();
+  await appDrawn(page);
+  await page.getByRole('textbox', { name: 'Session code' }).fill('DEMO');
+  await page.getByRole('button', { name: 'Attend' }).click();
+  await joined(page);
 });
 
 test('Enter and a tap on "Attend" together make one sign-in', async ({ page }) => {

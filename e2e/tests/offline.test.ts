@@ -91,7 +91,7 @@ test.describe('service worker', () => {
         fromNetwork.push(request.url());
     });
     await page.goto(app.backend.url + '/login');
-    await expect(page.locator('app-home ion-input[name="code"] input')).toBeVisible();
+    await expect(page.locator('app-home input[name="code"]')).toBeVisible();
     await page.waitForLoadState('load');
     expect(scriptsAndStyles).toBeGreaterThan(3);
     expect(fromNetwork).toEqual([]);

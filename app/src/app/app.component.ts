@@ -1,4 +1,4 @@
-import { Component, inject, isDevMode } from '@angular/core';
+import { Component, inject, isDevMode, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -19,21 +19,30 @@ interface NativeBridge {
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>`,
+  template: `@if (stack()) {
+    <ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>
+  }`,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private workerRegistered = false;
+  /** The toolkit's page stack is drawn in a task after the framework's boot (see the constructor). */
+  protected readonly stack = signal(false);
 
   constructor() {
     inject(UiDelivery).attach();
     // A phone woken from sleep re-follows its documents at once instead of waiting out the reconnect backoff.
     inject(WakeWatcher).start();
     this.initializeApp();
-    // Booting the framework and drawing the first page are two long pieces of work on a slow phone; in one
-    // task they would hold off a tap for their whole length, in two the browser can answer in between.
+    // Booting the framework, drawing the toolkit's page stack and drawing the first page are long pieces of
+    // work on a slow phone; in one task they would hold off a tap for their whole length, each in a task of
+    // its own lets the browser answer in between. The router keeps the first page for the outlet until the
+    // outlet is there, so the order of the two tasks decides nothing.
     const router = inject(Router);
-    setTimeout(() => router.initialNavigation(), 0);
+    setTimeout(() => {
+      this.stack.set(true);
+      setTimeout(() => router.initialNavigation(), 0);
+    }, 0);
     // The login page takes the pre-boot shell over; a first page elsewhere (a deep link) just removes it.
     const doc = inject(DOCUMENT);
     let first = true;

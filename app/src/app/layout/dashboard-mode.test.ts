@@ -32,11 +32,12 @@ describe('the layout page in dashboard mode', () => {
   let stored: [string, unknown][];
   let menu: { enable: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     navigations = [];
     stored = [];
     menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
     TestBed.configureTestingModule({
+      imports: [LayoutPage],
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([]),
@@ -56,6 +57,8 @@ describe('the layout page in dashboard mode', () => {
         { provide: CLOUD_STORE, useValue: { delete: vi.fn(), follow: vi.fn(), resume: vi.fn() } },
       ],
     });
+    // The side menu and the tab bar are loaded when first drawn.
+    await TestBed.compileComponents();
     alerts = TestBed.inject(LoadAlerts);
     vi.spyOn(
       alerts as unknown as { loadingController(): Promise<unknown> },
@@ -79,8 +82,14 @@ describe('the layout page in dashboard mode', () => {
     );
     await fixture.whenStable();
     await vi.waitFor(() => expect(fixture.componentInstance.isanonymous).toBe('0'));
-    await fixture.whenStable();
-    return { fixture, root: fixture.nativeElement as HTMLElement };
+    // As once the shell's first page has been drawn.
+    fixture.componentInstance.sideMenu.set(true);
+    const root = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(root.querySelector('ion-menu')).not.toBeNull();
+    });
+    return { fixture, root };
   }
 
   async function redraw(fixture: ComponentFixture<LayoutPage>): Promise<void> {

@@ -16,16 +16,22 @@ describe('LayoutPage', () => {
   let stored: () => Promise<unknown>;
   let navigations: string[];
   let deleted: string[][];
-  let menu: { enable: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let menu: Record<'enable' | 'close' | 'open' | 'toggle', ReturnType<typeof vi.fn>>;
   let forms: number;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     stored = async () => undefined;
     navigations = [];
     deleted = [];
     forms = 0;
-    menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
+    menu = {
+      enable: vi.fn(async () => undefined),
+      close: vi.fn(async () => true),
+      open: vi.fn(async () => true),
+      toggle: vi.fn(async () => true),
+    };
     TestBed.configureTestingModule({
+      imports: [LayoutPage],
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([]),
@@ -39,13 +45,27 @@ describe('LayoutPage', () => {
         },
       ],
     });
+    // The side menu's screen is loaded when first drawn.
+    await TestBed.compileComponents();
     session = TestBed.inject(SessionState);
   });
 
   afterEach(() => vi.restoreAllMocks());
 
-  /** Builds the screen and waits until its read of the stored token has completed. */
-  async function build(): Promise<ComponentFixture<LayoutPage>> {
+  /** The side menu, once drawn. */
+  async function drawnMenu(fixture: ComponentFixture<LayoutPage>): Promise<Element> {
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu')).not.toBeNull();
+    });
+    return (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+  }
+
+  /**
+   * Builds the screen and waits until its read of the stored token has completed and, unless told
+   * otherwise, its side menu is drawn, as it is once the shell's first page has been.
+   */
+  async function build({ menuDrawn = true } = {}): Promise<ComponentFixture<LayoutPage>> {
     const fixture = TestBed.createComponent(LayoutPage);
     // The app's root view is attached to the delivery point; here the page itself stands at the root.
     vi.spyOn(TestBed.inject(UiDelivery), 'redraw').mockImplementation(() =>
@@ -54,6 +74,10 @@ describe('LayoutPage', () => {
     await fixture.whenStable();
     await vi.waitFor(() => expect(menu.enable).toHaveBeenCalledWith(true, 'first'));
     await fixture.whenStable();
+    if (menuDrawn) {
+      fixture.componentInstance.sideMenu.set(true);
+      await drawnMenu(fixture);
+    }
     return fixture;
   }
 
@@ -144,7 +168,7 @@ describe('LayoutPage', () => {
     const root = (await build()).nativeElement as HTMLElement;
     const cells = [...root.querySelectorAll('.layout-header .header-cell')];
     expect(cells).toHaveLength(8);
-    expect(buttonName(cells[0].querySelector('ion-menu-button'))).toBe('Open menu');
+    expect(cells[0].querySelector('button')?.getAttribute('aria-label')).toBe('Open menu');
     const icon = cells[7].querySelector('img')!;
     expect([icon.getAttribute('src'), icon.getAttribute('alt')]).toEqual([
       'assets/icon/favicon.ico',
@@ -153,6 +177,18 @@ describe('LayoutPage', () => {
     expect(cells.slice(1, 7).every((cell) => cell.childElementCount === 0)).toBe(true);
     expect(root.querySelector('ion-menu')?.getAttribute('contentId')).toBe('layout-outlet');
     expect(root.querySelector('ion-router-outlet')?.id).toBe('layout-outlet');
+  });
+
+  it('draws the side menu at the first tap on its button and opens it then; later taps toggle it', async () => {
+    const fixture = await build({ menuDrawn: false });
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('ion-menu')).toBeNull();
+    root.querySelector<HTMLElement>('.menu-button')!.click();
+    await drawnMenu(fixture);
+    await vi.waitFor(() => expect(menu.open).toHaveBeenCalledWith('first'));
+    root.querySelector<HTMLElement>('.menu-button')!.click();
+    expect(menu.toggle).toHaveBeenCalledWith('first');
+    expect([menu.open, menu.toggle].map((call) => call.mock.calls.length)).toEqual([1, 1]);
   });
 
   describe('entering the shell', () => {

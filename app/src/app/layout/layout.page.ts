@@ -1,48 +1,20 @@
-import { Component } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, inject, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { close, home, logOutOutline, notifications, person } from 'ionicons/icons';
+import { whenIdle } from '../core/idle';
 import { isFlag } from '../core/reply-values';
+import { DashboardTabsComponent } from './dashboard-tabs.component';
 import { LayoutLogic, MENU_ID } from './layout-logic';
+import { SideMenuComponent } from './side-menu.component';
 
 /** The frame of every page after sign-in: the side menu, the header bar and the presentation's outlet. */
 @Component({
   selector: 'app-layout',
   templateUrl: './layout.page.html',
   styleUrl: './layout.page.scss',
-  imports: [
-    IonBadge,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuButton,
-    IonRouterOutlet,
-    IonTabBar,
-    IonTabButton,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [DashboardTabsComponent, IonHeader, IonRouterOutlet, IonToolbar, SideMenuComponent],
 })
 export class LayoutPage extends LayoutLogic {
   readonly menuId = MENU_ID;
@@ -66,10 +38,37 @@ export class LayoutPage extends LayoutLogic {
 
   selectedTab: string | undefined;
 
+  /** The side menu is drawn once the shell's first page has been, or at the first tap on its button. */
+  readonly sideMenu = signal(false);
+  private readonly menus = inject(MenuController);
+  private menuDrawn = false;
+  private openWhenDrawn = false;
+
   constructor() {
     super();
-    addIcons({ close, home, logOutOutline, notifications, person });
     this.construct();
+  }
+
+  ionViewDidEnter(): void {
+    whenIdle(() => this.sideMenu.set(true));
+  }
+
+  /** The menu button: opens or closes the side menu, once it is drawn if it is not yet. */
+  openMenu(): void {
+    if (this.menuDrawn) {
+      this.menus.toggle(MENU_ID).catch(() => undefined);
+      return;
+    }
+    this.openWhenDrawn = true;
+    this.sideMenu.set(true);
+  }
+
+  /** Called by the side menu once it is drawn: opens it when its button was tapped before. */
+  sideMenuDrawn(): void {
+    this.menuDrawn = true;
+    if (!this.openWhenDrawn) return;
+    this.openWhenDrawn = false;
+    this.menus.open(MENU_ID).catch(() => undefined);
   }
 
   get dashboardMode(): boolean {

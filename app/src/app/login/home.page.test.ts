@@ -57,7 +57,7 @@ describe('HomePage', () => {
 
   it('shows the card top to bottom with its exact words', () => {
     const card = root.querySelector('.login-card')!;
-    const parts = [...card.querySelectorAll('img, h1, ion-segment, ion-input, ion-button, p')];
+    const parts = [...card.querySelectorAll('img, h1, .methods, input, .attend, p')];
     expect(parts.map((el) => el.getAttribute('src') ?? el.className.split(' ')[0])).toEqual([
       'assets/images/1537794315.png',
       'assets/images/logo.png',
@@ -71,17 +71,23 @@ describe('HomePage', () => {
     ]);
     expect(card.querySelector('h1')!.textContent).toBe(' Tallyhive  Audience Login');
     expect(card.querySelector('h1 .brand')!.textContent).toBe(' Tallyhive ');
-    expect(card.querySelector('ion-segment-button')!.textContent).toBe(' By Code ');
-    expect((card.querySelector('ion-segment') as unknown as { value: unknown }).value).toBe('code');
-    const input = card.querySelector('ion-input')!;
-    expect([input.getAttribute('name'), input.getAttribute('placeholder')]).toEqual([
+    const segments = [...card.querySelectorAll('.methods [role="tab"]')];
+    expect(segments.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      [' By Code ', 'true'],
+    ]);
+    const input = card.querySelector('input')!;
+    expect(['name', 'placeholder', 'type', 'aria-label'].map((name) => input.getAttribute(name))).toEqual([
       'code',
       'Enter Session Code',
+      'text',
+      'Session code',
     ]);
-    // The toolkit hands the label on to the native input inside.
-    expect(card.querySelector('ion-input input')?.getAttribute('aria-label')).toBe('Session code');
-    const attend = card.querySelector('ion-button')!;
-    expect([attend.textContent, attend.getAttribute('expand')]).toEqual(['Attend', 'block']);
+    const attend = card.querySelector('.attend')!;
+    expect([attend.tagName, attend.textContent, attend.getAttribute('type')]).toEqual([
+      'BUTTON',
+      'Attend',
+      'button',
+    ]);
     const powered = card.querySelector('.powered')!;
     expect(powered.querySelector('strong')!.textContent).toBe('Powered by ');
     expect(powered.textContent).toBe('Powered by \u00a0\u00a0');
@@ -104,8 +110,9 @@ describe('HomePage', () => {
   });
 
   async function type(value: string): Promise<void> {
-    const input = root.querySelector('ion-input')!;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    const input = root.querySelector<HTMLInputElement>('input[name="code"]')!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
     await fixture.whenStable();
   }
 
@@ -117,7 +124,7 @@ describe('HomePage', () => {
       { name: 'a code with blanks around it', typed: ' DEMO ', sent: ' DEMO ' },
     ])('on "Attend" with $name', async ({ typed, sent }) => {
       if (typed !== undefined) await type(typed);
-      (root.querySelector('ion-button') as HTMLElement).click();
+      (root.querySelector('.attend') as HTMLElement).click();
       if (sent === undefined) {
         expect(alerts).toEqual([['Attention', 'Presentation code cannot be empty.']]);
         expect(submit).not.toHaveBeenCalled();
@@ -132,8 +139,8 @@ describe('HomePage', () => {
       let end!: (joined: boolean) => void;
       submit.mockImplementation(() => new Promise<boolean>((resolve) => (end = resolve)));
       await type('DEMO');
-      const attend = root.querySelector('ion-button') as HTMLElement;
-      const input = root.querySelector('ion-input input')!;
+      const attend = root.querySelector('.attend') as HTMLElement;
+      const input = root.querySelector('input[name="code"]')!;
       attend.click();
       await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
       attend.click();
@@ -159,29 +166,57 @@ describe('HomePage', () => {
   });
 
   describe('taking over the pre-boot shell', () => {
-    function shell(typed: string, pending: boolean): HTMLElement {
+    function shell(typed: string, pending: boolean, focused: boolean): HTMLElement {
       const boot = document.createElement('div');
       boot.id = 'boot';
       boot.innerHTML = '<input name="code" /><button type="button">Attend</button>';
       boot.querySelector('input')!.value = typed;
       if (pending) boot.setAttribute('data-pending', '1');
       document.body.append(boot);
+      if (focused) boot.querySelector('input')!.focus();
       return boot;
     }
 
     it.each([
-      { name: 'typed and tapped', typed: ' DEMO', pending: true, code: ' DEMO', submits: 1, alert: 0 },
-      { name: 'typed only', typed: 'DE', pending: false, code: 'DE', submits: 0, alert: 0 },
-      { name: 'tapped with nothing typed', typed: '', pending: true, code: undefined, submits: 0, alert: 1 },
+      {
+        name: 'typed and tapped',
+        typed: ' DEMO',
+        pending: true,
+        focused: false,
+        code: ' DEMO',
+        submits: 1,
+        alert: 0,
+      },
+      { name: 'typing', typed: 'DE', pending: false, focused: true, code: 'DE', submits: 0, alert: 0 },
+      {
+        name: 'tapped with nothing typed',
+        typed: '',
+        pending: true,
+        focused: false,
+        code: undefined,
+        submits: 0,
+        alert: 1,
+      },
     ])(
-      '$name: keeps the code and carries a tap out once',
-      async ({ typed, pending, code, submits, alert }) => {
-        const boot = shell(typed, pending);
+      '$name: keeps the code and the focus, and carries a tap out once',
+      async ({ typed, pending, focused, code, submits, alert }) => {
+        const boot = shell(typed, pending, focused);
         page.ionViewDidEnter();
         page.ionViewDidEnter();
+        const input = root.querySelector<HTMLInputElement>('input[name="code"]')!;
+        if (focused) {
+          // Typing goes on before the page has redrawn.
+          input.value += 'M';
+          input.dispatchEvent(new Event('input'));
+        }
+        const kept = focused ? `${code}M` : code;
+        // The app shell redraws after the hand-over; the page alone is not attached to it here.
+        fixture.changeDetectorRef.markForCheck();
         await fixture.whenStable();
         expect(boot.isConnected).toBe(false);
-        expect(page.code).toBe(code);
+        expect(page.code).toBe(kept);
+        expect(input.value).toBe(kept ?? '');
+        expect(document.activeElement === input).toBe(focused);
         await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(submits));
         expect(alerts).toHaveLength(alert);
         if (submits > 0) expect(submit).toHaveBeenCalledWith(code);
@@ -199,7 +234,7 @@ describe('HomePage', () => {
     it('in the code input submits once and suppresses the default', async () => {
       const submitCode = vi.spyOn(page, 'submitCode');
       await type('DEMO');
-      const input = root.querySelector('ion-input input')!;
+      const input = root.querySelector('input[name="code"]')!;
       const presses = [
         press(input, { key: 'Enter', keyCode: 13 }),
         press(input, { key: 'Enter', keyCode: 13, repeat: true }),
@@ -213,8 +248,7 @@ describe('HomePage', () => {
     it('elsewhere on the page does nothing', async () => {
       const submitCode = vi.spyOn(page, 'submitCode');
       await type('DEMO');
-      // The segmented control's own keyboard handling is the toolkit's; it needs a real layout.
-      for (const selector of ['.login-card', 'ion-button', '.rights', '.powered']) {
+      for (const selector of ['.login-card', '.method', '.attend', '.rights', '.powered']) {
         const event = press(root.querySelector(selector)!, { key: 'Enter', keyCode: 13 });
         expect(event.defaultPrevented, selector).toBe(false);
       }
@@ -228,12 +262,12 @@ describe('HomePage', () => {
     device.getId.mockClear();
     store.prepare.mockClear();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const input = root.querySelector('ion-input')!;
-    input.dispatchEvent(new CustomEvent('ionFocus'));
-    input.dispatchEvent(new CustomEvent('ionFocus'));
+    const input = root.querySelector('input[name="code"]')!;
+    input.dispatchEvent(new FocusEvent('focus'));
+    input.dispatchEvent(new FocusEvent('focus'));
     expect(layout).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(PREPARE_DELAY_MS);
-    input.dispatchEvent(new CustomEvent('ionFocus'));
+    input.dispatchEvent(new FocusEvent('focus'));
     await vi.advanceTimersByTimeAsync(PREPARE_DELAY_MS);
     expect(layout).toHaveBeenCalledTimes(1);
     expect(device.getId).toHaveBeenCalledTimes(1);

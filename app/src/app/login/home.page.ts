@@ -1,11 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
@@ -31,10 +26,12 @@ const JOINED_ROUTE = ['layout', 'presentation', 'respond'];
  */
 export const PREPARE_DELAY_MS = 250;
 
-/** The login screen: the user types a session code and taps "Attend". */
+/**
+ * The login screen: the user types a session code and taps "Attend". Drawn with plain elements in the
+ * toolkit's iOS look, so that the first page a phone shows needs none of the toolkit's components.
+ */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonSegment, IonSegmentButton, IonInput, IonButton],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -49,7 +46,7 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
-  private readonly codeInput = viewChild(IonInput);
+  private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
   /**
@@ -96,11 +93,10 @@ export class HomePage {
     if (!handOver) return;
     if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
     this.ui.redraw();
-    if (handOver.focused) {
-      this.codeInput()
-        ?.setFocus()
-        .catch(() => undefined);
-    }
+    // The field shows the code at once, not at the redraw: a key pressed in between adds to it.
+    const field = this.codeInput()?.nativeElement;
+    if (field && this.code !== undefined) field.value = this.code;
+    if (handOver.focused) field?.focus();
     if (handOver.pendingTap) this.submitCode();
   }
 
