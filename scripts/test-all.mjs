@@ -163,6 +163,18 @@ const suites = [
     when: () => !postgresSkipped,
   },
   {
+    name: 'e2e',
+    cwd: 'e2e',
+    before: buildAppIfNeeded,
+    cmd: ['npx', 'playwright', 'test'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
+    report: `${reports}/e2e.json`,
+    counts: playwrightCounts,
+    failures: playwrightFailures,
+  },
+  // Last: its bridge and namespaces come and go on this machine's network, and a browser that sees its
+  // network change fails the requests it has in flight (net::ERR_NETWORK_CHANGED).
+  {
     ...vitestSuite('backend', 'multinode'),
     cmd: [
       'npx',
@@ -174,16 +186,6 @@ const suites = [
       '--reporter=json',
       `--outputFile.json=${reports}/multinode.json`,
     ],
-  },
-  {
-    name: 'e2e',
-    cwd: 'e2e',
-    before: buildAppIfNeeded,
-    cmd: ['npx', 'playwright', 'test'],
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
-    report: `${reports}/e2e.json`,
-    counts: playwrightCounts,
-    failures: playwrightFailures,
   },
 ];
 
