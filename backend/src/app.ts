@@ -304,6 +304,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedOrigins: options.allowedOrigins ?? [],
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
     presence: services.presence,
+    ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
   await app.register(signInRoutes, { services });
   await app.register(presentationRoutes, { services });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
-import { ACTIVE_DEVICE_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
+import { ACTIVE_DEVICE_PATH, RESULT_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
 import { Presence } from './domain/presence';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
@@ -53,6 +53,8 @@ export interface Services {
   limits: Record<LimiterName, Limiter>;
   /** On a node of several: false while it may have missed what the others changed. */
   link?: { readonly ready: boolean };
+  /** On a node of several: what a new follower of a document waits for before its first snapshot. */
+  beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
   uploadsDir: string;
   now: () => number;
   /** Removes a session and everything of it, in every process. */
@@ -209,6 +211,13 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       }
     }
   }
+  /** A follower of a question's results starts from no fewer votes than any node has shown it. */
+  function resultsCaughtUp(path: string): Promise<void> | undefined {
+    const match = RESULT_PATH.exec(path);
+    if (!match) return undefined;
+    const question = catalog.known(Number(match[1]))?.questions.find((known) => known.name === match[2]);
+    return question && votes.beforeFollow(question);
+  }
   const stopCatchingUp = nodeLink?.onCatchUp(() => {
     const caughtUp = applying.then(catchUp);
     applying = caughtUp.catch(() => undefined);
@@ -238,7 +247,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     votes,
     sessions,
     limits,
-    ...(nodeLink ? { link: nodeLink } : {}),
+    ...(nodeLink ? { link: nodeLink, beforeFirstSnapshot: resultsCaughtUp } : {}),
     uploadsDir,
     now: options.now,
     async removeSession(session) {

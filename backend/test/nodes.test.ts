@@ -266,6 +266,51 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     await follower.until((data) => resultVotes(data) === devices.length);
   });
 
+  it('starts a follower that moved from another node from no fewer votes than that node showed it', async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => signIn(a(), `moved-follower-${i}`)),
+    );
+    expect((await slide(a(), 'Q1', true)).statusCode).toBe(200);
+    await eventually(() => b().services.catalog.known(sessionId)?.slideName === 'Q1');
+    const path = resultDocPath(sessionId, 'Q1');
+    if (!b().server.address()) await b().listen({ port: 0, host: '127.0.0.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${(b().server.address() as { port: number }).port}/live`);
+    const frames: { data?: DocumentData }[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as { data?: DocumentData }));
+    const opened = new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // An open transaction of some other client holds the votes back from b's reading of the changes.
+    const other = new postgres.Client({ connectionString: pg.url() });
+    await other.connect();
+    try {
+      await opened;
+      await other.query('BEGIN');
+      await other.query('SELECT pg_current_xact_id()');
+      for (const device of devices) {
+        const stored = await postAnswer(
+          a(),
+          device.token,
+          answerBody(a(), device, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+        );
+        expect(stored.statusCode).toBe(200);
+        const answers = (stored.json() as { answers: unknown }).answers;
+        expect((await postRelay(a(), relayBody(device, 'Q1', answers))).statusCode).toBe(200);
+      }
+      // The phone saw every vote on a, which counts its own at once; then it moves to b.
+      const question = a().services.catalog.known(sessionId)!.questionsByName.get('Q1')!;
+      const shown = await a().services.votes.voteCount(question);
+      const onA = new Follower(a(), path, 8);
+      await onA.until((data) => resultVotes(data) === shown);
+      expect(resultVotes(b().services.store.get(path))).toBeLessThan(shown);
+      socket.send(JSON.stringify({ type: 'follow', id: 8, path }));
+      await eventually(() => frames.length > 0);
+      expect(resultVotes(frames[0]?.data)).toBe(shown);
+    } finally {
+      socket.close();
+      await other.query('COMMIT');
+      await other.end();
+    }
+  });
+
   it.each([
     {
       limit: 'sign-ins of one device',

@@ -9,6 +9,9 @@ export function presenceDocPath(sessionId: number): string {
 export const ACTIVE_DEVICE_PATH =
   /^presentations_beta\/([1-9]\d{0,11})\/active_devices\/([A-Za-z0-9_-]{32})$/;
 
+/** A question's result document: its session's id and the question's name. */
+export const RESULT_PATH = /^presentations\/(\d+)\/questions\/([^/]+)\/results\/result$/;
+
 const FOLLOWED_PATHS = [
   /^presentations\/[^/]+$/,
   /^presentations\/[^/]+\/questions\/[^/]+\/results\/result$/,

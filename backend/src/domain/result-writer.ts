@@ -54,10 +54,11 @@ export class ResultWriter {
   }
 
   /**
-   * Writes at once, outside the interval: for rebuilding the documents at start. The totals are taken in
+   * Writes at once, outside the interval: for rebuilding the documents at start, or (`onlyIfChanged`, when
+   * nobody is sent an unchanged document) for a follower that must not start from older totals. The totals are taken in
    * the same turn as the document is set, so of two writes under way the later one never sets fewer votes.
    */
-  async write(question: Question): Promise<void> {
+  async write(question: Question, onlyIfChanged = false): Promise<void> {
     const removals = this.removals.get(question.id) ?? 0;
     await this.totals.ready();
     if ((this.removals.get(question.id) ?? 0) !== removals) return;
@@ -65,7 +66,9 @@ export class ResultWriter {
       jason: JSON.stringify(this.totals.rows(question)),
       answered: this.totals.answered(question),
     };
-    this.store.set(resultDocPath(question.sessionId, question.name), document);
+    const path = resultDocPath(question.sessionId, question.name);
+    if (onlyIfChanged) this.store.update(path, document);
+    else this.store.set(path, document);
   }
 
   /** Drops the document and any write still waiting for it. */

@@ -95,6 +95,8 @@ export class Votes {
   private catchAgain: Promise<void> | undefined;
   private pending: PendingVote[] = [];
   private flushScheduled = false;
+  /** The questions newly followed in this turn, which share one read before their first snapshots. */
+  private freshFollows: { questions: Map<number, Question>; read: Promise<void> } | undefined;
   private readonly flushing = new Set<Promise<void>>();
   readonly writer: ResultWriter;
   /** Open texts kept off the result rows. */
@@ -109,7 +111,7 @@ export class Votes {
     private readonly announce: Announce = announceNowhere,
     /** In a cluster: asks for a result document write instead of keeping the interval here. */
     wantResults?: (questionId: number) => void,
-    onWriteError: (error: unknown) => void = () => undefined,
+    private readonly onWriteError: (error: unknown) => void = () => undefined,
   ) {
     this.hidden = new HiddenAnswers(storage);
     const totals = {
@@ -345,6 +347,37 @@ export class Votes {
     }
     // The first relay after a quiet spell is written before the reply, as it is written at once.
     await this.writer.request(question);
+  }
+
+  /**
+   * Settles when a new follower of the question's results may have its first snapshot, on a node of several.
+   * Another node counts its own votes in as it commits them, this one those of the others only up to the
+   * horizon, so a follower that moved here could see lower counts than the node it left showed it. The votes
+   * committed by then are read (all the follows of one turn in one read), counted in and the document
+   * written if they change it. A read that fails is reported, and the follower is served what is here.
+   */
+  beforeFollow(question: Question): Promise<void> {
+    let batch = this.freshFollows;
+    if (!batch) {
+      const questions = new Map<number, Question>();
+      const read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        // A follow from now on needs a read that begins after it.
+        this.freshFollows = undefined;
+        return this.countCommitted(questions);
+      });
+      batch = { questions, read: read.catch(this.onWriteError) };
+      this.freshFollows = batch;
+    }
+    batch.questions.set(question.id, question);
+    return batch.read;
+  }
+
+  private async countCommitted(questions: ReadonlyMap<number, Question>): Promise<void> {
+    const epoch = this.epoch;
+    const rows = await this.storage.committedVotes(this.mark, [...questions.keys()]);
+    if (epoch !== this.epoch) return;
+    for (const row of rows) this.count(row);
+    for (const question of questions.values()) await this.writer.write(question, true);
   }
 
   /** Each question's votes of one voter, in vote-number order. */

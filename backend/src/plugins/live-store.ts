@@ -27,6 +27,11 @@ export interface LiveStoreOptions {
   limits?: Partial<LiveLimitOptions>;
   /** Told of every listener, so that a device counts while its phone follows its registration. */
   presence?: Presence;
+  /**
+   * For a document whose first snapshot must wait (a promise: it goes out once that settles), or undefined
+   * to send it at once.
+   */
+  beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
@@ -213,7 +218,13 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
         connection.listeners.set(id, { listener, path });
-        store.follow(listener, path);
+        const wait = options.beforeFirstSnapshot?.(path);
+        if (!wait) store.follow(listener, path);
+        else
+          void wait.then(() => {
+            // Unfollowed, replaced or closed meanwhile: nobody waits for it any more.
+            if (connection.listeners.get(id)?.listener === listener) store.follow(listener, path);
+          });
         connection.idle?.update(connection.listeners.size);
         options.presence?.followed(path);
         return;

@@ -206,6 +206,11 @@ export interface Storage {
   /** Every stored vote, and the mark to follow changes from. */
   allVotes(): Promise<VoteChanges>;
   votesSince(mark: string): Promise<VoteChanges>;
+  /**
+   * The votes of some questions written at or past the mark and committed now, whether or not a transaction
+   * still open holds them back from `votesSince`: what another node may already have shown.
+   */
+  committedVotes(mark: string, questionIds: readonly number[]): Promise<VoteRow[]>;
   sessionVotes(sessionId: number): Promise<VoteRow[]>;
   /** Resolves with the number of votes deleted. */
   deleteSessionVotes(sessionId: number): Promise<number>;

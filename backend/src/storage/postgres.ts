@@ -546,6 +546,14 @@ export class PostgresStorage implements Storage {
     return this.changes('v.xid >= $1::xid8 AND v.xid < h.horizon ORDER BY v.revision', [mark]);
   }
 
+  committedVotes(mark: string, questionIds: readonly number[]): Promise<VoteRow[]> {
+    return this.rows(
+      `SELECT ${VOTE_COLUMNS} FROM votes
+       WHERE xid >= $1::xid8 AND question_id = ANY($2::bigint[]) ORDER BY revision`,
+      [mark, questionIds],
+    );
+  }
+
   /** The votes that `where` picks, each with the horizon of the same snapshot (none: still the horizon). */
   private async changes(where: string, params: unknown[] = []): Promise<VoteChanges> {
     const columns = VOTE_COLUMNS.split(', ')

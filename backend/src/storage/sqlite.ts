@@ -590,6 +590,15 @@ export class SqliteStorage implements Storage {
     return { rows, mark: rows.length > 0 ? String(rows[rows.length - 1]?.revision) : mark };
   }
 
+  async committedVotes(mark: string, questionIds: readonly number[]): Promise<VoteRow[]> {
+    return this.all<VoteRow>(
+      `SELECT ${VOTE_COLUMNS} FROM votes
+       WHERE revision > ? AND question_id IN (SELECT value FROM json_each(?)) ORDER BY revision`,
+      Number(mark),
+      JSON.stringify(questionIds),
+    );
+  }
+
   async sessionVotes(sessionId: number): Promise<VoteRow[]> {
     return this.all(
       `SELECT ${VOTE_COLUMNS} FROM votes
