@@ -94,10 +94,11 @@ test.describe('a reload inside the session joins it again', () => {
 
     await page.reload();
     await expect(page).toHaveURL(/\/login$/, BACK_WITHIN);
-    await expect(page.getByRole('textbox', { name: 'Session code' })).toHaveValue(code);
+    // While the alert is up the page behind it is hidden from assistive technology, and so from getByRole.
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Invalid presentation code', { exact: true })).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('textbox', { name: 'Session code' })).toHaveValue(code);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
