@@ -1,3 +1,5 @@
+import type { WritableSignal } from '@angular/core';
+
 /**
  * Every failed call of the console as one shape, in words an organiser can act on:
  * - `wrong-key`: the key typed at sign-in was refused;
@@ -29,4 +31,14 @@ export const UNREACHABLE =
 export function messageOf(error: unknown): string {
   if (error instanceof ConsoleError) return error.message;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a page's action, clearing the page's error first and showing the action's failure in words. */
+export async function attempt(error: WritableSignal<string>, action: () => Promise<unknown>): Promise<void> {
+  error.set('');
+  try {
+    await action();
+  } catch (failure) {
+    error.set(messageOf(failure));
+  }
 }

@@ -2,7 +2,7 @@ import { Component, type OnDestroy, computed, effect, inject, input, signal } fr
 import { RouterLink } from '@angular/router';
 import type { ExportParams, OpenAnswer, SessionDetail } from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
-import { messageOf } from '../core/console-error';
+import { attempt } from '../core/console-error';
 import { LiveDocuments } from '../core/live-documents';
 import { isRightToLeft, kindLabel, questionText } from '../core/question-kinds';
 
@@ -111,13 +111,8 @@ export class ResultsPage implements OnDestroy {
     });
   }
 
-  private async attempt(action: () => Promise<unknown>): Promise<void> {
-    this.error.set('');
-    try {
-      await action();
-    } catch (error) {
-      this.error.set(messageOf(error));
-    }
+  private attempt(action: () => Promise<unknown>): Promise<void> {
+    return attempt(this.error, action);
   }
 
   private async load(id: number): Promise<void> {

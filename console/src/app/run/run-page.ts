@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { type SessionDetail, type SessionDocument, questionForm, resultSlideName } from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
-import { messageOf } from '../core/console-error';
+import { attempt, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
 import { isRightToLeft, kindLabel, questionText } from '../core/question-kinds';
 import { devicesText } from '../sessions/session-list-page';
@@ -93,13 +93,8 @@ export class RunPage implements OnDestroy {
     });
   }
 
-  private async attempt(action: () => Promise<unknown>): Promise<void> {
-    this.error.set('');
-    try {
-      await action();
-    } catch (error) {
-      this.error.set(messageOf(error));
-    }
+  private attempt(action: () => Promise<unknown>): Promise<void> {
+    return attempt(this.error, action);
   }
 
   private async load(id: number): Promise<void> {

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { SessionCreateBody, SessionSummary } from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
-import { messageOf } from '../core/console-error';
+import { attempt, messageOf } from '../core/console-error';
 import { LiveDocuments } from '../core/live-documents';
 
 /** What one row of the list is doing: shown, being renamed, being copied, or waiting for the delete's confirm. */
@@ -101,14 +101,9 @@ export class SessionListPage implements OnDestroy {
     });
   }
 
-  private async attempt(action: () => Promise<void>): Promise<void> {
-    this.error.set('');
+  private attempt(action: () => Promise<void>): Promise<void> {
     this.status.set('');
-    try {
-      await action();
-    } catch (error) {
-      this.error.set(messageOf(error));
-    }
+    return attempt(this.error, action);
   }
 
   private async load(): Promise<void> {
