@@ -127,5 +127,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       );
     `,
+  },  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 5,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
 ];

@@ -3,6 +3,7 @@ import type { Migration } from './migrations';
 import {
   type ActiveDeviceRow,
   CodeTaken,
+  changesQuestions,
   type JoinedSessionRow,
   type NewSession,
   type QuestionRow,
@@ -148,6 +149,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       ) STRICT, WITHOUT ROWID;
     `,
+  },  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 4,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
 ];
 
@@ -420,6 +426,8 @@ export class SqliteStorage implements Storage {
               edit.slideName,
               sessionId,
             );
+          if (changesQuestions(edit))
+            this.run('UPDATE sessions SET question_revision = question_revision + 1 WHERE id = ?', sessionId);
           return addedId;
         })
         .immediate();
