@@ -127,7 +127,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       );
     `,
-  },  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  }, // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
   {
     version: 5,
     name: 'question revision',

@@ -366,10 +366,9 @@ export class PostgresStorage implements Storage {
             [edit.slideName, sessionId],
           );
         if (changesQuestions(edit))
-          await client.query(
-            'UPDATE sessions SET question_revision = question_revision + 1 WHERE id = $1',
-            [sessionId],
-          );
+          await client.query('UPDATE sessions SET question_revision = question_revision + 1 WHERE id = $1', [
+            sessionId,
+          ]);
         return addedId;
       });
     } catch (error) {

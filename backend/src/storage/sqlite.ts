@@ -149,7 +149,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       ) STRICT, WITHOUT ROWID;
     `,
-  },  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  }, // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
   {
     version: 4,
     name: 'question revision',
