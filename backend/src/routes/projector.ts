@@ -115,7 +115,8 @@ export async function projectorRoutes(
 }
 
 const NOT_VALID = 'This projector link is not valid: ask the presenter for a new one.';
-export const REVOKED = 'This projector link was revoked in the presenter console: ask the presenter for a new one.';
+export const REVOKED =
+  'This projector link was revoked in the presenter console: ask the presenter for a new one.';
 const OTHER_SESSION = 'This projector link is for another session.';
 const TOO_MANY_GUESSES = 'Too many wrong projector links from this address; try again in a minute';
 

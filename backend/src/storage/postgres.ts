@@ -657,7 +657,9 @@ export class PostgresStorage implements Storage {
   }
 
   async projectorLinkByDigest(tokenDigest: string): Promise<ProjectorLinkRow | undefined> {
-    const row = await this.first<ProjectorLinkRow>(`${PROJECTOR_LINK} WHERE token_digest = $1`, [tokenDigest]);
+    const row = await this.first<ProjectorLinkRow>(`${PROJECTOR_LINK} WHERE token_digest = $1`, [
+      tokenDigest,
+    ]);
     return row && linkOf(row);
   }
 
