@@ -1,6 +1,13 @@
 import type { ProjectorLinkCreated, ProjectorReply } from '@tallyhive/protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import {
+  CONSOLE_FIXTURE,
+  ON_POSTGRES,
+  PRESENTER_KEY,
   TINY_PACK,
   type TestBackend,
   databaseContent,
@@ -46,10 +53,19 @@ function presenterRoutes(backend: TestBackend): { method: string; url: string }[
 
 describe('projector links', () => {
   let backend: TestBackend;
+  // Every request is logged here, refusals too: no line may hold a token handed out.
+  let lines: string[];
+  let tokens: string[];
   beforeEach(async () => {
-    backend = await startBackend();
+    lines = [];
+    tokens = [];
+    backend = await startBackend({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
   });
-  afterEach(() => backend.close());
+  afterEach(async () => {
+    await backend.close();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => tokens.some((token) => line.includes(token.slice(3))))).toEqual([]);
+  });
 
   async function createLink(sessionId = backend.sessionId): Promise<ProjectorLinkCreated> {
     const response = await backend.app.inject({
@@ -58,7 +74,9 @@ describe('projector links', () => {
       headers: presenterHeaders(),
     });
     expect(response.statusCode, response.body).toBe(201);
-    return json(response) as unknown as ProjectorLinkCreated;
+    const link = json(response) as unknown as ProjectorLinkCreated;
+    tokens.push(link.token);
+    return link;
   }
 
   const readProjector = (token: string, sessionId = backend.sessionId) =>
@@ -150,6 +168,38 @@ describe('projector links', () => {
     }
     // The key opens any session's projector.
     expect((await readProjector(presenterHeaders().authorization.slice(7), other)).statusCode).toBe(200);
+  });
+
+  it.runIf(ON_POSTGRES)('revoked on one node, is refused on another at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-test-'));
+    const other = await buildApp({
+      dataDir,
+      presenterKey: PRESENTER_KEY,
+      appDir: join(dataDir, 'no-app'),
+      consoleDir: CONSOLE_FIXTURE,
+      signInRateLimit: 10_000,
+      answerRateLimit: 10_000,
+      database: { url: backend.databaseUrl!, poolSize: 2 },
+    });
+    try {
+      const link = await createLink();
+      const read = () =>
+        other.inject({
+          url: `/projector/api/sessions/${backend.sessionId}`,
+          headers: { authorization: `Bearer ${link.token}` },
+        });
+      expect((await read()).statusCode).toBe(200);
+      await backend.app.inject({
+        method: 'DELETE',
+        url: `${base}/${backend.sessionId}/projector-links/${link.id}`,
+        headers: presenterHeaders(),
+      });
+      const refused = await read();
+      expect([refused.statusCode, json(refused)['message']]).toEqual([401, REVOKED]);
+    } finally {
+      await other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('stops opening the projector the moment it is revoked, and goes with its session', async () => {
