@@ -1,6 +1,6 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { E2E_PORT } from '../playwright.config';
+import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { codeInput } from '../support/audience-page';
 import { seriousFindings, signInToConsole } from '../support/console-page';
@@ -173,6 +173,19 @@ test.describe('the projector on another screen', () => {
     } finally {
       await phone.close();
     }
+  });
+
+  test('the projector opened in a new window with no key asks for it, then shows the projector', async ({
+    page,
+  }) => {
+    const { id, code } = await importPack('demo', 'PJKEY', withoutForm);
+    await page.goto(`/presenter/projector/${id}`);
+    await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(new RegExp(`/presenter/projector/${id}$`));
+    await expect(
+      page.getByRole('complementary', { name: 'How to join' }).getByText(code, { exact: true }),
+    ).toBeVisible();
   });
 
   test('a projector link opens the projector in a fresh browser without the key, changes nothing, and stops at once when revoked', async ({
