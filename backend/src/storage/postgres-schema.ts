@@ -127,11 +127,6 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       );
     `,
-  }, // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
-  {
-    version: 5,
-    name: 'question revision',
-    sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
   // A link that shows one session's projector on another screen: the digest of its token, never the token.
   {
@@ -147,5 +142,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX projector_links_session ON projector_links(session_id);
     `,
+  },
+  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 6,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
 ];

@@ -150,11 +150,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (question_id, text_key)
       ) STRICT, WITHOUT ROWID;
     `,
-  }, // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
-  {
-    version: 4,
-    name: 'question revision',
-    sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
   // A link that shows one session's projector on another screen: the digest of its token, never the token.
   {
@@ -170,6 +165,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ) STRICT;
       CREATE INDEX projector_links_session ON projector_links(session_id);
     `,
+  },
+  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 5,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
 ];
 
