@@ -156,21 +156,25 @@ test('a session the organiser removes sends its phones to the login page, which 
   browser,
   consoleLog,
 }) => {
-  const { id, code } = await importPack('open', 'ENDED');
+  // A session with an information form: it is open over the respond page when the session goes.
+  const { id, code } = await importPack('demo', 'ENDED');
   await joinSession(page, code);
   const phones = [page, await phone(browser, code)];
   await presenter.openSlide(id, 'Q1', true);
-  await expect(questionCard(page).getByRole('heading', { name: questionText(OPEN, 'Q1') })).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeVisible();
   expect((await presenter.session(id)).devices).toBe(2);
 
   const since = Date.now();
   await presenter.removeSession(id);
-  await everyPhoneShows(phones, since, 'the login page after the removal', async (each) => {
-    await expect(each).toHaveURL(/\/login$/);
+  await everyPhoneShows(phones, since, 'the login page after the removal', (each) =>
+    each.waitForURL(/\/login$/).then(() => undefined),
+  );
+  for (const each of phones) {
+    await expect(each.getByRole('dialog')).toHaveCount(0);
     await expect(
       each.locator('app-home').getByText('This session has ended. Thank you for taking part.'),
     ).toBeVisible();
-  });
+  }
   await expect(page.locator('.visually-hidden-announcer')).toHaveText(
     'This session has ended. Thank you for taking part.',
   );

@@ -879,6 +879,8 @@ describe('edits of the presenter during the event', () => {
     if (status === 0) fetch.error(new ProgressEvent('error'));
     else fetch.flush('{"message":"gone"}', { status, statusText: 'x' });
     expect(h.logouts.count).toBe(ended ? 1 : 0);
+    // An ended session's document is followed no more: its id may be given to the next session made.
+    expect(h.store.running).toHaveLength(ended ? 0 : 1);
     expect(TestBed.inject(LoginNotice).take()).toBe(ended ? 'session-ended' : undefined);
   });
 });

@@ -9,6 +9,7 @@ import { ConnectionBannerComponent } from '../../core/connection-banner.componen
 import { LoadAlerts } from '../../core/load-alerts';
 import { LoginNotice } from '../../core/login-notice';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
+import { InfoFormOpener } from '../../info-form/info-form-opener';
 import type { PresentationData, QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
@@ -179,7 +180,13 @@ export class RespondPage {
 
   /** The presenter removed the session: the phone goes back to the login page and says why. */
   private onEnded(): void {
+    // Until the page is gone nothing more of the session's document may reach it: SQLite gives a removed
+    // session's id out again, to the next session made.
+    this.follower.stop();
+    this.visible = false;
     this.loginNotice.set('session-ended');
+    // The information form of the session must not stay open over the login page.
+    this.injector.get(InfoFormOpener).close();
     // Asked for only now: the app-wide layout is made at start-up, after the pages' own providers.
     this.injector.get(APP_LAYOUT).logout();
   }

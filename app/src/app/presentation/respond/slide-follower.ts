@@ -141,9 +141,14 @@ export class SlideFollower implements OnDestroy {
     this.steps.write(this.session.presentation_id, index);
   }
 
-  ngOnDestroy(): void {
+  /** Follows nothing more, for good: the page's session ended or the page itself did. */
+  stop(): void {
     this.stopped = true;
     this.listener?.stop();
     this.listener = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
   }
 }
