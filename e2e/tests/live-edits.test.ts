@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { joinSession, questionCard, submit } from '../support/audience-page';
-import { signInToConsole } from '../support/console-page';
+import { seriousFindings, signInToConsole } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter, questionText, readPack } from '../support/presenter';
 
@@ -74,6 +74,7 @@ test('edits in the console reach phones that joined, without a reload: a changed
     await expect(each.getByText('You are all set!')).toHaveCount(0);
   }
   await page.screenshot({ path: '../docs/screenshots/respond-closed-kept.png' });
+  expect(await seriousFindings(page, 'the answer kept on a closed vote')).toEqual([]);
 
   // The organiser rewrites the question's text: the phones show it over the answer they kept.
   const editor = await openEditor(browser, code);
@@ -136,6 +137,7 @@ test('a question opened while the Result tab is shown: the tab says so, aloud to
     `A new question is open: ${questionText(OPEN, 'Q2')}`,
   );
   await page.screenshot({ path: '../docs/screenshots/result-new-question.png' });
+  expect(await seriousFindings(page, 'the Result tab prompt')).toEqual([]);
 
   await prompt.getByRole('button', { name: 'Answer now' }).click();
   await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
@@ -179,6 +181,7 @@ test('a session the organiser removes sends its phones to the login page, which 
     'This session has ended. Thank you for taking part.',
   );
   await page.screenshot({ path: '../docs/screenshots/login-session-ended.png' });
+  expect(await seriousFindings(page, 'the login page after the removal')).toEqual([]);
 
   // Nothing joins the removed session again: a reload stays on the login page, without a refusal.
   await page.reload();
