@@ -99,5 +99,11 @@ export type {
   OpenAnswersReply,
   ResetReply,
 } from './schemas/session-results';
-export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
+export type {
+  LogoutReply,
+  RegistrationParams,
+  RegistrationReply,
+  SignInBody,
+  SignInReply,
+} from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
