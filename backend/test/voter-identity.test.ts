@@ -214,7 +214,6 @@ describe('logout ends the sign-in', () => {
         }),
     ],
     ['the dashboard', () => post(backend, DASHBOARD_URL, phone.token)],
-    ['a second logout', () => post(backend, LOGOUT_URL, phone.token)],
   ];
 
   it.each(ends)(
@@ -228,6 +227,11 @@ describe('logout ends the sign-in', () => {
         expect(response.statusCode, name).toBe(401);
         expect(json(response)['message'], name).toBe(ENDED_MESSAGE);
       }
+      // A second logout, as the app's delete and its logout call both end the sign-in, is done already.
+      expect(json(await post(backend, LOGOUT_URL, phone.token))).toEqual({
+        status: 1,
+        message: 'Signed out',
+      });
       expect(await databaseContent(backend.app)).toBe(before);
       expect(backend.app.services.store.get(activeDevicePath(phone.sessionId, phone.token))).toBeUndefined();
     },

@@ -169,12 +169,14 @@ export class Audience {
     this.announce({ type: 'device', sessionId, token });
   }
 
-  /** Ends the sign-in behind a bearer token, as the app's logout asks; a token ended already stays ended. */
+  /**
+   * Ends the sign-in behind a bearer token, as the app's logout asks. One ended already stays as it is and
+   * counts as done: the app sends this beside its registration delete, and either may come first.
+   */
   async logout(token: string | undefined): Promise<void> {
     const signIn = token === undefined ? undefined : await this.lookup(token);
     if (!signIn) throw new Refusal(401, 'The token is unknown; there is no sign-in to end');
-    if (signIn.revokedAt !== null) throw new Refusal(401, ENDED_MESSAGE);
-    await this.unregister(signIn.sessionId, signIn.token);
+    if (signIn.revokedAt === null) await this.unregister(signIn.sessionId, signIn.token);
   }
 
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */

@@ -2,12 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient, pathSegment } from '../core/api-client';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
 import { isOne } from '../core/reply-values';
 import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
+import { adoptStoredToken, keepToken } from '../layout/stored-token';
 
 /** The `device` member of the sign-in request, built anew for each attempt. */
 export interface DeviceRecord {
@@ -75,6 +77,7 @@ export class LoginByCode {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
+  private readonly storage = inject(LocalStorage);
 
   /**
    * Starts one attempt and returns at once; its outcome shows as a navigation or an alert. The promise
@@ -87,7 +90,7 @@ export class LoginByCode {
 
   getpresentationdata(code: string): Promise<boolean> {
     const indicator = new AttemptIndicator(this.alerts);
-    this.readDevice().then((device) =>
+    Promise.all([this.readDevice(), this.readStoredToken()]).then(([device]) =>
       this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
     );
     return indicator.ended;
@@ -111,6 +114,15 @@ export class LoginByCode {
       deviceUuid: identifier,
       platform: typeof platform === 'string' && platform !== '' ? platform : GUEST_DEVICE.platform,
     };
+  }
+
+  /**
+   * The stored token, when this run has none yet: the app-wide layout logic reads it at start-up, but a
+   * sign-in that a reload starts at once may come first, and without it the device would be a new voter.
+   */
+  private async readStoredToken(): Promise<void> {
+    if (this.session.token_id !== undefined) return;
+    await within(adoptStoredToken(this.storage, this.session), DEVICE_WAIT_MS).catch(() => undefined);
   }
 
   private signIn(
@@ -141,6 +153,7 @@ export class LoginByCode {
       return;
     }
     this.session.isanonymous = undefined;
+    void keepToken(this.storage, reply.token);
     this.api.Get(
       'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
       (registration) =>
