@@ -54,6 +54,8 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  PollReply,
+  PollRequest,
   QuestionResets,
   RegistrationDocument,
   ResultDocument,
@@ -93,3 +95,12 @@ export type {
 } from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
+export {
+  LiveConnector,
+  type LiveConnectorOptions,
+  type LiveSocket,
+  type LiveTransportKind,
+  type PollFetch,
+  PollSocket,
+  pollUrlOf,
+} from './live-transport';
