@@ -295,6 +295,35 @@ describe('a cluster of three workers', () => {
     for (const watcher of watchers) watcher.close();
   });
 
+  it('serves a phone on the HTTP fallback through whichever worker each request meets, each slide once and in order', async () => {
+    const path = `presentations/${sessionId}`;
+    const frames = [{ type: 'follow', id: 1, path }];
+    const poll = (body: Record<string, unknown>) =>
+      cluster.send('POST', '/live/poll', body, { 'content-type': FORM });
+    const first = await poll({ frames });
+    let { channel, seen } = first.body as { channel: string; seen: Record<string, string> };
+    const shown: string[] = [];
+    const slides = ['Q1', 'R1', 'Q2', 'R2', 'Q3'];
+    for (const slideName of slides) {
+      // Asked before the change: the request waits on whichever worker it met, until that worker has it.
+      const waiting = poll({ channel, frames, seen });
+      const changed = await cluster.presenter('POST', `/sessions/${sessionId}/slide`, {
+        slideName,
+        open: true,
+      });
+      expect(changed.status).toBe(200);
+      const reply = (await waiting).body as {
+        channel: string;
+        seen: Record<string, string>;
+        frames: { data?: { slideName?: string } }[];
+      };
+      shown.push(...reply.frames.map((frame) => String(frame.data?.slideName)));
+      ({ channel, seen } = reply);
+    }
+    expect(shown).toEqual(slides);
+    expect(cluster.pidsOf('POST', /^\/live\/poll$/).size).toBeGreaterThan(1);
+  });
+
   it('counts the devices connected now across the workers, and each worker says the same', async () => {
     const counts = await followersOnEveryWorker(`presentations_beta/${sessionId}`);
     const phones = await Promise.all(['here-a', 'here-b'].map((name) => signIn(name)));

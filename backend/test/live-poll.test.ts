@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PollReply, PollRequest } from '@tallyhive/protocol';
 import { activeDevicePath } from '../src/domain/live-paths';
+import { CROSS_PROCESS_GRACE_MS } from '../src/plugins/live-poll';
 import { type TestBackend, openSlide, signIn, startBackend } from './helper';
 
 const HOLD_MS = 1500;
@@ -112,16 +113,25 @@ describe('live store over HTTP long polling', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await openSlide(backend.app, backend.sessionId, 'Q4');
     expect((await afterGap).body.frames[0]).toMatchObject({ data: { slideName: 'Q4' } });
-    // A tag of another process (a cluster's other worker) with this content holds; with other content it is sent.
+    // A tag of another process (a cluster's other worker) with this content holds, and is replaced by this
+    // process's own; with other content it is sent, but only once this process had time to catch up.
     const tag = String(first.body.seen['1']);
     const [, , digest] = String((await afterGap).body.seen['1']).split('.');
     const cases = [
-      { name: 'same content', seen: `elsewhere.99.${digest}`, sent: false },
-      { name: 'other content', seen: tag.replace(/^[^.]+/, 'elsewhere'), sent: true },
+      { name: 'same content', seen: `elsewhere.99.${digest}`, sent: false, waits: HOLD_MS },
+      {
+        name: 'other content',
+        seen: tag.replace(/^[^.]+/, 'elsewhere'),
+        sent: true,
+        waits: CROSS_PROCESS_GRACE_MS,
+      },
     ];
-    for (const { name, seen, sent } of cases) {
+    for (const { name, seen, sent, waits } of cases) {
+      const started = Date.now();
       const reply = await poll(base, { frames: [follow(1, sessionPath)], seen: { '1': seen } });
       expect(reply.body.frames.length > 0, name).toBe(sent);
+      expect(Date.now() - started, name).toBeGreaterThanOrEqual(waits - 50);
+      expect(reply.body.seen['1'], name).not.toContain('elsewhere');
     }
   });
 

@@ -187,9 +187,14 @@ export class PollSocket implements LiveSocket {
             this.readyState = OPEN;
             this.onopen?.({});
           }
+          // The tags of what this reply brings, and of what the server found the client to have already.
+          for (const [key, tag] of Object.entries(reply.seen)) {
+            const id = Number(key);
+            if (typeof tag === 'string' && this.listeners.has(id)) this.seen.set(id, tag);
+          }
           for (const frame of reply.frames) {
             if (this.readyState !== OPEN) return;
-            this.take(frame, reply.seen);
+            this.take(frame);
           }
           if (this.readyState === OPEN && (this.listeners.size > 0 || this.deletes.length > 0))
             this.request();
@@ -203,12 +208,9 @@ export class PollSocket implements LiveSocket {
       );
   }
 
-  private take(frame: Record<string, unknown>, seen: Record<string, unknown>): void {
+  private take(frame: Record<string, unknown>): void {
     const id = typeof frame['id'] === 'number' ? frame['id'] : undefined;
-    if (id !== undefined && frame['type'] === 'snapshot' && this.listeners.has(id)) {
-      const tag = seen[String(id)];
-      if (typeof tag === 'string') this.seen.set(id, tag);
-    } else if (id !== undefined && frame['type'] === 'error') {
+    if (id !== undefined && frame['type'] === 'error') {
       this.listeners.delete(id);
       this.seen.delete(id);
     }

@@ -24,10 +24,16 @@ export interface LivePollOptions {
   holdMs?: number;
   /** A channel nobody asked for since its last reply (or whose request went away) ends after this long. */
   expiryMs?: number;
+  /**
+   * A client that comes with another process's tag of other content may be ahead of this process (which has
+   * not yet applied the change it was sent) or behind it; this long, this process waits to catch up first.
+   */
+  crossProcessGraceMs?: number;
 }
 
 export const POLL_HOLD_MS = 25_000;
 export const POLL_EXPIRY_MS = 20_000;
+export const CROSS_PROCESS_GRACE_MS = 500;
 
 /** Told apart from every other process's tags: a tag of another process (or of this one before a restart) is compared by content. */
 const INSTANCE = randomBytes(6).toString('base64url');
@@ -40,6 +46,10 @@ interface PollListener {
   followed: boolean;
   /** What the client has of it, from its request or from the last reply on this channel. */
   seen: string | undefined;
+  /** Set when `seen` was replaced by this process's tag of the same content: the client is told it. */
+  retagged: boolean;
+  /** Until when a state that differs from another process's tag waits for this process to catch up. */
+  graceUntil: number | undefined;
 }
 
 interface Held {
@@ -57,15 +67,17 @@ function snapshotTail(data: unknown): string {
 }
 
 /**
- * Whether a client that has the state tagged `seen` must be sent the current one. Within this process the
- * versions order the states, so an older one is never sent after a newer; a tag of another process (a
- * request that a cluster's other worker or another node answered before) can only be compared by content.
+ * How the state tagged `seen`, which the client has, stands to the current one. Within this process the
+ * versions order the states, so an older one is never sent after a newer. A tag of another process (a
+ * request that a cluster's other worker or another node answered before) can only be compared by content:
+ * `other` says it differs, but not which is newer.
  */
-function isNews(seen: string | undefined, version: number, tail: () => string): boolean {
-  if (seen === undefined) return true;
+function compare(seen: string | undefined, version: number, tail: () => string): 'same' | 'newer' | 'other' {
+  if (seen === undefined) return 'newer';
   const [instance, seenVersion, digest] = seen.split('.');
-  if (instance === INSTANCE && Number(seenVersion) <= version) return Number(seenVersion) < version;
-  return tagOf(version, tail()).split('.')[2] !== digest;
+  if (instance === INSTANCE && Number(seenVersion) <= version)
+    return Number(seenVersion) < version ? 'newer' : 'same';
+  return tagOf(version, tail()).split('.')[2] === digest ? 'same' : 'other';
 }
 
 /**
@@ -95,6 +107,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
   const { store, quota, limits } = options;
   const holdMs = options.holdMs ?? POLL_HOLD_MS;
   const expiryMs = options.expiryMs ?? POLL_EXPIRY_MS;
+  const graceMs = options.crossProcessGraceMs ?? CROSS_PROCESS_GRACE_MS;
   const channels = new Map<string, Channel>();
   /** The current state's tag and frame tail of each path, made once per change for every channel. */
   const states = new Map<string, { version: number; tag: string; data: unknown }>();
@@ -110,15 +123,30 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     return current;
   }
 
-  function due(entry: PollListener): boolean {
+  function due(channel: Channel, entry: PollListener): boolean {
     if (!entry.followed) return false;
     const version = store.version(entry.path);
-    return isNews(entry.seen, version, () => snapshotTail(store.get(entry.path)));
+    const verdict = compare(entry.seen, version, () => snapshotTail(store.get(entry.path)));
+    if (verdict !== 'other') {
+      entry.graceUntil = undefined;
+      if (verdict === 'same' && !entry.seen?.startsWith(`${INSTANCE}.`)) {
+        // From here on this process's versions order what the client gets.
+        entry.seen = state(entry.path).tag;
+        entry.retagged = true;
+      }
+      return verdict === 'newer';
+    }
+    const now = Date.now();
+    if (entry.graceUntil === undefined) {
+      entry.graceUntil = now + graceMs;
+      setTimeout(() => onChange(channel), graceMs).unref();
+    }
+    return now >= entry.graceUntil;
   }
 
   function hasNews(channel: Channel): boolean {
     if (channel.errors.length > 0) return true;
-    for (const entry of channel.listeners.values()) if (due(entry)) return true;
+    for (const entry of channel.listeners.values()) if (due(channel, entry)) return true;
     return false;
   }
 
@@ -126,7 +154,13 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     const frames: ServerFrame[] = channel.errors.splice(0);
     const seen: Record<string, string> = {};
     for (const entry of channel.listeners.values()) {
-      if (!due(entry)) continue;
+      if (!due(channel, entry)) {
+        if (entry.retagged && entry.seen) seen[entry.id] = entry.seen;
+        entry.retagged = false;
+        continue;
+      }
+      entry.retagged = false;
+      entry.graceUntil = undefined;
       const current = state(entry.path);
       frames.push(
         current.data === undefined
@@ -186,7 +220,15 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
 
   function startListener(channel: Channel, id: number, path: string, seen: string | undefined): void {
     const listener: Listener = { follower: channel.follower(), id };
-    const entry: PollListener = { id, path, listener, followed: false, seen };
+    const entry: PollListener = {
+      id,
+      path,
+      listener,
+      followed: false,
+      seen,
+      retagged: false,
+      graceUntil: undefined,
+    };
     channel.listeners.set(id, entry);
     options.presence?.followed(path);
     const follow = () => {
@@ -230,8 +272,10 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     for (const [id, path] of wanted) {
       const entry = channel.listeners.get(id);
       // The client's word on what it has is the truth: a reply it never got must be sent again.
-      if (entry) entry.seen = seen[id];
-      else startListener(channel, id, path, seen[id]);
+      if (entry && entry.seen !== seen[id]) {
+        entry.seen = seen[id];
+        entry.graceUntil = undefined;
+      } else startListener(channel, id, path, seen[id]);
     }
   }
 
