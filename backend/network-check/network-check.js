@@ -104,7 +104,7 @@
       }, TIMEOUT_MS);
       try {
         socket = new WebSocket(url);
-      } catch (error) {
+      } catch {
         clearTimeout(timer);
         reject(new Error('this browser would not open it'));
         return;

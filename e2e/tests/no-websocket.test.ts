@@ -168,15 +168,18 @@ test('the network check page says which paths work behind a proxy that refuses u
     await expect(row('over WebSocket')).toContainText('Does not work. Reason: the network refused it');
     await expect(row('the fallback')).toContainText('Works.');
     await page.screenshot({ path: '../docs/screenshots/network-check.png', fullPage: true });
+    // Chromium's own line about the refused socket is the one error; the page keeps the CSP.
+    expect(errorsIn(consoleLog).filter((line) => !line.includes('WebSocket'))).toEqual([]);
   } finally {
     await proxy.close();
   }
 });
 
-test('the network check page says all good where nothing is in the way', async ({ page }) => {
+test('the network check page says all good where nothing is in the way', async ({ page, consoleLog }) => {
   await page.goto('/network-check');
   await expect(page.getByRole('status')).toHaveText(
     'All good: phones on this network can join and follow the questions live.',
   );
   await expect(page.getByRole('listitem')).toHaveCount(5);
+  expect(errorsIn(consoleLog)).toEqual([]);
 });

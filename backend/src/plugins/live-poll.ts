@@ -295,6 +295,11 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
           return reply
             .code(403)
             .send({ status: 0, message: 'The live store does not serve pages of another origin' });
+        // A listed origin (the native shell's) reads the replies too; its requests are simple ones, so no
+        // preflight comes first.
+        const origin = request.headers.origin;
+        if (origin !== undefined)
+          reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
         return undefined;
       },
     },
