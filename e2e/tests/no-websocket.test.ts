@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from '@playwright/test';
-import { E2E_PORT } from '../playwright.config';
+import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
 import { joinSession } from '../support/audience-page';
@@ -121,6 +121,14 @@ async function slideChange(page: Page, id: number | string, slide: string): Prom
   return delay;
 }
 
+/**
+ * The check page's errors besides Chromium's own lines of what it tries on purpose: the refused socket, and
+ * the unknown presentation whose 404 proves that the API answers. A CSP violation would be among them.
+ */
+function checkPageErrors(log: string[]): string[] {
+  return errorsIn(log).filter((line) => !line.includes('WebSocket') && !line.includes('404 (Not Found)'));
+}
+
 for (const buffering of [false, true]) {
   const proxyKind = buffering ? 'refuses upgrades and buffers each reply' : 'refuses upgrades';
   test(`behind a proxy that ${proxyKind}: the phone joins, follows three slide changes and votes`, async ({
@@ -154,6 +162,7 @@ for (const buffering of [false, true]) {
 
 test('the network check page says which paths work behind a proxy that refuses upgrades', async ({
   page,
+  consoleLog,
 }) => {
   const proxy = await VenueProxy.start(false);
   try {
@@ -168,8 +177,7 @@ test('the network check page says which paths work behind a proxy that refuses u
     await expect(row('over WebSocket')).toContainText('Does not work. Reason: the network refused it');
     await expect(row('the fallback')).toContainText('Works.');
     await page.screenshot({ path: '../docs/screenshots/network-check.png', fullPage: true });
-    // Chromium's own line about the refused socket is the one error; the page keeps the CSP.
-    expect(errorsIn(consoleLog).filter((line) => !line.includes('WebSocket'))).toEqual([]);
+    expect(checkPageErrors(consoleLog)).toEqual([]);
   } finally {
     await proxy.close();
   }
@@ -181,5 +189,38 @@ test('the network check page says all good where nothing is in the way', async (
     'All good: phones on this network can join and follow the questions live.',
   );
   await expect(page.getByRole('listitem')).toHaveCount(5);
-  expect(errorsIn(consoleLog)).toEqual([]);
+  expect(checkPageErrors(consoleLog)).toEqual([]);
+});
+
+test.describe('the presenter console behind the same proxy', () => {
+  test.use({
+    viewport: { width: 1280, height: 720 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('the projector view follows the slide changes over the fallback', async ({ page, consoleLog }) => {
+    const proxy = await VenueProxy.start(false);
+    try {
+      const { id } = await importPack('demo', 'PROJECTOR', withoutForm);
+      await presenter.openSlide(id, 'Q1', true);
+      await page.goto(`${proxy.url}/presenter/`);
+      await page.getByLabel('Presenter key').fill(PRESENTER_KEY);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.getByRole('heading', { name: 'Sessions' })).toBeVisible();
+      await page.goto(`${proxy.url}/presenter/projector/${id}`);
+      const question = page.getByRole('heading', { level: 1 });
+      await expect(question).toHaveText(questionText(DEMO, 'Q1'));
+      for (const slide of ['Q2', 'Q3']) {
+        await presenter.openSlide(id, slide, true);
+        await expect(question).toHaveText(questionText(DEMO, slide));
+      }
+      expect(proxy.upgradesRefused).toBeGreaterThan(0);
+      expect(proxy.polls).toBeGreaterThan(0);
+      expect(errorsIn(consoleLog).filter((line) => !line.includes('WebSocket'))).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
