@@ -203,6 +203,8 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     channel.listeners.delete(entry.id);
     store.unfollow(entry.listener, entry.path);
     options.presence?.unfollowed(entry.path);
+    // A document the store has forgotten (deleted, and followed by nobody) leaves no state behind here either.
+    if (store.version(entry.path) === 0) states.delete(entry.path);
   }
 
   function end(channel: Channel): void {
