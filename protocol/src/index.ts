@@ -108,6 +108,5 @@ export {
   type LiveSocket,
   type LiveTransportKind,
   type PollFetch,
-  PollSocket,
   pollUrlOf,
 } from './live-transport';
