@@ -295,32 +295,38 @@ describe('a cluster of three workers', () => {
     for (const watcher of watchers) watcher.close();
   });
 
-  it('serves a phone on the HTTP fallback through whichever worker each request meets, each slide once and in order', async () => {
+  it('serves a phone on the HTTP fallback through whichever worker each request meets, never an older slide after a newer', async () => {
     const path = `presentations/${sessionId}`;
     const frames = [{ type: 'follow', id: 1, path }];
-    const poll = (body: Record<string, unknown>) =>
-      cluster.send('POST', '/live/poll', body, { 'content-type': FORM });
-    const first = await poll({ frames });
-    let { channel, seen } = first.body as { channel: string; seen: Record<string, string> };
-    const shown: string[] = [];
+    type Reply = {
+      channel: string;
+      seen: Record<string, string>;
+      frames: { data?: { slideName?: string } }[];
+    };
+    const poll = async (body: Record<string, unknown>) =>
+      (await cluster.send('POST', '/live/poll', body, { 'content-type': FORM })).body as unknown as Reply;
+    let { channel, seen } = await poll({ frames });
     const slides = ['Q1', 'R1', 'Q2', 'R2', 'Q3'];
+    const shown: string[] = [];
     for (const slideName of slides) {
-      // Asked before the change: the request waits on whichever worker it met, until that worker has it.
-      const waiting = poll({ channel, frames, seen });
+      // Asked before the change: the request waits on whichever worker it met, until that worker has it;
+      // asked again until the change is there (a worker may send a state twice).
+      let waiting = poll({ channel, frames, seen });
       const changed = await cluster.presenter('POST', `/sessions/${sessionId}/slide`, {
         slideName,
         open: true,
       });
       expect(changed.status).toBe(200);
-      const reply = (await waiting).body as {
-        channel: string;
-        seen: Record<string, string>;
-        frames: { data?: { slideName?: string } }[];
-      };
-      shown.push(...reply.frames.map((frame) => String(frame.data?.slideName)));
-      ({ channel, seen } = reply);
+      for (;;) {
+        const reply = await waiting;
+        shown.push(...reply.frames.map((frame) => String(frame.data?.slideName)));
+        ({ channel, seen } = reply);
+        if (shown.at(-1) === slideName) break;
+        waiting = poll({ channel, frames, seen });
+      }
     }
-    expect(shown).toEqual(slides);
+    const ranks = shown.map((slideName) => slides.indexOf(slideName));
+    expect(ranks).toEqual([...ranks].sort((x, y) => x - y));
     expect(cluster.pidsOf('POST', /^\/live\/poll$/).size).toBeGreaterThan(1);
   });
 

@@ -35,9 +35,6 @@ export const POLL_HOLD_MS = 25_000;
 export const POLL_EXPIRY_MS = 20_000;
 export const CROSS_PROCESS_GRACE_MS = 500;
 
-/** Told apart from every other process's tags: a tag of another process (or of this one before a restart) is compared by content. */
-const INSTANCE = randomBytes(6).toString('base64url');
-
 interface PollListener {
   readonly id: number;
   readonly path: string;
@@ -57,9 +54,9 @@ interface Held {
   timer: NodeJS.Timeout;
 }
 
-/** The tag of a document's current state here: this process, its version, and a digest of its content. */
-function tagOf(version: number, tail: string): string {
-  return `${INSTANCE}.${version}.${createHash('sha1').update(tail).digest('base64url').slice(0, 16)}`;
+/** The tag of a document's state: the store it is of, its version there, and a digest of its content. */
+function tagOf(instance: string, version: number, tail: string): string {
+  return `${instance}.${version}.${createHash('sha1').update(tail).digest('base64url').slice(0, 16)}`;
 }
 
 function snapshotTail(data: unknown): string {
@@ -72,12 +69,17 @@ function snapshotTail(data: unknown): string {
  * request that a cluster's other worker or another node answered before) can only be compared by content:
  * `other` says it differs, but not which is newer.
  */
-function compare(seen: string | undefined, version: number, tail: () => string): 'same' | 'newer' | 'other' {
+function compare(
+  instance: string,
+  seen: string | undefined,
+  version: number,
+  tail: () => string,
+): 'same' | 'newer' | 'other' {
   if (seen === undefined) return 'newer';
-  const [instance, seenVersion, digest] = seen.split('.');
-  if (instance === INSTANCE && Number(seenVersion) <= version)
+  const [seenInstance, seenVersion, digest] = seen.split('.');
+  if (seenInstance === instance && Number(seenVersion) <= version)
     return Number(seenVersion) < version ? 'newer' : 'same';
-  return tagOf(version, tail()).split('.')[2] === digest ? 'same' : 'other';
+  return tagOf(instance, version, tail()).split('.')[2] === digest ? 'same' : 'other';
 }
 
 /**
@@ -109,6 +111,9 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
   const expiryMs = options.expiryMs ?? POLL_EXPIRY_MS;
   const graceMs = options.crossProcessGraceMs ?? CROSS_PROCESS_GRACE_MS;
   const channels = new Map<string, Channel>();
+  // This store's tags told apart from every other's (another worker, node, or this one before a restart),
+  // whose tags are compared by content.
+  const instance = randomBytes(6).toString('base64url');
   /** The current state's tag and frame tail of each path, made once per change for every channel. */
   const states = new Map<string, { version: number; tag: string; data: unknown }>();
 
@@ -117,7 +122,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     const known = states.get(path);
     if (known && known.version === version && version > 0) return known;
     const data = store.get(path);
-    const current = { version, tag: tagOf(version, snapshotTail(data)), data };
+    const current = { version, tag: tagOf(instance, version, snapshotTail(data)), data };
     if (version > 0) states.set(path, current);
     else states.delete(path);
     return current;
@@ -126,10 +131,10 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
   function due(channel: Channel, entry: PollListener): boolean {
     if (!entry.followed) return false;
     const version = store.version(entry.path);
-    const verdict = compare(entry.seen, version, () => snapshotTail(store.get(entry.path)));
+    const verdict = compare(instance, entry.seen, version, () => snapshotTail(store.get(entry.path)));
     if (verdict !== 'other') {
       entry.graceUntil = undefined;
-      if (verdict === 'same' && !entry.seen?.startsWith(`${INSTANCE}.`)) {
+      if (verdict === 'same' && !entry.seen?.startsWith(`${instance}.`)) {
         // From here on this process's versions order what the client gets.
         entry.seen = state(entry.path).tag;
         entry.retagged = true;
