@@ -57,6 +57,7 @@ export type {
   PollReply,
   PollRequest,
   QuestionResets,
+  QuestionRevision,
   RegistrationDocument,
   ResultDocument,
   ResultRow,
