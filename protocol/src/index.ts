@@ -54,6 +54,8 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  PollReply,
+  PollRequest,
   QuestionResets,
   QuestionRevision,
   RegistrationDocument,
@@ -107,3 +109,11 @@ export type {
   SignInReply,
 } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
+export {
+  LiveConnector,
+  type LiveConnectorOptions,
+  type LiveSocket,
+  type LiveTransportKind,
+  type PollFetch,
+  pollUrlOf,
+} from './live-transport';
