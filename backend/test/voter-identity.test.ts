@@ -181,8 +181,29 @@ describe('logout ends the sign-in', () => {
     socket.close();
   }
 
+  /** The same delete over the live store's HTTP fallback, as a phone whose network refuses sockets sends it. */
+  async function deleteOverPoll(): Promise<void> {
+    const path = activeDevicePath(phone.sessionId, phone.token);
+    const poll = (body: unknown) =>
+      backend.app.inject({
+        method: 'POST',
+        url: '/live/poll',
+        headers: { 'content-type': FORM },
+        payload: JSON.stringify(body),
+      });
+    const follow = { type: 'follow', id: 1, path };
+    const first = json(await poll({ frames: [follow] }));
+    const gone = await poll({
+      channel: first['channel'],
+      frames: [follow, { type: 'delete', path }],
+      seen: first['seen'],
+    });
+    expect(json(gone)['frames']).toEqual([{ type: 'snapshot', id: 1, exists: false }]);
+  }
+
   const ends: [string, () => Promise<void>][] = [
     ['the registration delete over the live store', deleteOverSocket],
+    ['the registration delete over the live store by HTTP', deleteOverPoll],
     [
       'the logout endpoint',
       async () => {
