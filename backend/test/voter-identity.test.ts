@@ -258,14 +258,15 @@ describe('logout ends the sign-in', () => {
     },
   );
 
-  it.each([
-    ['no token', {}],
-    ['an unknown token', { authorization: `Bearer ${'U'.repeat(32)}` }],
-  ])('refuses a logout with %s, and ends nothing', async (_name, headers) => {
+  it('refuses a logout without a token, and takes one of an unknown token as done, ending nothing', async () => {
     const before = await databaseContent(backend.app);
-    const response = await backend.app.inject({ method: 'POST', url: LOGOUT_URL, headers, payload: {} });
-    expect(response.statusCode).toBe(401);
-    expect(json(response)['message']).toEqual(expect.any(String));
+    const bare = await backend.app.inject({ method: 'POST', url: LOGOUT_URL, payload: {} });
+    expect([bare.statusCode, json(bare)['message']]).toEqual([
+      401,
+      'Sign in first: the request carries no token',
+    ]);
+    const unknown = await post(backend, LOGOUT_URL, 'U'.repeat(32));
+    expect(json(unknown)).toEqual({ status: 1, message: 'Signed out' });
     expect(await databaseContent(backend.app)).toBe(before);
     expect((await fetchRecord(backend, phone.token)).statusCode).toBe(200);
   });

@@ -170,13 +170,14 @@ export class Audience {
   }
 
   /**
-   * Ends the sign-in behind a bearer token, as the app's logout asks. One ended already stays as it is and
-   * counts as done: the app sends this beside its registration delete, and either may come first.
+   * Ends the sign-in behind a bearer token, as the app's logout asks. A logout asks for a state, so one ended
+   * already, or gone with its removed session, counts as done: the app sends this beside its registration
+   * delete, either may come first, and a phone whose session was removed logs out too.
    */
   async logout(token: string | undefined): Promise<void> {
-    const signIn = token === undefined ? undefined : await this.lookup(token);
-    if (!signIn) throw new Refusal(401, 'The token is unknown; there is no sign-in to end');
-    if (signIn.revokedAt === null) await this.unregister(signIn.sessionId, signIn.token);
+    if (token === undefined) throw new Refusal(401, 'Sign in first: the request carries no token');
+    const signIn = await this.lookup(token);
+    if (signIn && signIn.revokedAt === null) await this.unregister(signIn.sessionId, signIn.token);
   }
 
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */
