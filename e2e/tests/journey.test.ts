@@ -227,7 +227,9 @@ const CASES: Case[] = [
       );
       await joinSession(page, code);
       const { token } = (await (await signedIn).json()) as { token: string };
-      expect(await presenter.devices(id)).toBe(1);
+      // The phone counts once its follow of its registration has reached the store, which may come just after
+      // the respond page shows.
+      await expect.poll(() => presenter.devices(id)).toBe(1);
       await openMenu(page);
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page).toHaveURL(/\/login$/);
