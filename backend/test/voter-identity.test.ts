@@ -258,6 +258,20 @@ describe('logout ends the sign-in', () => {
     },
   );
 
+  it('counts the phone out when the logout endpoint ends it while the phone still follows its registration', async () => {
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}/live`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(
+      JSON.stringify({ type: 'follow', id: 1, path: activeDevicePath(phone.sessionId, phone.token) }),
+    );
+    const devices = () => backend.app.services.presence.count(phone.sessionId);
+    await expect.poll(devices).toBe(1);
+    expect((await post(backend, LOGOUT_URL, phone.token)).statusCode).toBe(200);
+    expect(devices()).toBe(0);
+    socket.close();
+  });
+
   it('refuses a logout without a token, and takes one of an unknown token as done, ending nothing', async () => {
     const before = await databaseContent(backend.app);
     const bare = await backend.app.inject({ method: 'POST', url: LOGOUT_URL, payload: {} });

@@ -172,12 +172,15 @@ export class Audience {
   /**
    * Ends the sign-in behind a bearer token, as the app's logout asks. A logout asks for a state, so one ended
    * already, or gone with its removed session, counts as done: the app sends this beside its registration
-   * delete, either may come first, and a phone whose session was removed logs out too.
+   * delete, either may come first, and a phone whose session was removed logs out too. Resolves with the
+   * sign-in it ended, if it ended one.
    */
-  async logout(token: string | undefined): Promise<void> {
+  async logout(token: string | undefined): Promise<SignIn | undefined> {
     if (token === undefined) throw new Refusal(401, 'Sign in first: the request carries no token');
     const signIn = await this.lookup(token);
-    if (signIn && signIn.revokedAt === null) await this.unregister(signIn.sessionId, signIn.token);
+    if (!signIn || signIn.revokedAt !== null) return undefined;
+    await this.unregister(signIn.sessionId, signIn.token);
+    return signIn;
   }
 
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */
