@@ -59,6 +59,21 @@ test.describe('a phone is the voter its tokens prove', () => {
     expect(errorsIn(consoleLog)).toEqual([]);
   });
 
+  test('a phone whose storage was cleared is a new voter, as a new phone would be', async ({ page }) => {
+    const { id, code } = await importPack('demo', 'CLEARED', withoutForm);
+    const sent = signIns(page);
+    await joinSession(page, code);
+    await presenter.openSlide(id, 'Q1', true);
+    await answerOneOrTwoDays(page);
+
+    await page.evaluate(() => window.localStorage.clear());
+    await joinSession(page, code);
+    expect(sent[1]?.tokenId).toBeUndefined();
+    expect(sent[1]?.deviceUuid).not.toBe(sent[0]?.deviceUuid);
+    await expect(page.getByRole('button', { name: 'SUBMIT' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: /One or two days/ })).not.toBeChecked();
+  });
+
   test('another phone that copies the device id is a new voter and sees none of the answers', async ({
     page,
     browser,
