@@ -8,6 +8,7 @@ import {
   FORM,
   type TestBackend,
   answerBody,
+  answerLate,
   databaseContent,
   dbRows,
   json,
@@ -270,6 +271,17 @@ describe('logout ends the sign-in', () => {
     expect((await post(backend, LOGOUT_URL, phone.token)).statusCode).toBe(200);
     expect(devices()).toBe(0);
     socket.close();
+  });
+
+  it('keeps no sign-in that a read under way held from before its end', async () => {
+    const { audience, storage } = backend.app.services;
+    const racing = await signIn(backend.app, 'racing-phone');
+    const answer = answerLate(storage, 'signInRow');
+    const reading = audience.find(racing.token);
+    await audience.unregister(racing.sessionId, racing.token);
+    answer();
+    await reading;
+    expect(await audience.find(racing.token)).toBeUndefined();
   });
 
   it('refuses a logout without a token, and takes one of an unknown token as done, ending nothing', async () => {

@@ -38,6 +38,11 @@ const MAX_CACHED_SIGN_INS = 200_000;
 export class Audience {
   /** A sign-in changes only when it ends, which drops it here: each token is read from the database once. */
   private readonly cache = new Map<string, KnownSignIn>();
+  /**
+   * The reads of the database under way, by token. One that a drop overtook is not cached: it may hold the
+   * sign-in as it was before it ended.
+   */
+  private readonly reading = new Map<string, Set<{ overtaken: boolean }>>();
   /** The work on each registration under way, by token: the last one started. */
   private readonly deviceWork = new Map<string, Promise<void>>();
 
@@ -97,7 +102,16 @@ export class Audience {
     if (!isTokenFormat(token)) return undefined;
     let signIn = this.cache.get(token);
     if (!signIn) {
-      const row: SignInRow | undefined = await this.storage.signInRow(token);
+      const read = { overtaken: false };
+      const reads = this.reading.get(token) ?? new Set();
+      this.reading.set(token, reads.add(read));
+      let row: SignInRow | undefined;
+      try {
+        row = await this.storage.signInRow(token);
+      } finally {
+        reads.delete(read);
+        if (reads.size === 0) this.reading.delete(token);
+      }
       if (!row) return undefined;
       signIn = {
         token: row.token,
@@ -109,6 +123,7 @@ export class Audience {
         createdAt: row.created_at,
         revokedAt: row.revoked_at,
       };
+      if (read.overtaken) return signIn;
       if (this.cache.size >= MAX_CACHED_SIGN_INS) this.cache.clear();
       this.cache.set(token, signIn);
     }
@@ -162,7 +177,7 @@ export class Audience {
   async unregister(sessionId: number, token: string): Promise<void> {
     await this.inTurn(token, async () => {
       await this.storage.revokeSignIn(token, sessionId, this.now());
-      this.cache.delete(token);
+      this.drop(token);
       await this.storage.deleteActiveDevice(token, sessionId);
       this.store.delete(activeDevicePath(sessionId, token));
     });
@@ -186,7 +201,7 @@ export class Audience {
   /** Makes a device's registration document what the database says, after a change here or elsewhere. */
   refreshDevice(sessionId: number, token: string): Promise<void> {
     // The change may be the sign-in's end, which the next use of the token reads from the database.
-    this.cache.delete(token);
+    this.drop(token);
     return this.inTurn(token, () => this.showDevice(sessionId, token));
   }
 
@@ -211,6 +226,12 @@ export class Audience {
     if (row && row.session_id === sessionId)
       this.store.update(path, registration(row.voter_id, row.platform, row.created_at));
     else this.store.delete(path);
+  }
+
+  /** Forgets what this process holds of a token's sign-in, a read of it under way included. */
+  private drop(token: string): void {
+    this.cache.delete(token);
+    for (const read of this.reading.get(token) ?? []) read.overtaken = true;
   }
 
   /** Drops the cached sign-ins of a removed session: a later session may be given its id. */
