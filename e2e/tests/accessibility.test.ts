@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
+import { seriousFindings } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
 import { joinSession, openLogin, openMenu, tapOutside } from '../support/audience-page';
@@ -57,16 +57,10 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** Serious and critical findings of an axe-core scan of the whole page, each named with its screen. */
+/** Serious and critical findings of an axe-core scan of the settled page, each named with its screen. */
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${screen}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+  return seriousFindings(page, screen);
 }
 
 test.describe('accessibility: no serious or critical axe-core finding', () => {
