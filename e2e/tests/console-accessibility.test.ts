@@ -49,5 +49,13 @@ test('no serious or critical axe-core finding on any console screen', async ({ p
   await expect(page.locator('app-result-bars .track')).toHaveCount(4);
   found.push(...(await seriousFindings(page, 'running, with bars')));
 
+  await page.goto(`/presenter/sessions/${session.id}/results`);
+  await expect(page.getByRole('heading', { level: 1, name: /^Results of / })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reset Q1' })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'results')));
+  await page.getByRole('button', { name: 'Reset Q1' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Reset Q1' })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'results with a reset to confirm')));
+
   expect(found).toEqual([]);
 });
