@@ -16,7 +16,6 @@ export function slideList(page: Page) {
   return page.getByRole('group', { name: 'Slides' });
 }
 
-
 let codes = 0;
 
 /** A session code no other test of the run uses. */

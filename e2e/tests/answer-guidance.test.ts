@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { joinAsDevice, vote } from '../support/audience-device';
-import { joinSession, logout, openMenu, questionCard, signIn, submit, tapOutside } from '../support/audience-page';
+import {
+  joinSession,
+  logout,
+  openMenu,
+  questionCard,
+  signIn,
+  submit,
+  tapOutside,
+} from '../support/audience-page';
 import { seriousFindings } from '../support/axe';
 import { signInToConsole } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
@@ -65,7 +73,9 @@ test.describe('the phone says what an answer takes before it is sent', () => {
     await cards.nth(1).getByRole('radio', { name: 'Well' }).click();
     await card.getByRole('button', { name: 'SUBMIT' }).click();
     const alert = page.getByRole('alertdialog');
-    await expect(alert.getByText('You rated 1 of 3. Send your answer anyway?', { exact: true })).toBeVisible();
+    await expect(
+      alert.getByText('You rated 1 of 3. Send your answer anyway?', { exact: true }),
+    ).toBeVisible();
     await expect(alert.getByRole('button')).toHaveText(['Keep rating', 'Send']);
     await page.screenshot({ path: '../docs/screenshots/respond-scaling-ask.png', animations: 'disabled' });
     expect(await seriousFindings(page, 'the question before a scale rated in part')).toEqual([]);
@@ -106,7 +116,9 @@ test.describe('the information form after a reload', () => {
 
   async function saveForm(page: Page): Promise<void> {
     await expect(form(page)).toBeVisible();
-    await fields(page).getByRole('textbox', { name: /First name/ }).fill('Ada');
+    await fields(page)
+      .getByRole('textbox', { name: /First name/ })
+      .fill('Ada');
     await fields(page).getByRole('button', { name: 'Save' }).click();
     await expect(form(page)).toHaveCount(0);
   }
