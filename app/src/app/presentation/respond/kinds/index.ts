@@ -14,7 +14,7 @@ export { CHOOSE_FIRST, choiceResultText, multipleChoiceItems, singleChoiceItems 
 export { TYPE_FIRST, openEndedItems } from './open-ended';
 export type { Checked, QuestionKind } from './question-kind';
 export { moveItem, rankingItems } from './ranking';
-export { type ScaleChoice, partlyRated, scalingItems } from './scaling';
+export { type ScaleChoice, scalingItems } from './scaling';
 
 /**
  * Every question type the app answers, by its `QuestionTypeId`. A type added to the protocol's union without
