@@ -191,6 +191,12 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     expect(found).toEqual([]);
   });
 
+  test('the network check page, once it has checked', async ({ page }) => {
+    await page.goto('/network-check');
+    await expect(page.getByRole('status')).toHaveText(/^All good/);
+    expect(await seriousViolations(page, 'network check')).toEqual([]);
+  });
+
   test('results: the heading, the bars and the single figure', async ({ page }) => {
     const { id, code } = await importPack('open');
     const voter = await joinAsDevice(code);
