@@ -300,8 +300,13 @@ describe('ApiClient replies', () => {
     },
     {
       name: 'body that is not JSON',
-      answer: (r) => r.flush('<html>hi</html>'),
+      answer: (r) => r.flush('status=1'),
       outcome: { fail: 'invalid-json' },
+    },
+    {
+      name: "the Wi-Fi's login page where JSON was due",
+      answer: (r) => r.flush('<html>hi</html>'),
+      outcome: { fail: 'portal' },
     },
     {
       name: 'unreachable backend',

@@ -2,6 +2,8 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, timeout } from 'rxjs';
 import { APP_SETTINGS } from './app-settings';
+import { browserOffline, isPortalReply } from './network-probe';
+import { NetworkStatus } from './network-status';
 import { SessionState } from './session-state';
 import { UiDelivery } from './ui-delivery';
 
@@ -9,7 +11,11 @@ export type Headers = Record<string, string>;
 
 /** Why a request failed; the caller sees only this, never a thrown error. */
 export interface ApiFailure {
-  kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout';
+  /**
+   * `portal`: the venue's Wi-Fi answered with its own login page (HTML, 511, or a page on another host);
+   * `offline`: the browser has no network. Both leave the request unsent as far as the backend knows.
+   */
+  kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout' | 'portal' | 'offline';
   status?: number;
   message: string;
   /**
@@ -51,6 +57,7 @@ export class ApiClient {
   private readonly settings = inject(APP_SETTINGS);
   private readonly session = inject(SessionState);
   private readonly ui = inject(UiDelivery);
+  private readonly network = inject(NetworkStatus);
   /** Tokens seen in paths and bodies, blanked out of everything this client writes to the console. */
   private readonly secrets = new Set<string>();
 
@@ -123,8 +130,16 @@ export class ApiClient {
     };
     const failed = (failure: ApiFailure) => {
       console.warn(`${method} ${this.redact(url)} failed: ${failure.message}`);
+      if (failure.kind === 'portal') this.network.notePortal();
+      else if (failure.kind === 'unreachable' || failure.kind === 'timeout' || failure.kind === 'offline')
+        this.network.noteUnreachable();
       finish(() => fail(failure));
     };
+    const portal = (status: number): ApiFailure => ({
+      kind: 'portal',
+      status,
+      message: 'the network answered with its own login page',
+    });
     this.http
       .request(method, url, {
         body,
@@ -136,7 +151,12 @@ export class ApiClient {
       .subscribe({
         next: (response: HttpResponse<string>) => {
           const text = response.body ?? '';
+          if (isPortalReply({ status: response.status, body: text, url: response.url }, url)) {
+            failed(portal(response.status));
+            return;
+          }
           if (text.trim() === '') {
+            this.network.noteAnswer();
             finish(() => ok(undefined));
             return;
           }
@@ -147,12 +167,21 @@ export class ApiClient {
             failed({ kind: 'invalid-json', status: response.status, message: 'the reply is not JSON' });
             return;
           }
+          this.network.noteAnswer();
           finish(() => ok(reply));
         },
         error: (error: unknown) => {
           if (error instanceof TimeoutError) {
             failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` });
+          } else if (
+            error instanceof HttpErrorResponse &&
+            isPortalReply({ status: error.status, url: error.url }, url)
+          ) {
+            failed(portal(error.status));
           } else if (error instanceof HttpErrorResponse && error.status !== 0) {
+            // The backend answered, if only with a refusal; 504 is also the service worker's word for no network.
+            if (error.status === 504) this.network.noteUnreachable();
+            else this.network.noteAnswer();
             const body: unknown = error.error;
             failed({
               kind: 'status',
@@ -160,6 +189,8 @@ export class ApiClient {
               message: `HTTP ${error.status}`,
               ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
             });
+          } else if (browserOffline()) {
+            failed({ kind: 'offline', message: 'the device is offline' });
           } else {
             failed({ kind: 'unreachable', message: 'the backend could not be reached' });
           }

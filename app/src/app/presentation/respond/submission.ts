@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { AnswerItem } from '@tallyhive/protocol';
 import { ApiClient, ApiFailure } from '../../core/api-client';
 import { LoadAlerts } from '../../core/load-alerts';
+import { NetworkStatus } from '../../core/network-status';
 import type { QuestionEntry } from '../../core/presentation-data';
 import { asRecord, isOne, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
@@ -21,6 +22,15 @@ function storedAnswers(reply: unknown): unknown[] | undefined {
  */
 function refusalOf(reply: unknown): string | undefined {
   return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
+}
+
+/**
+ * Whether the failure may be the network's rather than the backend's: then the request is sent again once the
+ * network answers (the network's own diagnosis drops the repeat when the backend was to blame). A reply of
+ * any kind from the backend is never repeated.
+ */
+function networkMayBeToBlame(failure: ApiFailure): boolean {
+  return failure.kind !== 'status' && failure.kind !== 'invalid-json';
 }
 
 /** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
@@ -43,9 +53,16 @@ export class Submission {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
+  private readonly network = inject(NetworkStatus);
   private readonly headers = this.api.authorizedHeaders(this.session.Token);
   private submitting = false;
   private indicatorOpen = false;
+  /** Withdraws the step waiting for the network to answer again; a newer tap replaces it. */
+  private withdrawRepeat?: () => void;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.withdraw());
+  }
 
   get busy(): boolean {
     return this.submitting;
@@ -57,6 +74,7 @@ export class Submission {
    */
   send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot, relayed: () => void): void {
     if (this.submitting) return;
+    this.withdraw();
     const s = this.session;
     this.submitting = true;
     this.openIndicator();
@@ -82,6 +100,9 @@ export class Submission {
       (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
+        // Not stored as far as the app knows, so not shown as sent; the network notice says why.
+        if (networkMayBeToBlame(failure))
+          this.repeatWhenAnswering(() => this.send(entry, items, tap, relayed));
         this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsed(failure.body)));
       },
     );
@@ -109,12 +130,36 @@ export class Submission {
           this.submitting = false;
         }
       },
-      () => {
-        this.alerts.presentAlert('Attention', RELAY_FAILED);
+      (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
+        // The vote is stored; only its relay waits for the network, which the notice explains.
+        if (failure.kind === 'portal' || failure.kind === 'offline') {
+          this.repeatWhenAnswering(() => this.relayAgain(stored, entry, tap, relayed));
+          return;
+        }
+        this.alerts.presentAlert('Attention', RELAY_FAILED);
       },
     );
+  }
+
+  private relayAgain(stored: unknown[], entry: QuestionEntry, tap: TapSnapshot, relayed: () => void): void {
+    if (this.submitting) return;
+    this.submitting = true;
+    this.relay(stored, entry, tap, relayed);
+  }
+
+  private repeatWhenAnswering(step: () => void): void {
+    this.withdraw();
+    this.withdrawRepeat = this.network.whenAnswering(() => {
+      this.withdrawRepeat = undefined;
+      step();
+    });
+  }
+
+  private withdraw(): void {
+    this.withdrawRepeat?.();
+    this.withdrawRepeat = undefined;
   }
 
   /** The backend's words as plain text; the alert never renders them as markup. */

@@ -1,0 +1,189 @@
+import { HttpResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, type ApiFailure } from './api-client';
+import { APP_SETTINGS, type AppSettings } from './app-settings';
+import type { NetworkVerdict } from './network-probe';
+import { NETWORK_PROBE, NetworkStatus, type NetworkState } from './network-status';
+
+const SETTINGS: AppSettings = {
+  base_url: 'https://web.test/',
+  ApiUrl: 'https://web.test/api/v1/presentations/',
+  imageBaseUrl: 'https://web.test/uploads/presentations/',
+  liveStoreUrl: 'ws://127.0.0.1:9/live',
+  requestTimeoutMs: 30000,
+};
+const URL = SETTINGS.base_url + 'mobile/audience/login-submit';
+const PORTAL_PAGE = '<html><body><form>Accept the terms of Hall Wi-Fi</form></body></html>';
+
+let http: HttpTestingController;
+let api: ApiClient;
+let network: NetworkStatus;
+/** What the network says to each probe, in turn; the last one stands. */
+let verdicts: NetworkVerdict[];
+let probes: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  verdicts = ['answers'];
+  probes = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: SETTINGS },
+      {
+        provide: NETWORK_PROBE,
+        useValue: async () => {
+          probes++;
+          return verdicts.length > 1 ? verdicts.shift()! : verdicts[0];
+        },
+      },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  api = TestBed.inject(ApiClient);
+  network = TestBed.inject(NetworkStatus);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  http.verify();
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Sends one request, answers it as told and returns how it failed. */
+async function failedWith(answer: (url: string) => void): Promise<ApiFailure | undefined> {
+  let failure: ApiFailure | undefined;
+  api.login(
+    'mobile/audience/login-submit',
+    { code: 'X' },
+    () => undefined,
+    (f) => (failure = f),
+  );
+  answer(URL);
+  await vi.advanceTimersByTimeAsync(0);
+  return failure;
+}
+
+describe('NetworkStatus', () => {
+  const cases: {
+    name: string;
+    answer: (url: string) => void;
+    verdict: NetworkVerdict;
+    kind: ApiFailure['kind'];
+    state: NetworkState;
+  }[] = [
+    {
+      name: 'the Wi-Fi page in place of JSON',
+      answer: (url) => http.expectOne(url).flush(PORTAL_PAGE),
+      verdict: 'answers',
+      kind: 'portal',
+      state: 'portal',
+    },
+    {
+      name: '511 from the network',
+      answer: (url) =>
+        http.expectOne(url).flush('', { status: 511, statusText: 'Network Authentication Required' }),
+      verdict: 'answers',
+      kind: 'portal',
+      state: 'portal',
+    },
+    {
+      name: 'a followed redirect to the Wi-Fi page on another host',
+      answer: (url) =>
+        http
+          .expectOne(url)
+          .event(new HttpResponse({ body: PORTAL_PAGE, status: 200, url: 'http://wifi.example/' })),
+      verdict: 'answers',
+      kind: 'portal',
+      state: 'portal',
+    },
+    {
+      name: 'a redirect the browser could not follow, seen by the probe',
+      answer: (url) => http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
+      verdict: 'portal',
+      kind: 'unreachable',
+      state: 'portal',
+    },
+    {
+      name: 'nothing reachable',
+      answer: (url) => http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
+      verdict: 'unreachable',
+      kind: 'unreachable',
+      state: 'offline',
+    },
+    {
+      name: 'the backend alone down',
+      answer: (url) => http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
+      verdict: 'answers',
+      kind: 'unreachable',
+      state: 'answers',
+    },
+  ];
+
+  it.each(cases)('$name: $state', async ({ name, answer, verdict, kind, state }) => {
+    verdicts = [verdict];
+    const flow = vi.fn();
+    const failure = await failedWith(answer);
+    network.whenAnswering(flow);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failure?.kind, name).toBe(kind);
+    expect(network.state(), name).toBe(state);
+    // The network answers (again): a flow that waited for it runs once; one whose failure was the backend's
+    // was dropped and never runs.
+    verdicts = ['answers'];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(network.state(), name).toBe('answers');
+    expect(flow, name).toHaveBeenCalledTimes(state === 'answers' ? 0 : 1);
+  });
+
+  it('keeps asking while the Wi-Fi still wants its page accepted, and ends on any proper reply', async () => {
+    verdicts = ['portal'];
+    const flow = vi.fn();
+    await failedWith((url) => http.expectOne(url).flush(PORTAL_PAGE));
+    network.whenAnswering(flow);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(network.state()).toBe('portal');
+    expect(probes).toBeGreaterThan(3);
+    expect(probes, 'no more often than every few seconds').toBeLessThan(12);
+    expect(flow).not.toHaveBeenCalled();
+
+    api.Get(
+      'fb/1/1',
+      () => undefined,
+      () => undefined,
+    );
+    http.expectOne(SETTINGS.ApiUrl + 'fb/1/1').flush('{"response":1}');
+    expect(network.state()).toBe('answers');
+    expect(flow).toHaveBeenCalledTimes(1);
+    const after = probes;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes, 'no probes once the network answers').toBe(after);
+  });
+
+  it('takes the browser at its word when it says it is offline, without a probe', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const failure = await failedWith((url) =>
+      http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
+    );
+    expect(failure?.kind).toBe('offline');
+    expect(network.state()).toBe('offline');
+    expect(probes).toBe(0);
+  });
+
+  it('a withdrawn flow does not run when the network comes back', async () => {
+    const flow = vi.fn();
+    await failedWith((url) => http.expectOne(url).flush(PORTAL_PAGE));
+    const withdraw = network.whenAnswering(flow);
+    withdraw();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(network.state()).toBe('answers');
+    expect(flow).not.toHaveBeenCalled();
+  });
+});

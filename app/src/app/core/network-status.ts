@@ -1,0 +1,150 @@
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { type NetworkProblem, type NetworkVerdict, browserOffline, probeNetwork } from './network-probe';
+import { UiDelivery } from './ui-delivery';
+
+/** Asks the network whether it answers properly; swapped in tests. */
+export const NETWORK_PROBE = new InjectionToken<() => Promise<NetworkVerdict>>('NETWORK_PROBE', {
+  providedIn: 'root',
+  factory: () => () => probeNetwork(),
+});
+
+/**
+ * The network as the app sees it:
+ * - `answers`: requests reach the backend, or failed for reasons of the backend's own;
+ * - `portal`: a Wi-Fi answers in the backend's place with its login page, until the page is accepted;
+ * - `offline`: nothing can be reached.
+ * `answers` becomes a problem when a failed request's diagnosis finds one; a problem ends when a probe or any
+ * request gets a proper answer, and then the flows that waited for it run.
+ */
+export type NetworkState = 'answers' | NetworkProblem;
+
+/** Probe delays while a problem lasts: soon at first, then no more often than every few seconds. */
+const RECHECK_MS = [1000, 2000, 3000, 5000];
+
+@Injectable({ providedIn: 'root' })
+export class NetworkStatus {
+  private readonly probe = inject(NETWORK_PROBE);
+  private readonly ui = inject(UiDelivery);
+  private readonly document = inject(DOCUMENT);
+  private readonly current = signal<NetworkState>('answers');
+  readonly state = this.current.asReadonly();
+  /** Flows to run again once the network answers; dropped when the failure turns out to be the backend's. */
+  private readonly waiting = new Set<() => void>();
+  private diagnosing = false;
+  private probing = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  private attempt = 0;
+  private destroyed = false;
+
+  constructor() {
+    const recheckNow = () => {
+      if (this.current() !== 'answers' && !this.probing) this.recheck(0);
+    };
+    const win = this.document.defaultView;
+    win?.addEventListener('online', recheckNow);
+    win?.addEventListener('offline', () => this.enter('offline'));
+    // Coming back from the browser where the Wi-Fi's page was accepted.
+    const visible = () => {
+      if (this.document.visibilityState === 'visible') recheckNow();
+    };
+    this.document.addEventListener('visibilitychange', visible);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.timer);
+      win?.removeEventListener('online', recheckNow);
+      this.document.removeEventListener('visibilitychange', visible);
+    });
+  }
+
+  /** A request got a proper reply: whatever the problem was, the network answers now. */
+  noteAnswer(): void {
+    if (this.current() !== 'answers') this.leave();
+  }
+
+  /** A reply was the Wi-Fi's login page. */
+  notePortal(): void {
+    this.enter('portal');
+  }
+
+  /**
+   * A request reached nothing (no reply, a time-out, a refused connection): asks the network what it is.
+   * The browser's own word that it is offline is taken at once.
+   */
+  noteUnreachable(): void {
+    if (browserOffline()) {
+      this.enter('offline');
+      return;
+    }
+    if (this.current() !== 'answers' || this.diagnosing) return;
+    this.diagnosing = true;
+    void this.probe().then((verdict) => {
+      this.diagnosing = false;
+      if (this.destroyed) return;
+      this.ui.run(() => {
+        if (verdict === 'portal') this.enter('portal');
+        else if (verdict === 'unreachable') this.enter('offline');
+        // The network answers, so the backend itself failed: nothing to wait for, as before.
+        else if (this.current() === 'answers') this.waiting.clear();
+      });
+    });
+  }
+
+  /**
+   * Runs `flow` once the network answers again after a problem that the last failure revealed. Returns a
+   * function that withdraws it (a newer attempt of the same flow, a page that went away).
+   */
+  whenAnswering(flow: () => void): () => void {
+    this.waiting.add(flow);
+    return () => this.waiting.delete(flow);
+  }
+
+  private enter(problem: NetworkProblem): void {
+    const was = this.current();
+    this.current.set(problem);
+    if (was === 'answers') {
+      this.attempt = 0;
+      this.recheck(RECHECK_MS[0]);
+    }
+  }
+
+  private leave(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.current.set('answers');
+    const flows = [...this.waiting];
+    this.waiting.clear();
+    for (const flow of flows) {
+      try {
+        flow();
+      } catch (error) {
+        console.error('A flow resumed after the network came back failed:', describe(error));
+      }
+    }
+  }
+
+  private recheck(delayMs: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.probing = true;
+      void this.probe().then((verdict) => {
+        this.probing = false;
+        if (this.destroyed || this.current() === 'answers') return;
+        this.ui.run(() => {
+          if (verdict === 'answers') {
+            this.leave();
+            return;
+          }
+          this.current.set(verdict === 'portal' ? 'portal' : 'offline');
+          this.attempt = Math.min(this.attempt + 1, RECHECK_MS.length - 1);
+          this.recheck(RECHECK_MS[this.attempt]);
+        });
+      });
+    }, delayMs);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
+}
