@@ -14,6 +14,7 @@ import {
   FollowHandlers,
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
+import { NetworkStatus } from '../../core/network-status';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
@@ -636,6 +637,40 @@ describe('submission', () => {
     expect(h.button(' SUBMIT ')).toBeDefined();
     expect(h.alerts.openLoadingCount).toBe(0);
   });
+
+  it.each([
+    { step: 'the answer post', at: ANSWER_URL },
+    { step: 'the relay', at: RELAY_URL },
+  ])(
+    "when $step meets the Wi-Fi's login page: not shown as sent, sent once when the network answers",
+    ({ at }) => {
+      const h = setup(everyType());
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      h.open('Q1');
+      choose(h, 11);
+      h.tap(' SUBMIT ');
+      const portal = (r: TestRequest) => r.flush('<!DOCTYPE html><html><body>Hall Wi-Fi</body></html>');
+      if (at === ANSWER_URL) portal(h.answerPost());
+      else {
+        reply(h.answerPost(), { status: 1, answers: stored });
+        portal(h.relay());
+      }
+      h.render();
+      expect(h.shown, 'the network notice speaks, not an alert').toEqual([]);
+      expect(entries(h)[0].Question.IsAnswered).toBe(0);
+      expect(h.button(' SUBMIT ')).toBeDefined();
+      expect(h.alerts.openLoadingCount).toBe(0);
+
+      TestBed.inject(NetworkStatus).noteAnswer();
+      if (at === ANSWER_URL) reply(h.answerPost(), { status: 1, answers: stored });
+      reply(h.relay(), { status: 1 });
+      h.render();
+      expect(entries(h)[0].Question.IsAnswered).toBe(1);
+      expect(h.button(' SUBMIT ')).toBeUndefined();
+      h.http.expectNone(ANSWER_URL);
+      h.http.expectNone(RELAY_URL);
+    },
+  );
 
   it('posts once for a fast double tap, and again once the submission is over', () => {
     const h = setup(everyType());
