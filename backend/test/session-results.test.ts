@@ -356,7 +356,9 @@ describe('exports', () => {
       'E-mail',
       'time',
     ]);
-    expect(forms.rows.map(({ time: _time, ...row }) => row)).toEqual([
+    expect(
+      forms.rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'time'))),
+    ).toEqual([
       {
         participant: String(a.audienceId),
         'Your name': 'لينا',

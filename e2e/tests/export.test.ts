@@ -119,7 +119,9 @@ test('the exports hold exactly the votes cast and the forms sent, Arabic and for
   // The form's own fields under their Arabic labels, the age group as its text, keyed like the votes; a
   // member the form does not ask for (the company) is not among them.
   const forms = await csvRows(id, 'forms.csv');
-  expect(forms.map(({ time: _time, ...row }) => row)).toEqual([
+  expect(
+    forms.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'time'))),
+  ).toEqual([
     {
       participant: String(first.audienceId),
       'الاسم الأول': 'لينا',
