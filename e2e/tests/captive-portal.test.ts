@@ -120,6 +120,12 @@ class VenueWifi {
     }
   }
 
+  /** The Wi-Fi's session of this phone runs out: what was open is cut, and it asks for its page again. */
+  expire(mode: Exclude<Mode, 'pass'>): void {
+    this.mode = mode;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await Promise.all([close(this.proxy), close(this.portal)]);
@@ -188,10 +194,30 @@ wifiTest.describe('behind a venue Wi-Fi whose login page is not accepted yet', (
         await expect(card.getByRole('button', { name: 'SUBMIT' })).toHaveCount(0, { timeout: 20_000 });
         await expect(networkNotice(page)).toHaveCount(0);
         await expect.poll(() => countedOn(id, 'Q1')).toBe(1);
-        if (mode === 'page') await page.screenshot({ path: '../docs/screenshots/wifi-answered.png' });
       },
     );
   }
+
+  wifiTest(
+    'a phone waiting on a question hears when the Wi-Fi asks again, and follows the slides once let through',
+    async ({ page, wifi }) => {
+      const { id, code } = await importPack('open', 'WIFIWAIT', withoutForm);
+      await presenter.openSlide(id, 'Q1', true);
+      await page.goto(wifi.url + '/login');
+      await signIn(page, code);
+      await expect(questionCard(page)).toContainText('How did this sprint feel?');
+
+      // Nothing is sent while the phone waits: the live store's lost connection is what tells.
+      wifi.expire('page');
+      await expect(networkNotice(page)).toBeVisible();
+      await page.screenshot({ path: '../docs/screenshots/wifi-notice.png' });
+
+      wifi.mode = 'pass';
+      await expect(networkNotice(page)).toHaveCount(0, { timeout: 20_000 });
+      await presenter.openSlide(id, 'Q2', true);
+      await expect(questionCard(page)).toContainText('One thing we should keep doing?');
+    },
+  );
 
   wifiTest(
     'a Wi-Fi answering settings.json with its page holds start-up with its words, then the app starts',

@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
+import { CLOUD_STORE } from './cloud-store';
 import { NETWORK_WORDS } from './network-probe';
 import { NetworkStatus } from './network-status';
 
 /**
  * Says in words why nothing gets through while the venue's Wi-Fi wants its login page accepted, or while the
  * phone is offline; it goes by itself as soon as the network answers. Above every page and overlay, since
- * it matters most when a request has just failed under one.
+ * it matters most when a request has just failed under one; at the foot of the screen, clear of the header
+ * and its menu button, and never in the way of a tap.
  */
 @Component({
   selector: 'app-network-notice',
@@ -20,7 +22,7 @@ import { NetworkStatus } from './network-status';
   styles: `
     .network-notice {
       position: fixed;
-      top: calc(8px + env(safe-area-inset-top, 0px));
+      bottom: calc(12px + env(safe-area-inset-bottom, 0px));
       left: 12px;
       right: 12px;
       z-index: 100000;
@@ -46,4 +48,20 @@ export class NetworkNoticeComponent {
     const state = this.network.state();
     return state === 'answers' ? undefined : NETWORK_WORDS[state];
   });
+
+  constructor() {
+    const store = inject(CLOUD_STORE);
+    // A phone that sits on a question makes no request: a live store that lost its connection is the first
+    // sign that the Wi-Fi wants its page accepted again (its sessions run out) or that the network is gone.
+    effect(() => {
+      if (store.connection() === 'reconnecting') untracked(() => this.network.noteUnreachable());
+    });
+    // Once the network answers again, the store follows at once instead of waiting out its backoff.
+    let hadProblem = false;
+    effect(() => {
+      const answers = this.network.state() === 'answers';
+      if (answers && hadProblem) untracked(() => store.resume());
+      hadProblem = !answers;
+    });
+  }
 }
