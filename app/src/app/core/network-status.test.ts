@@ -167,6 +167,26 @@ describe('NetworkStatus', () => {
     expect(probes, 'no probes once the network answers').toBe(after);
   });
 
+  it('slows down when the probe gets through but the requests still meet the Wi-Fi page', async () => {
+    verdicts = ['answers'];
+    let tries = 0;
+    const tryAgain = () => {
+      tries++;
+      api.login(
+        'mobile/audience/login-submit',
+        {},
+        () => undefined,
+        () => network.whenAnswering(tryAgain),
+      );
+      http.expectOne(URL).flush(PORTAL_PAGE);
+    };
+    await failedWith((url) => http.expectOne(url).flush(PORTAL_PAGE));
+    network.whenAnswering(tryAgain);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tries, 'tried again, but no more often than every few seconds').toBeGreaterThan(3);
+    expect(tries).toBeLessThan(10);
+  });
+
   it('takes the browser at its word when it says it is offline, without a probe', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const failure = await failedWith((url) =>

@@ -59,6 +59,9 @@ export class NetworkStatus {
 
   /** A request got a proper reply: whatever the problem was, the network answers now. */
   noteAnswer(): void {
+    // Only a real reply resets the pace: a network that lets the probe through but not the backend would
+    // otherwise have every waiting flow tried again each second.
+    this.attempt = 0;
     if (this.current() !== 'answers') this.leave();
   }
 
@@ -102,10 +105,7 @@ export class NetworkStatus {
   private enter(problem: NetworkProblem): void {
     const was = this.current();
     this.current.set(problem);
-    if (was === 'answers') {
-      this.attempt = 0;
-      this.recheck(RECHECK_MS[0]);
-    }
+    if (was === 'answers') this.recheck(RECHECK_MS[this.attempt]);
   }
 
   private leave(): void {
@@ -132,12 +132,12 @@ export class NetworkStatus {
         this.probing = false;
         if (this.destroyed || this.current() === 'answers') return;
         this.ui.run(() => {
+          this.attempt = Math.min(this.attempt + 1, RECHECK_MS.length - 1);
           if (verdict === 'answers') {
             this.leave();
             return;
           }
           this.current.set(verdict === 'portal' ? 'portal' : 'offline');
-          this.attempt = Math.min(this.attempt + 1, RECHECK_MS.length - 1);
           this.recheck(RECHECK_MS[this.attempt]);
         });
       });
