@@ -220,8 +220,14 @@ wifiTest.describe('behind a venue Wi-Fi whose login page is not accepted yet', (
   );
 
   wifiTest(
-    'a Wi-Fi answering settings.json with its page holds start-up with its words, then the app starts',
+    'a Wi-Fi answering settings.json with its page holds start-up with its words; a code tapped meanwhile joins once let through',
     async ({ page, wifi }) => {
+      const { id, code } = await importPack('open', 'WIFIBOOT', withoutForm);
+      await presenter.openSlide(id, 'Q1', true);
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/mobile/audience/login-submit')) signIns.push(request.url());
+      });
       wifi.intercepts = (path) => path === '/settings.json';
       wifi.mode = 'page';
       await page.goto(wifi.url + '/login');
@@ -230,11 +236,16 @@ wifiTest.describe('behind a venue Wi-Fi whose login page is not accepted yet', (
       await expect(notice).toContainText(PORTAL_WORDS);
       await expect(notice).not.toContainText('cannot start');
       await page.screenshot({ path: '../docs/screenshots/wifi-start.png' });
+      // The login below the words takes a code and a tap before the app is there.
+      await expect(page.locator('#boot')).toHaveAttribute('data-armed', '1');
+      await codeInput(page).fill(code);
+      await page.getByRole('button', { name: 'Attend' }).click();
 
       wifi.mode = 'pass';
-      await expect(page.locator('app-home')).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/layout\/presentation\/respond$/, { timeout: 20_000 });
       await expect(page.getByRole('alert').filter({ hasText: PORTAL_WORDS })).toHaveCount(0);
-      await expect(codeInput(page)).toBeEditable();
+      await expect(questionCard(page)).toContainText('How did this sprint feel?');
+      expect(signIns, 'the tap is carried out once').toHaveLength(1);
     },
   );
 });
