@@ -249,3 +249,25 @@ wifiTest.describe('behind a venue Wi-Fi whose login page is not accepted yet', (
     },
   );
 });
+
+test('offline, the phone says so, and joins by itself once it is connected again', async ({
+  page,
+  context,
+}) => {
+  const { id, code } = await importPack('open', 'OFFLINE', withoutForm);
+  await presenter.openSlide(id, 'Q1', true);
+  await page.goto('/login');
+  // The app is there (a phone holds it from its last visit); only the network goes.
+  await expect(page.locator('app-home')).toBeVisible();
+
+  await context.setOffline(true);
+  await signIn(page, code, { untilRespond: false });
+  await expect(page.getByRole('alert').filter({ hasText: 'You are offline.' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page).toHaveURL(/\/layout\/presentation\/respond$/, { timeout: 20_000 });
+  await expect(page.getByRole('alert').filter({ hasText: 'You are offline.' })).toHaveCount(0);
+  await expect(questionCard(page)).toContainText('How did this sprint feel?');
+});

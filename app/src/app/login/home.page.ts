@@ -5,6 +5,7 @@ import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { NetworkStatus } from '../core/network-status';
 import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
@@ -46,6 +47,8 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
+  private readonly network = inject(NetworkStatus);
+  private withdrawTap?: () => void;
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
@@ -119,6 +122,8 @@ export class HomePage {
     }
     if (this.signingIn) return;
     this.signingIn = true;
+    this.withdrawTap?.();
+    this.withdrawTap = undefined;
     const code = this.code;
     this.signInFlow()
       .then((login) => {
@@ -132,6 +137,13 @@ export class HomePage {
         () => {
           this.signingIn = false;
           console.error('The sign-in could not be loaded; tap "Attend" again.');
+          // Without a network (or behind the Wi-Fi's page) the tap is carried out once the network answers.
+          this.network.noteUnreachable();
+          this.withdrawTap?.();
+          this.withdrawTap = this.network.whenAnswering(() => {
+            this.withdrawTap = undefined;
+            this.submitCode();
+          });
         },
       );
   }
