@@ -304,8 +304,13 @@ describe('ApiClient replies', () => {
       outcome: { fail: 'invalid-json' },
     },
     {
-      name: "the Wi-Fi's login page where JSON was due",
+      name: 'markup where JSON was due (the network is asked whose)',
       answer: (r) => r.flush('<html>hi</html>'),
+      outcome: { fail: 'invalid-json' },
+    },
+    {
+      name: "a reply only the Wi-Fi's sends (511)",
+      answer: (r) => r.flush('', { status: 511, statusText: 'Network Authentication Required' }),
       outcome: { fail: 'portal' },
     },
     {

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { TimeoutError, timeout } from 'rxjs';
 import { APP_SETTINGS } from './app-settings';
 import { browserOffline, isPortalReply } from './network-probe';
-import { NetworkStatus } from './network-status';
+import { type NetworkState, NetworkStatus } from './network-status';
 import { SessionState } from './session-state';
 import { UiDelivery } from './ui-delivery';
 
@@ -12,7 +12,7 @@ export type Headers = Record<string, string>;
 /** Why a request failed; the caller sees only this, never a thrown error. */
 export interface ApiFailure {
   /**
-   * `portal`: the venue's Wi-Fi answered with its own login page (HTML, 511, or a page on another host);
+   * `portal`: a reply only the venue's Wi-Fi sends (511, or its page on another host after a redirect);
    * `offline`: the browser has no network. Both leave the request unsent as far as the backend knows.
    */
   kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout' | 'portal' | 'offline';
@@ -23,6 +23,12 @@ export interface ApiFailure {
    * console by this client.
    */
   body?: string;
+  /**
+   * For a failure the network may be to blame for (no reply, markup where JSON was due, a portal's reply):
+   * the network's state once asked, `portal` or `offline` when it was the network's doing. Absent where the
+   * backend answered for itself.
+   */
+  network?: Promise<NetworkState>;
 }
 
 /** The parsed reply, or `undefined` for an empty body. */
@@ -128,11 +134,10 @@ export class ApiClient {
       settled = true;
       this.ui.run(handler);
     };
-    const failed = (failure: ApiFailure) => {
+    const failed = (failure: ApiFailure, suspect = false) => {
       console.warn(`${method} ${this.redact(url)} failed: ${failure.message}`);
-      if (failure.kind === 'portal') this.network.notePortal();
-      else if (failure.kind === 'unreachable' || failure.kind === 'timeout' || failure.kind === 'offline')
-        this.network.noteUnreachable();
+      if (failure.kind === 'portal') failure.network = Promise.resolve(this.network.notePortal());
+      else if (suspect) failure.network = this.network.diagnose(url);
       finish(() => fail(failure));
     };
     const portal = (status: number): ApiFailure => ({
@@ -151,7 +156,7 @@ export class ApiClient {
       .subscribe({
         next: (response: HttpResponse<string>) => {
           const text = response.body ?? '';
-          if (isPortalReply({ status: response.status, body: text, url: response.url }, url)) {
+          if (isPortalReply({ status: response.status, url: response.url }, url)) {
             failed(portal(response.status));
             return;
           }
@@ -164,7 +169,13 @@ export class ApiClient {
           try {
             reply = JSON.parse(text);
           } catch {
-            failed({ kind: 'invalid-json', status: response.status, message: 'the reply is not JSON' });
+            // Markup may be the Wi-Fi's page in the backend's place, or a page of the backend or a proxy:
+            // the network is asked which.
+            const markup = isPortalReply({ status: response.status, body: text }, url);
+            failed(
+              { kind: 'invalid-json', status: response.status, message: 'the reply is not JSON' },
+              markup,
+            );
             return;
           }
           this.network.noteAnswer();
@@ -172,7 +183,7 @@ export class ApiClient {
         },
         error: (error: unknown) => {
           if (error instanceof TimeoutError) {
-            failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` });
+            failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` }, true);
           } else if (
             error instanceof HttpErrorResponse &&
             isPortalReply({ status: error.status, url: error.url }, url)
@@ -180,19 +191,22 @@ export class ApiClient {
             failed(portal(error.status));
           } else if (error instanceof HttpErrorResponse && error.status !== 0) {
             // The backend answered, if only with a refusal; 504 is also the service worker's word for no network.
-            if (error.status === 504) this.network.noteUnreachable();
-            else this.network.noteAnswer();
+            const gateway = error.status === 504;
+            if (!gateway) this.network.noteAnswer();
             const body: unknown = error.error;
-            failed({
-              kind: 'status',
-              status: error.status,
-              message: `HTTP ${error.status}`,
-              ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
-            });
+            failed(
+              {
+                kind: 'status',
+                status: error.status,
+                message: `HTTP ${error.status}`,
+                ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
+              },
+              gateway,
+            );
           } else if (browserOffline()) {
-            failed({ kind: 'offline', message: 'the device is offline' });
+            failed({ kind: 'offline', message: 'the device is offline' }, true);
           } else {
-            failed({ kind: 'unreachable', message: 'the backend could not be reached' });
+            failed({ kind: 'unreachable', message: 'the backend could not be reached' }, true);
           }
         },
       });

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
+import { APP_SETTINGS } from './app-settings';
 import { CLOUD_STORE } from './cloud-store';
 import { NETWORK_WORDS } from './network-probe';
 import { NetworkStatus } from './network-status';
@@ -51,10 +52,12 @@ export class NetworkNoticeComponent {
 
   constructor() {
     const store = inject(CLOUD_STORE);
+    // Where the store connects: the backend's socket, or (absent) the hosted database, a server of its own.
+    const storeUrl = inject(APP_SETTINGS).liveStoreUrl;
     // A phone that sits on a question makes no request: a live store that lost its connection is the first
     // sign that the Wi-Fi wants its page accepted again (its sessions run out) or that the network is gone.
     effect(() => {
-      if (store.connection() === 'reconnecting') untracked(() => this.network.noteUnreachable());
+      if (store.connection() === 'reconnecting') untracked(() => void this.network.diagnose(storeUrl));
     });
     // Once the network answers again, the store follows at once instead of waiting out its backoff.
     let hadProblem = false;

@@ -16,6 +16,8 @@ const SETTINGS: AppSettings = {
   requestTimeoutMs: 30000,
 };
 const URL = SETTINGS.base_url + 'mobile/audience/login-submit';
+/** The reply of a network that wants its page seen first. */
+const NEEDS_SIGN_IN = { status: 511, statusText: 'Network Authentication Required' };
 const PORTAL_PAGE = '<html><body><form>Accept the terms of Hall Wi-Fi</form></body></html>';
 
 let http: HttpTestingController;
@@ -34,7 +36,7 @@ beforeEach(() => {
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: SETTINGS },
+      { provide: APP_SETTINGS, useValue: { ...SETTINGS } },
       {
         provide: NETWORK_PROBE,
         useValue: async () => {
@@ -58,38 +60,49 @@ afterEach(() => {
 });
 
 /** Sends one request, answers it as told and returns how it failed. */
-async function failedWith(answer: (url: string) => void): Promise<ApiFailure | undefined> {
+async function failedWith(answer: (url: string) => void, url = URL): Promise<ApiFailure | undefined> {
   let failure: ApiFailure | undefined;
+  const path = 'mobile/audience/login-submit';
+  TestBed.inject(APP_SETTINGS).base_url = url.slice(0, url.length - path.length);
   api.login(
-    'mobile/audience/login-submit',
+    path,
     { code: 'X' },
     () => undefined,
     (f) => (failure = f),
   );
-  answer(URL);
+  answer(url);
   await vi.advanceTimersByTimeAsync(0);
   return failure;
 }
 
 describe('NetworkStatus', () => {
+  const sameServer =
+    new globalThis.URL('settings.json', document.baseURI).origin + '/mobile/audience/login-submit';
   const cases: {
     name: string;
+    url?: string;
     answer: (url: string) => void;
     verdict: NetworkVerdict;
     kind: ApiFailure['kind'];
     state: NetworkState;
   }[] = [
     {
-      name: 'the Wi-Fi page in place of JSON',
+      name: 'the Wi-Fi page in place of JSON, and in place of the settings too',
       answer: (url) => http.expectOne(url).flush(PORTAL_PAGE),
-      verdict: 'answers',
-      kind: 'portal',
+      verdict: 'portal',
+      kind: 'invalid-json',
       state: 'portal',
     },
     {
+      name: "a page of the backend's own, while the settings come as they should",
+      answer: (url) => http.expectOne(url).flush(PORTAL_PAGE),
+      verdict: 'answers',
+      kind: 'invalid-json',
+      state: 'answers',
+    },
+    {
       name: '511 from the network',
-      answer: (url) =>
-        http.expectOne(url).flush('', { status: 511, statusText: 'Network Authentication Required' }),
+      answer: (url) => http.expectOne(url).flush('', NEEDS_SIGN_IN),
       verdict: 'answers',
       kind: 'portal',
       state: 'portal',
@@ -112,11 +125,19 @@ describe('NetworkStatus', () => {
       state: 'portal',
     },
     {
-      name: 'nothing reachable',
+      name: "neither the backend nor the app's server reachable",
       answer: (url) => http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
       verdict: 'unreachable',
       kind: 'unreachable',
       state: 'offline',
+    },
+    {
+      name: 'the one server of app and backend down: no network problem',
+      url: sameServer,
+      answer: (url) => http.expectOne(url).error(new ProgressEvent('error'), { status: 0 }),
+      verdict: 'unreachable',
+      kind: 'unreachable',
+      state: 'answers',
     },
     {
       name: 'the backend alone down',
@@ -127,20 +148,27 @@ describe('NetworkStatus', () => {
     },
   ];
 
-  it.each(cases)('$name: $state', async ({ name, answer, verdict, kind, state }) => {
+  it.each(cases)('$name: $state', async ({ name, url, answer, verdict, kind, state }) => {
     verdicts = [verdict];
     const flow = vi.fn();
-    const failure = await failedWith(answer);
-    network.whenAnswering(flow);
-    await vi.advanceTimersByTimeAsync(0);
+    const failure = await failedWith(answer, url);
     expect(failure?.kind, name).toBe(kind);
+    // As the app's flows do: wait for the network's word, and wait for the network only where it was to blame.
+    expect(await failure?.network, name).toBe(state);
+    if (state !== 'answers') network.whenAnswering(flow);
     expect(network.state(), name).toBe(state);
-    // The network answers (again): a flow that waited for it runs once; one whose failure was the backend's
-    // was dropped and never runs.
     verdicts = ['answers'];
     await vi.advanceTimersByTimeAsync(10_000);
     expect(network.state(), name).toBe('answers');
     expect(flow, name).toHaveBeenCalledTimes(state === 'answers' ? 0 : 1);
+  });
+
+  it('asks the network nothing about a refusal of the backend', async () => {
+    const failure = await failedWith((url) =>
+      http.expectOne(url).flush('{"message":"no"}', { status: 409, statusText: 'Conflict' }),
+    );
+    expect(failure?.network).toBeUndefined();
+    expect(probes).toBe(0);
   });
 
   it('keeps asking while the Wi-Fi still wants its page accepted, and ends on any proper reply', async () => {
@@ -178,9 +206,9 @@ describe('NetworkStatus', () => {
         () => undefined,
         () => network.whenAnswering(tryAgain),
       );
-      http.expectOne(URL).flush(PORTAL_PAGE);
+      http.expectOne(URL).flush('', NEEDS_SIGN_IN);
     };
-    await failedWith((url) => http.expectOne(url).flush(PORTAL_PAGE));
+    await failedWith((url) => http.expectOne(url).flush('', NEEDS_SIGN_IN));
     network.whenAnswering(tryAgain);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(tries, 'tried again, but no more often than every few seconds').toBeGreaterThan(3);
@@ -199,7 +227,8 @@ describe('NetworkStatus', () => {
 
   it('a withdrawn flow does not run when the network comes back', async () => {
     const flow = vi.fn();
-    await failedWith((url) => http.expectOne(url).flush(PORTAL_PAGE));
+    await failedWith((url) => http.expectOne(url).flush('', NEEDS_SIGN_IN));
+    expect(network.state()).toBe('portal');
     const withdraw = network.whenAnswering(flow);
     withdraw();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -13,7 +13,7 @@ export const NETWORK_PROBE = new InjectionToken<() => Promise<NetworkVerdict>>('
  * The network as the app sees it:
  * - `answers`: requests reach the backend, or failed for reasons of the backend's own;
  * - `portal`: a Wi-Fi answers in the backend's place with its login page, until the page is accepted;
- * - `offline`: nothing can be reached.
+ * - `offline`: the browser has no network, or neither the backend nor the app's own server can be reached.
  * `answers` becomes a problem when a failed request's diagnosis finds one; a problem ends when a probe or any
  * request gets a proper answer, and then the flows that waited for it run.
  */
@@ -22,6 +22,15 @@ export type NetworkState = 'answers' | NetworkProblem;
 /** Probe delays while a problem lasts: soon at first, then no more often than every few seconds. */
 const RECHECK_MS = [1000, 2000, 3000, 5000];
 
+/** The host a URL names, the scheme left aside: `ws://` and `http://` to one host:port are one server. */
+function hostOf(url: string, base: string): string | undefined {
+  try {
+    return new URL(url, base).host;
+  } catch {
+    return undefined;
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class NetworkStatus {
   private readonly probe = inject(NETWORK_PROBE);
@@ -29,9 +38,10 @@ export class NetworkStatus {
   private readonly document = inject(DOCUMENT);
   private readonly current = signal<NetworkState>('answers');
   readonly state = this.current.asReadonly();
-  /** Flows to run again once the network answers; dropped when the failure turns out to be the backend's. */
+  /** Flows to run again once the network answers. */
   private readonly waiting = new Set<() => void>();
-  private diagnosing = false;
+  /** The diagnosis under way, shared by every failure that comes meanwhile. */
+  private diagnosis?: Promise<NetworkVerdict>;
   private probing = false;
   private timer?: ReturnType<typeof setTimeout>;
   private attempt = 0;
@@ -65,41 +75,50 @@ export class NetworkStatus {
     if (this.current() !== 'answers') this.leave();
   }
 
-  /** A reply was the Wi-Fi's login page. */
-  notePortal(): void {
+  /** A reply that can only be the Wi-Fi's: 511, or a page on another host after a redirect. */
+  notePortal(): NetworkState {
     this.enter('portal');
+    return this.current();
   }
 
   /**
-   * A request reached nothing (no reply, a time-out, a refused connection): asks the network what it is.
-   * The browser's own word that it is offline is taken at once.
+   * A request to `url` (absent: a server other than the app's) got no proper reply (none at all, a time-out,
+   * markup where JSON was due): asks the network what it is, and resolves with the state that follows. The
+   * browser's own word that it is offline is taken at once. A server that is down while the network answers
+   * is no network problem: the request failed as it always could.
    */
-  noteUnreachable(): void {
+  diagnose(url: string | undefined): Promise<NetworkState> {
     if (browserOffline()) {
       this.enter('offline');
-      return;
+      return Promise.resolve(this.current());
     }
-    if (this.current() !== 'answers' || this.diagnosing) return;
-    this.diagnosing = true;
-    void this.probe().then((verdict) => {
-      this.diagnosing = false;
-      if (this.destroyed) return;
+    if (this.current() !== 'answers') return Promise.resolve(this.current());
+    this.diagnosis ??= this.probe().finally(() => (this.diagnosis = undefined));
+    return this.diagnosis.then((verdict) => {
+      if (this.destroyed) return this.current();
       this.ui.run(() => {
         if (verdict === 'portal') this.enter('portal');
-        else if (verdict === 'unreachable') this.enter('offline');
-        // The network answers, so the backend itself failed: nothing to wait for, as before.
-        else if (this.current() === 'answers') this.waiting.clear();
+        else if (verdict === 'unreachable' && !this.sameServer(url)) this.enter('offline');
       });
+      return this.current();
     });
   }
 
   /**
-   * Runs `flow` once the network answers again after a problem that the last failure revealed. Returns a
-   * function that withdraws it (a newer attempt of the same flow, a page that went away).
+   * Runs `flow` once the network answers again after the problem it met. Returns a function that
+   * withdraws it (a newer attempt of the same flow, a page that went away).
    */
   whenAnswering(flow: () => void): () => void {
     this.waiting.add(flow);
     return () => this.waiting.delete(flow);
+  }
+
+  /** Whether `url` is on the server the probe asks, the one that serves the app. */
+  private sameServer(url: string | undefined): boolean {
+    if (url === undefined) return false;
+    const base = this.document.baseURI;
+    const server = hostOf('settings.json', base);
+    return server !== undefined && server === hostOf(url, base);
   }
 
   private enter(problem: NetworkProblem): void {
@@ -137,7 +156,8 @@ export class NetworkStatus {
             this.leave();
             return;
           }
-          this.current.set(verdict === 'portal' ? 'portal' : 'offline');
+          // A server that went down while the problem lasted keeps the problem it had.
+          if (verdict === 'portal') this.current.set('portal');
           this.recheck(RECHECK_MS[this.attempt]);
         });
       });

@@ -138,11 +138,13 @@ export class HomePage {
           this.signingIn = false;
           console.error('The sign-in could not be loaded; tap "Attend" again.');
           // Without a network (or behind the Wi-Fi's page) the tap is carried out once the network answers.
-          this.network.noteUnreachable();
-          this.withdrawTap?.();
-          this.withdrawTap = this.network.whenAnswering(() => {
-            this.withdrawTap = undefined;
-            this.submitCode();
+          void this.network.diagnose(this.document.baseURI).then((state) => {
+            if (state === 'answers' || this.signingIn) return;
+            this.withdrawTap?.();
+            this.withdrawTap = this.network.whenAnswering(() => {
+              this.withdrawTap = undefined;
+              this.submitCode();
+            });
           });
         },
       );

@@ -7,7 +7,8 @@ import { APP_SETTINGS, AppSettings } from '../core/app-settings';
 import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
-import { NetworkStatus } from '../core/network-status';
+import type { NetworkVerdict } from '../core/network-probe';
+import { NETWORK_PROBE, NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
 import { DEVICE_WAIT_MS, LoginByCode } from './login-by-code';
 
@@ -104,6 +105,9 @@ const JOINED: Partial<Fields> = {
   isdashboard: 0,
 };
 
+/** What the network's probe finds; the Wi-Fi's page only where a test puts it there. */
+let networkSays: NetworkVerdict = 'answers';
+
 describe('LoginByCode', () => {
   let http: HttpTestingController;
   let session: SessionState;
@@ -128,6 +132,7 @@ describe('LoginByCode', () => {
         provideHttpClientTesting(),
         { provide: APP_SETTINGS, useValue: SETTINGS },
         { provide: DEVICE_INFO, useValue: device satisfies DeviceInfo },
+        { provide: NETWORK_PROBE, useValue: () => Promise.resolve(networkSays) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -155,6 +160,7 @@ describe('LoginByCode', () => {
   afterEach(() => {
     http.verify();
     vi.restoreAllMocks();
+    networkSays = 'answers';
   });
 
   function answer(request: TestRequest, how: Answer): void {
@@ -526,6 +532,9 @@ describe('LoginByCode', () => {
 
   describe("behind the venue Wi-Fi's login page", () => {
     const PORTAL_PAGE = '<html><body>Accept the terms of Hall Wi-Fi to go online</body></html>';
+    beforeEach(() => {
+      networkSays = 'portal';
+    });
 
     it.each([
       { step: 'the sign-in', portalAt: SIGN_IN_URL },
@@ -550,7 +559,7 @@ describe('LoginByCode', () => {
           answer(request, replies[url]);
         }
         expect(await ended).toBe(false);
-        expect(network.state()).toBe('portal');
+        await vi.waitFor(() => expect(network.state()).toBe('portal'));
         expect(alerts.openLoadingCount).toBe(0);
         expect(alertCalls, 'the network notice speaks, not an alert').toEqual([]);
         expect(navigations).toEqual([]);
@@ -566,11 +575,14 @@ describe('LoginByCode', () => {
 
     it('drops the repeat when the user has tried again meanwhile', async () => {
       const login = TestBed.inject(LoginByCode);
+      const network = TestBed.inject(NetworkStatus);
       void login.submit('OLD');
       (await nextRequest(SIGN_IN_URL)).flush(PORTAL_PAGE);
+      await vi.waitFor(() => expect(network.state()).toBe('portal'));
       void login.submit('NEW');
       (await nextRequest(SIGN_IN_URL)).flush(PORTAL_PAGE);
-      TestBed.inject(NetworkStatus).noteAnswer();
+      await Promise.resolve();
+      network.noteAnswer();
       const again = await nextRequest(SIGN_IN_URL);
       expect(JSON.parse(again.request.body as string).code).toBe('NEW');
       answer(again, { json: { status: 0, message: 'Closed' } });

@@ -220,11 +220,13 @@ export class LoginByCode {
    */
   private onFailure(code: string, failure: ApiFailure, indicator: AttemptIndicator): void {
     indicator.close();
-    if (failure.kind === 'status' || failure.kind === 'invalid-json') return;
-    this.withdrawRepeat?.();
-    this.withdrawRepeat = this.network.whenAnswering(() => {
-      this.withdrawRepeat = undefined;
-      if (this.attempts === indicator.attempt) void this.submit(code);
+    void failure.network?.then((state) => {
+      if (state === 'answers' || this.attempts !== indicator.attempt) return;
+      this.withdrawRepeat?.();
+      this.withdrawRepeat = this.network.whenAnswering(() => {
+        this.withdrawRepeat = undefined;
+        if (this.attempts === indicator.attempt) void this.submit(code);
+      });
     });
   }
 

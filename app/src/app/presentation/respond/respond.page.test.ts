@@ -14,7 +14,8 @@ import {
   FollowHandlers,
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
-import { NetworkStatus } from '../../core/network-status';
+import type { NetworkVerdict } from '../../core/network-probe';
+import { NETWORK_PROBE, NetworkStatus } from '../../core/network-status';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
@@ -140,7 +141,7 @@ interface Harness {
   relay(): TestRequest;
 }
 
-function setup(presentation: unknown, options: { isquiz?: number } = {}): Harness {
+function setup(presentation: unknown, options: { isquiz?: number; network?: NetworkVerdict } = {}): Harness {
   const store = new FakeStore();
   TestBed.configureTestingModule({
     providers: [
@@ -149,6 +150,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: SETTINGS },
       { provide: CLOUD_STORE, useValue: store },
+      ...(options.network ? [{ provide: NETWORK_PROBE, useValue: async () => options.network }] : []),
     ],
   });
   const session = TestBed.inject(SessionState);
@@ -643,25 +645,27 @@ describe('submission', () => {
     { step: 'the relay', at: RELAY_URL },
   ])(
     "when $step meets the Wi-Fi's login page: not shown as sent, sent once when the network answers",
-    ({ at }) => {
-      const h = setup(everyType());
+    async ({ at }) => {
+      const h = setup(everyType(), { network: 'portal' });
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       h.open('Q1');
       choose(h, 11);
       h.tap(' SUBMIT ');
-      const portal = (r: TestRequest) => r.flush('<!DOCTYPE html><html><body>Hall Wi-Fi</body></html>');
-      if (at === ANSWER_URL) portal(h.answerPost());
+      if (at === ANSWER_URL) h.answerPost().flush('<!DOCTYPE html><html><body>Hall Wi-Fi</body></html>');
       else {
+        // Markup at the relay could be a proxy's: the network's own word (511) is what keeps the alert away.
         reply(h.answerPost(), { status: 1, answers: stored });
-        portal(h.relay());
+        h.relay().flush('', { status: 511, statusText: 'Network Authentication Required' });
       }
+      const network = TestBed.inject(NetworkStatus);
+      await vi.waitFor(() => expect(network.state()).toBe('portal'));
       h.render();
       expect(h.shown, 'the network notice speaks, not an alert').toEqual([]);
       expect(entries(h)[0].Question.IsAnswered).toBe(0);
       expect(h.button(' SUBMIT ')).toBeDefined();
       expect(h.alerts.openLoadingCount).toBe(0);
 
-      TestBed.inject(NetworkStatus).noteAnswer();
+      network.noteAnswer();
       if (at === ANSWER_URL) reply(h.answerPost(), { status: 1, answers: stored });
       reply(h.relay(), { status: 1 });
       h.render();

@@ -24,15 +24,6 @@ function refusalOf(reply: unknown): string | undefined {
   return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
 }
 
-/**
- * Whether the failure may be the network's rather than the backend's: then the request is sent again once the
- * network answers (the network's own diagnosis drops the repeat when the backend was to blame). A reply of
- * any kind from the backend is never repeated.
- */
-function networkMayBeToBlame(failure: ApiFailure): boolean {
-  return failure.kind !== 'status' && failure.kind !== 'invalid-json';
-}
-
 /** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
 function parsed(body: string): unknown {
   try {
@@ -59,6 +50,8 @@ export class Submission {
   private indicatorOpen = false;
   /** Withdraws the step waiting for the network to answer again; a newer tap replaces it. */
   private withdrawRepeat?: () => void;
+  /** Counts sends, so that a diagnosis that comes late never repeats a send a newer tap replaced. */
+  private sends = 0;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.withdraw());
@@ -75,6 +68,7 @@ export class Submission {
   send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot, relayed: () => void): void {
     if (this.submitting) return;
     this.withdraw();
+    const send = ++this.sends;
     const s = this.session;
     this.submitting = true;
     this.openIndicator();
@@ -100,9 +94,12 @@ export class Submission {
       (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
-        // Not stored as far as the app knows, so not shown as sent; the network notice says why.
-        if (networkMayBeToBlame(failure))
-          this.repeatWhenAnswering(() => this.send(entry, items, tap, relayed));
+        // Not stored as far as the app knows, so not shown as sent; where the network was to blame its notice
+        // says why, and the answer goes once the network answers.
+        void failure.network?.then((state) => {
+          if (state !== 'answers' && send === this.sends)
+            this.repeatWhenAnswering(() => this.send(entry, items, tap, relayed));
+        });
         this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsed(failure.body)));
       },
     );
@@ -133,12 +130,16 @@ export class Submission {
       (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
-        // The vote is stored; only its relay waits for the network, which the notice explains.
-        if (failure.kind === 'portal' || failure.kind === 'offline') {
-          this.repeatWhenAnswering(() => this.relayAgain(stored, entry, tap, relayed));
-          return;
-        }
-        this.alerts.presentAlert('Attention', RELAY_FAILED);
+        // The vote is stored; where the network is known to be to blame only its notice speaks, and the
+        // relay goes again once the network answers. Otherwise the alert, as always.
+        const networkKnown =
+          failure.kind === 'portal' || failure.kind === 'offline' || this.network.state() !== 'answers';
+        if (!networkKnown) this.alerts.presentAlert('Attention', RELAY_FAILED);
+        const send = this.sends;
+        void failure.network?.then((state) => {
+          if (state !== 'answers' && send === this.sends)
+            this.repeatWhenAnswering(() => this.relayAgain(stored, entry, tap, relayed));
+        });
       },
     );
   }
