@@ -21,6 +21,7 @@ import {
   parseQuestion,
 } from './pack';
 import { CodeTaken, type SessionEdit } from '../storage/interface';
+import { PictureError, storedJpeg } from './pictures';
 import { Refusal } from './refusal';
 import { insideFolder } from './safe-path';
 import type { Services } from '../services';
@@ -201,10 +202,18 @@ export class Editing {
     await this.edit(session, { form: { status, fields: JSON.stringify(fields) } });
   }
 
-  putPicture(session: Session, name: string, answerName: string, base64: string): Question {
+  /** Stores a PNG, JPEG or WebP picture for an answer as the JPEG phones load; see `storedJpeg`. */
+  async putPicture(session: Session, name: string, answerName: string, base64: string): Promise<Question> {
     const question = this.question(session, name);
     if (!question.answerNames.has(answerName)) throw new Refusal(404, 'The question has no such answer');
-    const jpeg = checked('The picture', () => parsePicture(answerName, base64, 'picture'));
+    const file = checked('The picture', () => parsePicture(answerName, base64, 'picture'));
+    let jpeg: Buffer;
+    try {
+      jpeg = await storedJpeg(file);
+    } catch (error) {
+      if (error instanceof PictureError) throw new Refusal(error.statusCode, `The picture ${error.message}`);
+      throw error;
+    }
     mkdirSync(this.pictureFolder(question), { recursive: true });
     writeFileSync(this.picturePath(question, answerName), jpeg);
     return question;
