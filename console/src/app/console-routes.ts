@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { KeyStore } from './core/key-store';
+import { unsavedChanges } from './editor/unsaved-changes';
 
 /** Every page but the key screen needs the key; without it the organiser is sent to type it. */
 const signedIn: CanActivateFn = () => inject(KeyStore).key() !== undefined || inject(Router).parseUrl('/');
@@ -32,6 +33,7 @@ export const consoleRoutes: Routes = [
   {
     path: 'sessions/:id/edit',
     canActivate: [signedIn],
+    canDeactivate: [unsavedChanges],
     title: 'Editor · Tallyhive presenter',
     loadComponent: () => import('./editor/editor-page').then((m) => m.EditorPage),
   },
