@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { joinSession, questionCard } from '../support/audience-page';
-import { signInToConsole, slideList } from '../support/console-page';
+import { seriousFindings, signInToConsole, slideList } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter, withoutForm } from '../support/presenter';
 
@@ -37,6 +37,7 @@ test('the editor asks before edits that are not saved are lost, on picking anoth
   await expect(dialog).toHaveAccessibleDescription('Q1 has changes that are not saved.');
   await expect(dialog.getByRole('button', { name: 'Keep editing' })).toBeFocused();
   await page.screenshot({ path: '../docs/screenshots/console-editor-unsaved.png' });
+  expect(await seriousFindings(page, 'the unsaved-changes dialog')).toEqual([]);
   await dialog.getByRole('button', { name: 'Keep editing' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Question Q1' })).toBeVisible();
@@ -105,6 +106,7 @@ test('a question with pictures that lacks one is flagged in the editor and the r
     'PNG, JPEG or WebP, up to 5 MB',
   );
   await page.screenshot({ path: '../docs/screenshots/console-editor-missing-picture.png', fullPage: true });
+  expect(await seriousFindings(page, 'the editor with a picture missing')).toEqual([]);
 
   await page.getByRole('link', { name: 'Run this session' }).click();
   const q2 = slideList(page).getByRole('listitem').nth(1);
@@ -112,6 +114,7 @@ test('a question with pictures that lacks one is flagged in the editor and the r
   await expect(slideList(page).getByRole('listitem').nth(0)).not.toContainText('No picture');
   await slideList(page).getByRole('button', { name: 'Q2', exact: true }).click();
   await expect(page.getByText(`${flagged}: phones show an empty space in its place.`)).toBeVisible();
+  expect(await seriousFindings(page, 'the running view with a picture missing')).toEqual([]);
 
   // A file that only says it is a PNG is refused in words; the PNG itself is taken.
   await page.getByRole('link', { name: 'Edit questions' }).click();

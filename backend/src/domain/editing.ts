@@ -214,6 +214,12 @@ export class Editing {
       if (error instanceof PictureError) throw new Refusal(error.statusCode, `The picture ${error.message}`);
       throw error;
     }
+    // The database first: the nodes without this file on their disk find it there.
+    await this.services.storage.putPicture(session.id, {
+      folder: imageFolder(question.name),
+      file: `${answerName}.jpeg`,
+      jpeg,
+    });
     mkdirSync(this.pictureFolder(question), { recursive: true });
     writeFileSync(this.picturePath(question, answerName), jpeg);
     return question;

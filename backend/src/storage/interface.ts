@@ -171,6 +171,8 @@ export interface Storage {
   ): Promise<number>;
   /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
   picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
+  /** Keeps an answer picture uploaded later, in place of one of the same name, where `picture` finds it. */
+  putPicture(sessionId: number, picture: Picture): Promise<void>;
   /** Resolves with the slide state as this change left it; undefined when the session is gone. */
   updateSlide(
     sessionId: number,

@@ -293,6 +293,14 @@ export class PostgresStorage implements Storage {
     )?.jpeg;
   }
 
+  async putPicture(sessionId: number, { folder, file, jpeg }: Picture): Promise<void> {
+    await this.rows(
+      `INSERT INTO pictures (session_id, folder, file, jpeg) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (session_id, folder, file) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
+      [sessionId, folder, file, jpeg],
+    );
+  }
+
   updateSlide(
     sessionId: number,
     slideName: string,

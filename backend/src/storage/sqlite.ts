@@ -339,6 +339,8 @@ export class SqliteStorage implements Storage {
     return undefined;
   }
 
+  async putPicture(): Promise<void> {}
+
   async updateSlide(
     sessionId: number,
     slideName: string,
