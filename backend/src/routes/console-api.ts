@@ -153,7 +153,7 @@ export function consoleApiRoutes(
 
   app.put<{ Params: QuestionId & { answer: string }; Body: PictureBody; Reply: ConsoleQuestion }>(
     '/presenter/api/sessions/:id/questions/:question/pictures/:answer',
-    { bodyLimit: 9 * 1024 * 1024, schema: { params: pictureParams, body: pictureBody } },
+    { bodyLimit: 11 * 1024 * 1024, schema: { params: pictureParams, body: pictureBody } },
     async (request) => {
       const { id, question, answer } = request.params;
       const s = await session(id);

@@ -74,10 +74,10 @@ export type FormBody = Static<typeof FormBody>;
 /**
  * `PUT /presenter/api/sessions/<id>/questions/<name>/pictures/<answer>`: a PNG, JPEG or WebP picture as
  * base64 (the member kept its first name), stored as a JPEG. The length leaves room above the byte limit,
- * so that a file slightly too large hears that it is.
+ * so that a file up to half as large again is told the limit in words.
  */
 export const PictureBody = Type.Object(
-  { jpeg: Type.String({ minLength: 4, maxLength: Math.ceil((PICTURE_LIMITS.bytes * 1.25) / 3) * 4 }) },
+  { jpeg: Type.String({ minLength: 4, maxLength: Math.ceil((PICTURE_LIMITS.bytes * 1.5) / 3) * 4 }) },
   { additionalProperties: false },
 );
 export type PictureBody = Static<typeof PictureBody>;
