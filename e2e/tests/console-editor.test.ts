@@ -27,7 +27,8 @@ test('the editor asks before edits that are not saved are lost, on picking anoth
   const session = await importPack('demo', 'UNSAVED');
   await openEditor(page, session.code);
   const text = page.getByLabel('Question text');
-  const original = await text.inputValue();
+  const original = 'How many days a week do you work away from the office?';
+  await expect(text).toHaveValue(original);
   const dialog = page.getByRole('dialog', { name: 'Unsaved changes' });
 
   // Kept: the dialog closes and the edit is still there, by its button and by Escape.
@@ -78,10 +79,19 @@ test('the editor asks before edits that are not saved are lost, on picking anoth
   await expect(page.getByRole('group', { name: 'Field 1' }).getByLabel('English label')).toHaveValue(
     'Your name',
   );
+  // A reload or a closed tab leaves it to the browser to ask; the page tells it there is something to lose.
+  const unloadStopped = () =>
+    page.evaluate(() => {
+      const unload = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(unload);
+      return unload.defaultPrevented;
+    });
+  expect(await unloadStopped()).toBe(true);
   await page.getByRole('link', { name: '← All sessions' }).click();
   await expect(dialog).toHaveAccessibleDescription('The information form has changes that are not saved.');
   await dialog.getByRole('button', { name: 'Discard changes' }).click();
   await expect(page.getByRole('heading', { name: 'Sessions' })).toBeVisible();
+  expect(await unloadStopped()).toBe(false);
   expect(errorsIn(consoleLog)).toEqual([]);
 });
 
