@@ -17,7 +17,7 @@ export const PICTURE_LIMITS = {
 export const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
 
 /** What the picture button says it takes. */
-export const PICTURE_HINT = 'PNG, JPEG or WebP, at most 5 MB and 40 megapixels';
+export const PICTURE_HINT = 'PNG, JPEG or WebP, up to 5 MB and 40 megapixels';
 
 /** A multiple-choice question that shows its answers as pictures. */
 export function asksForPictures(settings: readonly { Key: string; Value?: unknown }[]): boolean {
