@@ -216,6 +216,27 @@ describe.skipIf(!ON_POSTGRES)('pictures on every node (PostgreSQL pass)', () => 
       const response = await second.inject({ url: `/uploads/${other}` });
       expect(response.statusCode).toBe(200);
       expect(response.rawPayload).toEqual(readFileSync(join(first.dataDir, 'uploads', other)));
+
+      // The editor on either node sees which answers have one; an answer removed takes its picture along.
+      const detail = `/presenter/api/sessions/${first.sessionId}`;
+      const q1 = async (node: FastifyInstance) =>
+        (
+          json(await node.inject({ url: detail, headers: presenterHeaders() }))['questions'] as {
+            SettingsList: unknown[];
+            AnswerList: { Name: string }[];
+            pictures: string[];
+          }[]
+        )[0];
+      expect((await q1(second))?.pictures).toEqual(['A', 'B']);
+      const question = await q1(first.app);
+      const saved = await first.app.inject({
+        method: 'PUT',
+        url: `${detail}/questions/Q1`,
+        headers: presenterHeaders(),
+        payload: { SettingsList: question?.SettingsList, AnswerList: question?.AnswerList.slice(1) },
+      });
+      expect(saved.statusCode, saved.body).toBe(200);
+      expect(await first.app.services.storage.pictureFiles(first.sessionId, 'Q1')).toEqual(['B.jpeg']);
     } finally {
       await second.close();
       await first.close();

@@ -82,13 +82,20 @@ export class Editing {
   }
 
   async describe(question: Question): Promise<ConsoleQuestion> {
+    // Another node may have taken a picture: the database knows it before this node's folder does.
+    const stored = new Set(
+      await this.services.storage.pictureFiles(question.sessionId, imageFolder(question.name)),
+    );
     return {
       Name: question.name,
       SettingsList: withoutQuestionId(question.record.SettingsList),
       AnswerList: question.answers.map((answer) => ({ ...answer })),
       answered: await this.services.votes.answered(question),
       pictures: question.answers
-        .filter((answer) => existsSync(this.picturePath(question, answer.Name)))
+        .filter((answer) => {
+          const path = this.picturePath(question, answer.Name);
+          return path !== '' && (stored.has(`${answer.Name}.jpeg`) || existsSync(path));
+        })
         .map((answer) => answer.Name),
     };
   }
@@ -172,7 +179,7 @@ export class Editing {
     await this.edit(session, {
       records: [{ id: question.id, record: JSON.stringify(withQuestionId(edited, question.id)) }],
     });
-    this.removePicturesOfGoneAnswers(question, edited);
+    await this.removePicturesOfGoneAnswers(question, edited);
     return this.question(session, name);
   }
 
@@ -186,6 +193,7 @@ export class Editing {
       ...(questionForm(session.slideName) === question.name ? { slideName: rest[0]?.name ?? '' } : {}),
     });
     this.services.votes.writer.remove(question);
+    await this.services.storage.removePictures(question.sessionId, imageFolder(question.name));
     rmSync(this.pictureFolder(question), { recursive: true, force: true });
   }
 
@@ -258,10 +266,11 @@ export class Editing {
     return insideFolder(this.pictureFolder(question), `${answerName}.jpeg`);
   }
 
-  private removePicturesOfGoneAnswers(question: Question, edited: PackQuestion): void {
+  private async removePicturesOfGoneAnswers(question: Question, edited: PackQuestion): Promise<void> {
+    const kept = new Set(edited.AnswerList.map((answer) => `${answer.Name}.jpeg`));
+    await this.services.storage.removePictures(question.sessionId, imageFolder(question.name), [...kept]);
     const folder = this.pictureFolder(question);
     if (!existsSync(folder)) return;
-    const kept = new Set(edited.AnswerList.map((answer) => `${answer.Name}.jpeg`));
     for (const file of readdirSync(folder))
       if (!kept.has(file)) rmSync(insideFolder(folder, file), { force: true });
   }

@@ -341,6 +341,12 @@ export class SqliteStorage implements Storage {
 
   async putPicture(): Promise<void> {}
 
+  async pictureFiles(): Promise<string[]> {
+    return [];
+  }
+
+  async removePictures(): Promise<void> {}
+
   async updateSlide(
     sessionId: number,
     slideName: string,
