@@ -14,6 +14,7 @@ import { LiveDocuments, type Results } from '../core/live-documents';
 import { missingPicturesText } from '../core/missing-pictures';
 import { isRightToLeft, kindLabel, questionText } from '../core/question-kinds';
 import { devicesText } from '../sessions/session-list-page';
+import { ProjectorLinks } from './projector-links';
 import { ResultBars } from './result-bars';
 
 export interface SlideRow {
@@ -29,7 +30,7 @@ export interface SlideRow {
 /** Running a session: its slides with their texts, voting, and what the room does, all from the live store. */
 @Component({
   selector: 'app-run-page',
-  imports: [FormsModule, RouterLink, ResultBars],
+  imports: [FormsModule, ProjectorLinks, RouterLink, ResultBars],
   templateUrl: './run-page.html',
 })
 export class RunPage implements OnDestroy {
