@@ -24,7 +24,7 @@ test('the editor asks before edits that are not saved are lost, on picking anoth
   page,
   consoleLog,
 }) => {
-  const session = await importPack('demo', 'UNSAVED');
+  const session = await importPack('demo', 'DRAFTS');
   await openEditor(page, session.code);
   const text = page.getByLabel('Question text');
   const original = 'How many days a week do you work away from the office?';
@@ -122,7 +122,7 @@ test('a question with pictures that lacks one is flagged in the editor and the r
   const q2 = slideList(page).getByRole('listitem').nth(1);
   await expect(q2).toContainText(`${flagged}: add it in the editor`);
   await expect(slideList(page).getByRole('listitem').nth(0)).not.toContainText('No picture');
-  await slideList(page).getByRole('button', { name: 'Q2', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Question Q2', exact: true }).click();
   await expect(page.getByText(`${flagged}: phones show an empty space in its place.`)).toBeVisible();
   expect(await seriousFindings(page, 'the running view with a picture missing')).toEqual([]);
 
