@@ -197,7 +197,7 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
     if (seen.has(`${questionName}/${answerName}`)) fail(at, 'repeats the picture of another entry');
     seen.add(`${questionName}/${answerName}`);
     const file = parsePicture(answerName, data, at);
-    // Refused before any is decoded, so that the first refusal is the same whatever the order of the work.
+    // Refused while the pack is read, before any picture of it is decoded.
     if (file.length > PICTURE_LIMITS.bytes) fail(at, 'is too large: at most 5 MB');
     return { at, questionName, answerName, file };
   });
