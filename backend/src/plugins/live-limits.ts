@@ -1,7 +1,17 @@
-/** How much of the live store one client may hold: sockets per address, follows per socket, idle time. */
+import { FairShare } from './fair-share';
+
+/**
+ * How much of the live store a client may hold. A hall behind one address is one address, so what is
+ * counted per address is what belongs to no signed-in device; a follower that follows a device's
+ * registration counts for that device instead.
+ */
 export interface LiveLimitOptions {
-  /** Open live sockets per client address (as the server sees it, behind a trusted proxy the client's). */
+  /** Followers of one client address that belong to no device: consoles, projectors, phones not yet in. */
   maxSocketsPerAddress: number;
+  /** The same for all addresses together; past it the address holding the most makes way. */
+  maxSockets: number;
+  /** Followers of one device (a phone that reconnected may not have closed its old socket yet). */
+  maxSocketsPerDevice: number;
   /** Documents one socket may follow at once. */
   maxFollows: number;
   /** A socket that follows nothing for this long is closed: it costs a file and holds no one's view. */
@@ -9,36 +19,102 @@ export interface LiveLimitOptions {
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimitOptions = {
-  maxSocketsPerAddress: 20,
+  maxSocketsPerAddress: 500,
+  maxSockets: 4000,
+  maxSocketsPerDevice: 4,
   maxFollows: 100,
   idleMs: 60_000,
 };
 
 export const TOO_MANY_SOCKETS = 'Too many live connections from this address; close one and try again';
+export const MADE_WAY = 'Too many live connections; this one followed nothing the longest';
+export const DEVICE_MOVED = 'This device opened another live connection';
 
-/** Counts the open live sockets of each address. */
-export class SocketQuota {
-  private readonly open = new Map<string, number>();
+/** What the quota needs of a follower: a WebSocket here, a long-polling channel likewise. */
+export interface LiveFollower {
+  /** Whether it follows nothing now: such a follower makes way first. */
+  following(): boolean;
+  /** Ends it; the quota has let it go already. */
+  close(reason: string): void;
+}
 
-  constructor(private readonly max: number) {}
+/**
+ * Counts the live followers of each client address and of each device. A follower opens counted by its
+ * address; once it follows a device's registration it is that device's, and its address holds it no more.
+ */
+export class LiveQuota<T extends LiveFollower> {
+  private readonly unclaimed: FairShare<T>;
+  private readonly devices = new Map<string, Set<T>>();
+  private readonly deviceOf = new Map<T, string>();
 
-  /** Whether one more socket of the address would stay within the limit; counts nothing. */
+  constructor(
+    private readonly limits: Pick<
+      LiveLimitOptions,
+      'maxSocketsPerAddress' | 'maxSockets' | 'maxSocketsPerDevice'
+    >,
+  ) {
+    this.unclaimed = new FairShare<T>(
+      { perKey: limits.maxSocketsPerAddress, total: limits.maxSockets },
+      (follower) => follower.close(MADE_WAY),
+      (follower) => !follower.following(),
+    );
+  }
+
+  /**
+   * Counts a new follower of an address; false (nothing counted) when the address holds its share already
+   * and all of it follows something. One that follows nothing makes way for it.
+   */
+  open(address: string, follower: T): boolean {
+    return this.unclaimed.admit(address, follower, (held) => !held.following());
+  }
+
+  /** Whether `open` would take a follower of the address now; counts nothing. */
   hasRoom(address: string): boolean {
-    return (this.open.get(address) ?? 0) < this.max;
+    return (
+      this.unclaimed.count(address) < this.limits.maxSocketsPerAddress ||
+      this.unclaimed.some(address, (held) => !held.following())
+    );
   }
 
-  /** Counts an opened socket; false (and nothing counted) when the address has no room left. */
-  take(address: string): boolean {
-    const count = this.open.get(address) ?? 0;
-    if (count >= this.max) return false;
-    this.open.set(address, count + 1);
-    return true;
+  /**
+   * The follower follows the registration of `device`: from now on it counts for that device. Past the
+   * device's limit its oldest follower is closed.
+   */
+  claim(follower: T, device: string): void {
+    if (this.deviceOf.has(follower) || !this.unclaimed.has(follower)) return;
+    this.unclaimed.leave(follower);
+    let held = this.devices.get(device);
+    if (!held) {
+      held = new Set();
+      this.devices.set(device, held);
+    }
+    if (held.size >= this.limits.maxSocketsPerDevice) {
+      const oldest = held.values().next().value as T;
+      this.release(oldest);
+      oldest.close(DEVICE_MOVED);
+    }
+    held.add(follower);
+    this.deviceOf.set(follower, device);
   }
 
-  release(address: string): void {
-    const count = (this.open.get(address) ?? 0) - 1;
-    if (count <= 0) this.open.delete(address);
-    else this.open.set(address, count);
+  /** The device a follower counts for, if it has claimed one. */
+  deviceFor(follower: T): string | undefined {
+    return this.deviceOf.get(follower);
+  }
+
+  release(follower: T): void {
+    this.unclaimed.leave(follower);
+    const device = this.deviceOf.get(follower);
+    if (device === undefined) return;
+    this.deviceOf.delete(follower);
+    const held = this.devices.get(device);
+    held?.delete(follower);
+    if (held?.size === 0) this.devices.delete(device);
+  }
+
+  /** Followers counted by address, and by device. */
+  counts(): { unclaimed: number; devices: number } {
+    return { unclaimed: this.unclaimed.size, devices: this.deviceOf.size };
   }
 }
 

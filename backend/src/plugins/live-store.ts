@@ -7,11 +7,13 @@ import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import {
   DEFAULT_LIVE_LIMITS,
   IdleClock,
+  type LiveFollower,
   type LiveLimitOptions,
-  SocketQuota,
+  LiveQuota,
   TOO_MANY_SOCKETS,
 } from './live-limits';
 import type { Presence } from '../domain/presence';
+import { originAllowed } from './http-guard';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -73,7 +75,7 @@ function framed(payload: Buffer): Buffer {
   return frame;
 }
 
-class Connection implements Follower {
+class Connection implements Follower, LiveFollower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
   idle: IdleClock | undefined;
@@ -90,6 +92,14 @@ class Connection implements Follower {
     readonly socket: WebSocket,
     private readonly raw: Duplex | undefined,
   ) {}
+
+  following(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  close(reason: string): void {
+    this.socket.close(TRY_AGAIN_LATER, reason);
+  }
 
   send(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -118,34 +128,42 @@ function listenerId(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
-/**
- * A browser always sends its page's origin; one that is not this server's own host (or a listed one) is a
- * page elsewhere trying to use a visitor's browser against us. Clients without an origin are not browsers.
- */
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  allowed: readonly string[],
-) {
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      host !== undefined &&
-      url.host === host.toLowerCase()
-    );
-  } catch {
-    return false;
-  }
-}
-
 export async function liveStore(app: FastifyInstance, options: LiveStoreOptions): Promise<void> {
   const { store } = options;
   const connections = new Set<Connection>();
   const limits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
-  const quota = new SocketQuota(limits.maxSocketsPerAddress);
+  const quota = new LiveQuota<Connection>(limits);
+  /** Sockets that follow a registration this process has not heard of yet (in a cluster it may come later). */
+  const unheard = new Map<string, Set<Connection>>();
+  const stopWatching = store.watch((path, data) => {
+    const waiting = data === undefined ? undefined : unheard.get(path);
+    if (!waiting) return;
+    unheard.delete(path);
+    for (const connection of waiting) claim(connection, path);
+  });
+
+  /** A socket that follows a device's registration is that device's from then on, no longer its address's. */
+  function claim(connection: Connection, path: string): void {
+    const match = ACTIVE_DEVICE_PATH.exec(path);
+    if (!match || quota.deviceFor(connection) !== undefined) return;
+    // Only a registration the backend made names a device: a made-up token claims nothing.
+    if (store.get(path) !== undefined) {
+      quota.claim(connection, match[2] as string);
+      return;
+    }
+    let waiting = unheard.get(path);
+    if (!waiting) {
+      waiting = new Set();
+      unheard.set(path, waiting);
+    }
+    waiting.add(connection);
+  }
+
+  function forgetUnheard(connection: Connection, path: string): void {
+    const waiting = unheard.get(path);
+    if (!waiting?.delete(connection)) return;
+    if (waiting.size === 0) unheard.delete(path);
+  }
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -171,6 +189,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    stopWatching();
     for (const connection of connections) connection.socket.terminate();
   });
 
@@ -214,6 +233,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (previous) {
           store.unfollow(previous.listener, previous.path);
           options.presence?.unfollowed(previous.path);
+          forgetUnheard(connection, previous.path);
         } else if (connection.listeners.size >= limits.maxFollows)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
@@ -227,6 +247,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
           });
         connection.idle?.update(connection.listeners.size);
         options.presence?.followed(path);
+        claim(connection, path);
         return;
       }
       case 'unfollow': {
@@ -234,6 +255,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
           options.presence?.unfollowed(entry.path);
+          forgetUnheard(connection, entry.path);
           connection.listeners.delete(id);
           connection.idle?.update(connection.listeners.size);
         }
@@ -253,13 +275,12 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const raw: Duplex | undefined = request.raw.socket;
-    const address = request.ip;
+    const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
     // Two upgrades of one address may both have passed the check before either opened.
-    if (!quota.take(address)) {
+    if (!quota.open(request.ip, connection)) {
       socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address');
       return;
     }
-    const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
     connection.idle = new IdleClock(limits.idleMs, () => socket.close(1000, 'Nothing followed'));
     connection.idle.update(0);
     connection.refuse = (code, reason) => {
@@ -276,12 +297,13 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      quota.release(address);
+      quota.release(connection);
       connection.idle?.stop();
       connections.delete(connection);
       for (const { listener, path } of connection.listeners.values()) {
         store.unfollow(listener, path);
         options.presence?.unfollowed(path);
+        forgetUnheard(connection, path);
       }
       connection.listeners.clear();
     });

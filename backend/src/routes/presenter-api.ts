@@ -35,13 +35,16 @@ export async function presenterApiRoutes(
   const expected = digest(presenterKey);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
-  // Wrong guesses are counted per address; once an address has used up its guesses every request from it
-  // is refused until the minute is over, the right key too, so the answer tells nothing either.
+  // Wrong keys are counted per address; once an address has used up its guesses every request from it that
+  // carries a key is refused until the minute is over, the right key too, so the answer tells nothing
+  // either. A request without a key guesses nothing: a page elsewhere that makes a browser send some must
+  // not lock the presenter out.
   app.addHook('onRequest', async (request) => {
     const guesses = services.limits.presenterGuesses;
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given === undefined || !timingSafeEqual(digest(given), expected)) {
+    if (given === undefined) throw new Refusal(401, 'The presenter key is missing or wrong');
+    await guesses.check(request.ip, TOO_MANY_GUESSES);
+    if (!timingSafeEqual(digest(given), expected)) {
       await guesses.take(request.ip, TOO_MANY_GUESSES);
       throw new Refusal(401, 'The presenter key is missing or wrong');
     }
