@@ -30,6 +30,9 @@ export const TOO_MANY_SOCKETS = 'Too many live connections from this address; cl
 export const MADE_WAY = 'Too many live connections; this one followed nothing the longest';
 export const DEVICE_MOVED = 'This device opened another live connection';
 
+/** How long a follower that follows nothing keeps its place before one of its address may take it. */
+export const MAKE_WAY_AFTER_MS = 2000;
+
 /** What the quota needs of a follower: a WebSocket here, a long-polling channel likewise. */
 export interface LiveFollower {
   /** Whether it follows nothing now: such a follower makes way first. */
@@ -46,6 +49,7 @@ export class LiveQuota<T extends LiveFollower> {
   private readonly unclaimed: FairShare<T>;
   private readonly devices = new Map<string, Set<T>>();
   private readonly deviceOf = new Map<T, string>();
+  private readonly opened = new Map<T, number>();
 
   constructor(
     private readonly limits: Pick<
@@ -65,14 +69,18 @@ export class LiveQuota<T extends LiveFollower> {
    * and all of it follows something. One that follows nothing makes way for it.
    */
   open(address: string, follower: T): boolean {
-    return this.unclaimed.admit(address, follower, (held) => !held.following());
+    const at = performance.now();
+    const taken = this.unclaimed.admit(address, follower, (held) => this.idleFor(held, at));
+    if (taken) this.opened.set(follower, at);
+    return taken;
   }
 
   /** Whether `open` would take a follower of the address now; counts nothing. */
   hasRoom(address: string): boolean {
+    const at = performance.now();
     return (
       this.unclaimed.count(address) < this.limits.maxSocketsPerAddress ||
-      this.unclaimed.some(address, (held) => !held.following())
+      this.unclaimed.some(address, (held) => this.idleFor(held, at))
     );
   }
 
@@ -104,12 +112,21 @@ export class LiveQuota<T extends LiveFollower> {
 
   release(follower: T): void {
     this.unclaimed.leave(follower);
+    this.opened.delete(follower);
     const device = this.deviceOf.get(follower);
     if (device === undefined) return;
     this.deviceOf.delete(follower);
     const held = this.devices.get(device);
     held?.delete(follower);
     if (held?.size === 0) this.devices.delete(device);
+  }
+
+  /**
+   * A follower of an address at its limit makes way only once it has followed nothing for a moment: a
+   * hall's phones open their sockets in the same second, and each sends its follows right after it opened.
+   */
+  private idleFor(follower: T, at: number): boolean {
+    return !follower.following() && at - (this.opened.get(follower) ?? at) >= MAKE_WAY_AFTER_MS;
   }
 
   /** Followers counted by address, and by device. */
