@@ -73,6 +73,8 @@ export interface AppOptions {
   maxWaitingPerAddress?: number;
   /** Bytes a second a request body must arrive at once its first two seconds are over. */
   minBodyRate?: number;
+  /** How long a connection may wait before another may take its place in a full waiting room (tests). */
+  waitingGraceMs?: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs?: number;
   /** Time for a whole request, body included, to arrive. */
@@ -225,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? 0
       : (options.maxWaitingPerAddress ?? defaultMaxWaitingPerAddress(maxWaiting)),
     minBodyRate: options.minBodyRate ?? DEFAULT_MIN_BODY_RATE,
+    ...(options.waitingGraceMs !== undefined ? { waitingGraceMs: options.waitingGraceMs } : {}),
     plain: !options.https,
   });
   guardHttp(app, options.allowedHosts ?? defaultHostNames(), options.allowedOrigins ?? []);

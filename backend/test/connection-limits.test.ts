@@ -187,7 +187,7 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
     'GET',
     `/api/v1/presentations/fb/active-device/add/${sessionId}/${token}`,
   );
-  expect(registered.body).toEqual({ response: 1 });
+  expect(registered.body, JSON.stringify(registered)).toEqual({ response: 1 });
   const live = await openLive(port, from);
   const snapshot = nextFrame(live);
   live.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${sessionId}` }));
@@ -339,6 +339,15 @@ const sum = (counts: number[]) => counts.reduce((a, b) => a + b, 0);
 
 /** The session's own hard limit, as the issue met it: about 18,000 connections. */
 const SESSION_FILES = 20_000;
+/**
+ * A thousand phones arriving at once; HALL_PHONES=5000 HALL_SPREAD_MS=50000 measures a bigger hall arriving
+ * within a minute (all of them at the same instant would outrun the server's own 10 s for headers).
+ */
+const HALL = Number(process.env['HALL_PHONES'] ?? 1000);
+const HALL_SPREAD_MS = Number(process.env['HALL_SPREAD_MS'] ?? 0);
+
+/** Resolves after `ms`: the moment a phone of the hall arrives. */
+const arrival = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a hall behind one address, with the default limits', () => {
   const backend = new Backend();
@@ -352,17 +361,21 @@ describe('a hall behind one address, with the default limits', () => {
   it('signs in, follows and votes a thousand phones of one address, each vote counted once', async () => {
     const started = performance.now();
     const phones = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) => joinAndVote(backend.port, '127.0.0.9', `hall-phone-${i}`)),
+      Array.from({ length: HALL }, async (_, i) => {
+        await arrival((i * HALL_SPREAD_MS) / HALL);
+        return joinAndVote(backend.port, '127.0.0.9', `hall-phone-${i}`);
+      }),
     );
     const all = performance.now() - started;
-    expect(await coffeeVotes(backend, sessionId)).toBe(1000);
+    expect(await coffeeVotes(backend, sessionId)).toBe(HALL);
     // Every one still follows: none was closed to make room for another of its address.
-    expect(phones.filter(({ live }) => live.readyState === WebSocket.OPEN)).toHaveLength(1000);
+    expect(phones.filter(({ live }) => live.readyState === WebSocket.OPEN)).toHaveLength(HALL);
     for (const { live } of phones) live.terminate();
     const times = phones.map(({ ms }) => ms).sort((a, b) => a - b);
     console.log(
-      `a hall of 1,000 phones from 127.0.0.9: all joined, followed and voted within ${Math.round(all)} ms, ` +
-        `one phone's median ${Math.round(times[500] ?? 0)} ms`,
+      `a hall of ${HALL} phones from 127.0.0.9 arriving within ${HALL_SPREAD_MS} ms: all joined, followed ` +
+        `and voted within ${Math.round(all)} ms; one phone took ${Math.round(times[HALL >> 1] ?? 0)} ms ` +
+        `(median), ${Math.round(times[Math.floor(HALL * 0.99)] ?? 0)} ms (p99)`,
     );
   }, 120_000);
 
@@ -491,7 +504,13 @@ describe('the waiting room and the cap on connections of the whole process', () 
   /** Server-side closes of live sockets, so the test waits for the server to have let one go. */
   let closed: () => void = () => undefined;
   beforeAll(async () => {
-    backend = await startBackend({ maxConnections: 40, maxWaitingConnections: 20, maxWaitingPerAddress: 10 });
+    backend = await startBackend({
+      maxConnections: 40,
+      maxWaitingConnections: 20,
+      maxWaitingPerAddress: 10,
+      // Every connection held here has had its time: the storm it guards against is not this test's.
+      waitingGraceMs: 0,
+    });
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     port = (backend.app.server.address() as AddressInfo).port;
     backend.app.server.on('connection', (socket: Socket) => {

@@ -244,7 +244,10 @@ describe('live sockets counted by device once they follow its registration', () 
   let backend: TestBackend;
   let url: string;
   beforeAll(async () => {
-    backend = await startBackend({ liveLimits: { maxSocketsPerAddress: 2, maxSocketsPerDevice: 2 } });
+    // Every socket here has had its moment to follow a registration: the storm it is for is not this test's.
+    backend = await startBackend({
+      liveLimits: { maxSocketsPerAddress: 2, maxSocketsPerDevice: 2, settleMs: 0 },
+    });
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     url = `ws://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}/live`;
   });

@@ -16,6 +16,8 @@ export interface ConnectionLimitOptions {
   maxWaitingPerAddress: number;
   /** Bytes a second a request body must arrive at, on average once its first seconds are over. */
   minBodyRate: number;
+  /** How long a connection may wait before another may take its place in a full waiting room. */
+  waitingGraceMs?: number;
   /** Plain HTTP: the refusal can be written as it is. Over TLS the socket is closed without a word. */
   plain: boolean;
 }
@@ -61,9 +63,9 @@ export function defaultMaxWaiting(maxConnections: number): number {
   return Math.min(4096, Math.max(32, Math.floor(maxConnections / 4)));
 }
 
-/** One address may fill a quarter of the waiting room: the connections a hall opens at once. */
+/** One address may fill half the waiting room: the connections a hall opens at once, and its stragglers. */
 export function defaultMaxWaitingPerAddress(maxWaiting: number): number {
-  return Math.max(8, Math.floor(maxWaiting / 4));
+  return Math.max(8, Math.floor(maxWaiting / 2));
 }
 
 /** Bytes a second: a vote's few hundred bytes come in one packet, a pack upload far faster. */
@@ -71,6 +73,8 @@ export const DEFAULT_MIN_BODY_RATE = 1024;
 
 /** A body slower than the rate may still take this long before it is cut off: a phone's first packets. */
 export const BODY_GRACE_MS = 2000;
+/** How long a connection may wait before another may take its place in a full waiting room. */
+export const WAITING_GRACE_MS = 5000;
 /** How often bodies on their way are looked at. */
 const SWEEP_MS = 250;
 
@@ -88,6 +92,7 @@ interface Tracked {
   request?: IncomingMessage;
   /** When the current request's headers were complete, and how much the socket had read by then. */
   since: number;
+  waitingSince: number;
   readAtStart: number;
 }
 
@@ -138,14 +143,24 @@ export function limitConnections(
   /** Kept alive between requests, longest first: they go when the process is full. */
   const resting = new Set<Tracked>();
   const now = () => performance.now();
+  const grace = options.waitingGraceMs ?? WAITING_GRACE_MS;
 
   const enter = (connection: Tracked, state: Tracked['state']) => {
     if (connection.state === state || connection.state === 'gone') return;
     if (connection.state === 'waiting') waitingRoom.leave(connection);
     if (connection.state === 'resting') resting.delete(connection);
     connection.state = state;
+    if (state === 'waiting') connection.waitingSince = now();
     if (state === 'resting') resting.add(connection);
-    if (state === 'waiting') waitingRoom.admit(byAddress ? connection.address : '', connection);
+    if (state === 'waiting') {
+      // A storm of connections is accepted in one go and read a moment later: a newcomer puts out only what
+      // has had the time to send its request, and squeezes in where nothing has.
+      const at = now();
+      waitingRoom.admit(byAddress ? connection.address : '', connection, {
+        mayGo: (held) => at - held.waitingSince >= grace,
+        overflow: true,
+      });
+    }
   };
 
   /** Counted out at once: a destroyed socket's close event comes a moment later. */
@@ -188,7 +203,14 @@ export function limitConnections(
     }
     open++;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    const connection: Tracked = { socket, address, state: 'working', since: now(), readAtStart: 0 };
+    const connection: Tracked = {
+      socket,
+      address,
+      state: 'working',
+      since: now(),
+      waitingSince: now(),
+      readAtStart: 0,
+    };
     tracked.set(socket, connection);
     enter(connection, 'waiting');
     socket.once('close', () => drop(connection, false));

@@ -1,3 +1,14 @@
+const always = () => true;
+
+export interface Admission<T> {
+  /** Which entries of the heaviest key may be put out when the room is full; any when absent. */
+  mayGo?: (entry: T) => boolean;
+  /** Which entries of the newcomer's own key may be put out when that key is full; as `mayGo` when absent. */
+  ownMayGo?: (entry: T) => boolean;
+  /** Takes the newcomer even when nothing may go. */
+  overflow?: boolean;
+}
+
 /**
  * A room of bounded size shared by keys (client addresses): each key may hold `perKey` entries, all keys
  * together `total`. A newcomer is never turned away while somebody else holds more than it does: when the
@@ -30,15 +41,17 @@ export class FairShare<T> {
   }
 
   /**
-   * Takes an entry in, putting out another where the room or its key is full; false (nothing taken) when
-   * the key is full and `ownMayGo` lets none of its entries go. A full room always makes way.
+   * Takes an entry in, putting out another where the room or its key is full: of the key itself those
+   * `ownMayGo` lets go, of the heaviest key those `mayGo` lets go. False (nothing taken) when none may go,
+   * unless `overflow` takes it all the same: a room that only holds back what has had time to progress.
    */
-  admit(key: string, entry: T, ownMayGo: (entry: T) => boolean = () => true): boolean {
+  admit(key: string, entry: T, admission: Admission<T> = {}): boolean {
     if (this.keyOf.has(entry)) return true;
-    if (this.count(key) >= this.limits.perKey && !this.evictFrom(key, ownMayGo)) return false;
+    const { mayGo = always, ownMayGo = mayGo, overflow = false } = admission;
+    if (this.count(key) >= this.limits.perKey && !this.evictFrom(key, ownMayGo) && !overflow) return false;
     if (this.size >= this.limits.total) {
       const heaviest = this.heaviest();
-      if (heaviest !== undefined) this.evictFrom(heaviest, () => true);
+      if (!(heaviest !== undefined && this.evictFrom(heaviest, mayGo)) && !overflow) return false;
     }
     let entries = this.byKey.get(key);
     if (!entries) {
@@ -62,13 +75,20 @@ export class FairShare<T> {
   /** Puts out one entry, the oldest of the key that holds the most; false when the room is empty. */
   evictOne(): boolean {
     const heaviest = this.heaviest();
-    return heaviest !== undefined && this.evictFrom(heaviest, () => true);
+    return heaviest !== undefined && this.evictFrom(heaviest, always);
   }
 
   /** Whether an entry of the key passes the test. */
   some(key: string, test: (entry: T) => boolean): boolean {
     for (const entry of this.byKey.get(key) ?? []) if (test(entry)) return true;
     return false;
+  }
+
+  /** How many entries of the key pass the test. */
+  countWhere(key: string, test: (entry: T) => boolean): number {
+    let count = 0;
+    for (const entry of this.byKey.get(key) ?? []) if (test(entry)) count++;
+    return count;
   }
 
   /** Every entry, of all keys. */

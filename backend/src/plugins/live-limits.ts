@@ -16,6 +16,8 @@ export interface LiveLimitOptions {
   maxFollows: number;
   /** A socket that follows nothing for this long is closed: it costs a file and holds no one's view. */
   idleMs: number;
+  /** How long a new follower has to follow a registration before its address counts it (tests shorten it). */
+  settleMs?: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimitOptions = {
@@ -30,7 +32,7 @@ export const TOO_MANY_SOCKETS = 'Too many live connections from this address; cl
 export const MADE_WAY = 'Too many live connections; this one followed nothing the longest';
 export const DEVICE_MOVED = 'This device opened another live connection';
 
-/** How long a follower that follows nothing keeps its place before one of its address may take it. */
+/** How long a new follower has to follow a registration before its address counts it against its share. */
 export const MAKE_WAY_AFTER_MS = 2000;
 
 /** What the quota needs of a follower: a WebSocket here, a long-polling channel likewise. */
@@ -50,15 +52,21 @@ export class LiveQuota<T extends LiveFollower> {
   private readonly devices = new Map<string, Set<T>>();
   private readonly deviceOf = new Map<T, string>();
   private readonly opened = new Map<T, number>();
+  private readonly settleMs: number;
 
   constructor(
     private readonly limits: Pick<
       LiveLimitOptions,
-      'maxSocketsPerAddress' | 'maxSockets' | 'maxSocketsPerDevice'
+      'maxSocketsPerAddress' | 'maxSockets' | 'maxSocketsPerDevice' | 'settleMs'
     >,
   ) {
+    this.settleMs = limits.settleMs ?? MAKE_WAY_AFTER_MS;
     this.unclaimed = new FairShare<T>(
-      { perKey: limits.maxSocketsPerAddress, total: limits.maxSockets },
+      // Never below one address's share: a setting that raises that one raises the room with it.
+      {
+        perKey: limits.maxSocketsPerAddress,
+        total: Math.max(limits.maxSockets, limits.maxSocketsPerAddress),
+      },
       (follower) => follower.close(MADE_WAY),
       (follower) => !follower.following(),
     );
@@ -66,11 +74,15 @@ export class LiveQuota<T extends LiveFollower> {
 
   /**
    * Counts a new follower of an address; false (nothing counted) when the address holds its share already
-   * and all of it follows something. One that follows nothing makes way for it.
+   * in followers that had the time to follow a registration and follow something else. One that has
+   * followed nothing for a moment makes way for it.
    */
   open(address: string, follower: T): boolean {
     const at = performance.now();
-    const taken = this.unclaimed.admit(address, follower, (held) => this.idleFor(held, at));
+    const taken = this.unclaimed.admit(address, follower, {
+      ownMayGo: (held) => this.idleFor(held, at),
+      overflow: this.settled(address, at) < this.limits.maxSocketsPerAddress,
+    });
     if (taken) this.opened.set(follower, at);
     return taken;
   }
@@ -79,7 +91,7 @@ export class LiveQuota<T extends LiveFollower> {
   hasRoom(address: string): boolean {
     const at = performance.now();
     return (
-      this.unclaimed.count(address) < this.limits.maxSocketsPerAddress ||
+      this.settled(address, at) < this.limits.maxSocketsPerAddress ||
       this.unclaimed.some(address, (held) => this.idleFor(held, at))
     );
   }
@@ -122,11 +134,20 @@ export class LiveQuota<T extends LiveFollower> {
   }
 
   /**
-   * A follower of an address at its limit makes way only once it has followed nothing for a moment: a
-   * hall's phones open their sockets in the same second, and each sends its follows right after it opened.
+   * A hall's phones open their sockets in the same second, each following its registration a moment later
+   * (later still on a busy server): what an address holds is counted only once it had that moment, and a
+   * follower makes way only once it has followed nothing for it.
    */
   private idleFor(follower: T, at: number): boolean {
-    return !follower.following() && at - (this.opened.get(follower) ?? at) >= MAKE_WAY_AFTER_MS;
+    return !follower.following() && this.age(follower, at) >= this.settleMs;
+  }
+
+  private settled(address: string, at: number): number {
+    return this.unclaimed.countWhere(address, (held) => this.age(held, at) >= this.settleMs);
+  }
+
+  private age(follower: T, at: number): number {
+    return at - (this.opened.get(follower) ?? at);
   }
 
   /** Followers counted by address, and by device. */
