@@ -90,6 +90,7 @@ interface Tracked {
   address: string;
   state: 'waiting' | 'working' | 'resting' | 'live' | 'gone';
   request?: IncomingMessage;
+  response?: ServerResponse;
   /** When the current request's headers were complete, and how much the socket had read by then. */
   since: number;
   waitingSince: number;
@@ -150,12 +151,12 @@ export function limitConnections(
     if (connection.state === 'waiting') waitingRoom.leave(connection);
     if (connection.state === 'resting') resting.delete(connection);
     connection.state = state;
-    if (state === 'waiting') connection.waitingSince = now();
     if (state === 'resting') resting.add(connection);
     if (state === 'waiting') {
       // A storm of connections is accepted in one go and read a moment later: a newcomer puts out only what
       // has had the time to send its request, and squeezes in where nothing has.
       const at = now();
+      connection.waitingSince = at;
       waitingRoom.admit(byAddress ? connection.address : '', connection, {
         mayGo: (held) => at - held.waitingSince >= grace,
         overflow: true,
@@ -220,12 +221,14 @@ export function limitConnections(
     const connection = tracked.get(tcpSocket(request.socket));
     if (!connection || connection.state === 'live' || connection.state === 'gone') return;
     connection.request = request;
+    connection.response = response;
     connection.since = now();
     connection.readAtStart = request.socket.bytesRead;
     if (connection.state === 'resting') enter(connection, 'working');
     // The parser marks a request complete once its last byte is in, just after it announced the headers.
     setImmediate(() => {
-      if (connection.request === request && connection.state !== 'live')
+      // An answer already sent (a file served straight away) has put the connection to rest.
+      if (connection.request === request && connection.state !== 'live' && !response.writableFinished)
         enter(connection, request.complete ? 'working' : 'waiting');
     });
     response.once('finish', () => {
@@ -247,7 +250,7 @@ export function limitConnections(
       const request = connection.request;
       if (!request) continue;
       if (request.complete) {
-        enter(connection, 'working');
+        enter(connection, connection.response?.writableFinished ? 'resting' : 'working');
         continue;
       }
       const late = at - connection.since - BODY_GRACE_MS;
