@@ -84,6 +84,13 @@ export type {
   SlideReply,
 } from './schemas/presenter';
 export type {
+  ProjectorLink,
+  ProjectorLinkCreated,
+  ProjectorLinkParams,
+  ProjectorLinksReply,
+  ProjectorReply,
+} from './schemas/projector';
+export type {
   ExportParams,
   HiddenBody,
   JoinReply,
