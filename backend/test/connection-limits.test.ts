@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   BODY_GRACE_MS,
@@ -280,21 +280,18 @@ async function coffeeVotes(backend: Backend, sessionId: number): Promise<number>
 const HOLD_SCRIPT = new URL('./fixtures/hold-connections.ts', import.meta.url).pathname;
 
 /**
- * Silent sockets and bodiless requests from one address, held by a process of its own: the session's file
- * limit cannot be raised, and the tests' own process could not hold them beside its phones.
+ * Silent sockets and bodiless requests from some addresses, held by a process of their own: the session's
+ * file limit cannot be raised, and the tests' own process could not hold them beside its phones.
  */
 class Attacker {
   private readonly child: ChildProcess;
   private readonly waiting: ((line: string) => void)[] = [];
   private readonly exited: Promise<void>;
 
-  constructor(port: number, from: string, each: number) {
+  constructor(port: number, addresses: string[], each: number) {
     this.child = spawn(process.execPath, ['--import', 'tsx', HOLD_SCRIPT], {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        HOLD: JSON.stringify({ port, addresses: [from], silent: each, bodiless: each }),
-      },
+      env: { ...process.env, HOLD: JSON.stringify({ port, addresses, silent: each, bodiless: each }) },
     });
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
     let buffered = '';
@@ -408,31 +405,47 @@ describe('hostile addresses cannot shut out the rest', () => {
     await backend.start({}, SESSION_FILES);
     await importAndOpen(backend);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.all(attackers.map((attacker) => attacker.stop()));
-    await backend.stop();
+    attackers = [];
   });
+  afterAll(() => backend.stop());
 
-  it('lets a phone of a sixth address join and vote while five hold 4,000 silent sockets and 4,000 bodiless requests each', async () => {
-    const calm = await joinAndVote(backend.port, '127.0.0.10', 'calm-phone-1');
-    calm.live.terminate();
-    const rssBefore = backend.rssMb();
-    attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map(
-      (from) => new Attacker(backend.port, from, 4000),
-    );
-    const opened = sum(await Promise.all(attackers.map((attacker) => attacker.opened())));
-    const held = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
-    const attacked = await joinAndVote(backend.port, '127.0.0.7', 'calm-phone-2');
-    attacked.live.terminate();
-    const heldAfter = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
-    console.log(
-      `hostile addresses: a phone joined and voted in ${Math.round(calm.ms)} ms alone and in ` +
-        `${Math.round(attacked.ms)} ms beside five addresses that opened 40,000 silent and bodiless ` +
-        `connections (${opened} of them open to the attacker once all were opened, ${held} as the phone ` +
-        `began, ${heldAfter} after, those waiting in the kernel's accept queue included); backend RSS ${Math.round(rssBefore)} MB before, ` +
-        `${Math.round(backend.rssMb())} MB under attack`,
-    );
-  }, 90_000);
+  it.each([
+    { hostile: 5, each: 4000, first: 2 },
+    { hostile: 50, each: 400, first: 100 },
+  ])(
+    'lets a phone of another address join and vote while $hostile addresses hold $each silent sockets and $each bodiless requests each',
+    async ({ hostile, each, first }) => {
+      const calm = await joinAndVote(backend.port, '127.0.0.10', `calm-${hostile}-1`);
+      calm.live.terminate();
+      const rssBefore = backend.rssMb();
+      const addresses = Array.from({ length: hostile }, (_, i) => `127.0.1.${first + i}`);
+      // Five processes, each under the session's file limit.
+      attackers = Array.from(
+        { length: 5 },
+        (_, i) =>
+          new Attacker(
+            backend.port,
+            addresses.filter((_, j) => j % 5 === i),
+            each,
+          ),
+      );
+      const opened = sum(await Promise.all(attackers.map((attacker) => attacker.opened())));
+      const held = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
+      const attacked = await joinAndVote(backend.port, '127.0.0.7', `calm-${hostile}-2`);
+      attacked.live.terminate();
+      const heldAfter = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
+      console.log(
+        `${hostile} hostile addresses: a phone joined and voted in ${Math.round(calm.ms)} ms alone and in ` +
+          `${Math.round(attacked.ms)} ms beside ${hostile * each * 2} silent and bodiless connections ` +
+          `(${opened} of them open to the attacker once all were opened, ${held} as the phone began, ` +
+          `${heldAfter} after, the kernel's accept queue included); backend RSS ${Math.round(rssBefore)} MB ` +
+          `before, ${Math.round(backend.rssMb())} MB under attack`,
+      );
+    },
+    90_000,
+  );
 });
 
 describe('limits of time', () => {

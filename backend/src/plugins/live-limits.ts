@@ -29,7 +29,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimitOptions = {
 };
 
 export const TOO_MANY_SOCKETS = 'Too many live connections from this address; close one and try again';
-export const MADE_WAY = 'Too many live connections; this one followed nothing the longest';
+export const MADE_WAY = 'Too many live connections from this address; this one made way for another';
 export const DEVICE_MOVED = 'This device opened another live connection';
 
 /** How long a new follower has to follow a registration before its address counts it against its share. */
