@@ -279,8 +279,15 @@ async function coffeeVotes(backend: Backend, sessionId: number): Promise<number>
 
 const HOLD_SCRIPT = new URL('./fixtures/hold-connections.ts', import.meta.url).pathname;
 
+/** How many of each kind one address opens. */
+interface Kinds {
+  silent: number;
+  bodiless: number;
+  slowHeaders: number;
+}
+
 /**
- * Silent sockets and bodiless requests from some addresses, held by a process of their own: the session's
+ * Silent sockets, bodiless requests and slow headers from some addresses, held by a process of their own: the session's
  * file limit cannot be raised, and the tests' own process could not hold them beside its phones.
  */
 class Attacker {
@@ -288,10 +295,10 @@ class Attacker {
   private readonly waiting: ((line: string) => void)[] = [];
   private readonly exited: Promise<void>;
 
-  constructor(port: number, addresses: string[], each: number) {
+  constructor(port: number, addresses: string[], kinds: Kinds) {
     this.child = spawn(process.execPath, ['--import', 'tsx', HOLD_SCRIPT], {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, HOLD: JSON.stringify({ port, addresses, silent: each, bodiless: each }) },
+      env: { ...process.env, HOLD: JSON.stringify({ port, addresses, ...kinds }) },
     });
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
     let buffered = '';
@@ -412,12 +419,22 @@ describe('hostile addresses cannot shut out the rest', () => {
   afterAll(() => backend.stop());
 
   it.each([
-    { hostile: 5, each: 4000, first: 2 },
-    { hostile: 50, each: 400, first: 100 },
-  ])(
-    'lets a phone of another address join and vote while $hostile addresses hold $each silent sockets and $each bodiless requests each',
-    async ({ hostile, each, first }) => {
-      const calm = await joinAndVote(backend.port, '127.0.0.10', `calm-${hostile}-1`);
+    [
+      'five addresses hold 4,000 silent sockets and 4,000 bodiless requests each',
+      { hostile: 5, first: 2, kinds: { silent: 4000, bodiless: 4000, slowHeaders: 0 } },
+    ],
+    [
+      'fifty addresses hold 400 silent sockets and 400 bodiless requests each',
+      { hostile: 50, first: 100, kinds: { silent: 400, bodiless: 400, slowHeaders: 0 } },
+    ],
+    [
+      'five addresses send 4,000 requests each a header line a second',
+      { hostile: 5, first: 200, kinds: { silent: 0, bodiless: 0, slowHeaders: 4000 } },
+    ],
+  ] as const)(
+    'lets a phone of another address join and vote while %s',
+    async (_name, { hostile, first, kinds }) => {
+      const calm = await joinAndVote(backend.port, '127.0.0.10', `calm-${first}-1`);
       calm.live.terminate();
       const rssBefore = backend.rssMb();
       const addresses = Array.from({ length: hostile }, (_, i) => `127.0.1.${first + i}`);
@@ -428,18 +445,19 @@ describe('hostile addresses cannot shut out the rest', () => {
           new Attacker(
             backend.port,
             addresses.filter((_, j) => j % 5 === i),
-            each,
+            kinds,
           ),
       );
       const opened = sum(await Promise.all(attackers.map((attacker) => attacker.opened())));
       const held = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
-      const attacked = await joinAndVote(backend.port, '127.0.0.7', `calm-${hostile}-2`);
+      const attacked = await joinAndVote(backend.port, '127.0.0.7', `calm-${first}-2`);
       attacked.live.terminate();
       const heldAfter = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
+      const total = hostile * (kinds.silent + kinds.bodiless + kinds.slowHeaders);
       console.log(
         `${hostile} hostile addresses: a phone joined and voted in ${Math.round(calm.ms)} ms alone and in ` +
-          `${Math.round(attacked.ms)} ms beside ${hostile * each * 2} silent and bodiless connections ` +
-          `(${opened} of them open to the attacker once all were opened, ${held} as the phone began, ` +
+          `${Math.round(attacked.ms)} ms beside ${total} connections (${JSON.stringify(kinds)} each; ` +
+          `${opened} of them open to the attacker once all were opened, ${held} as the phone began, ` +
           `${heldAfter} after, the kernel's accept queue included); backend RSS ${Math.round(rssBefore)} MB ` +
           `before, ${Math.round(backend.rssMb())} MB under attack`,
       );
