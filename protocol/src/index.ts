@@ -55,6 +55,7 @@ export type {
   ErrorFrame,
   FollowFrame,
   QuestionResets,
+  QuestionRevision,
   RegistrationDocument,
   ResultDocument,
   ResultRow,

@@ -78,6 +78,8 @@ export function rangeCaption(from: unknown, to: unknown, percent: boolean, answe
 
 /** Shown over the waiting panel when voting closed while the user had chosen but not yet sent. */
 export const VOTING_CLOSED = 'Voting has closed. Your answer was not sent.';
+/** Over the answer kept on screen when voting closed on a question this device answered. */
+export const VOTING_CLOSED_KEPT = 'Voting has closed. Your answer was received.';
 export const QUIZ_DONE_TITLE = 'Quiz complete';
 export const QUIZ_DONE_TEXT = 'Your answers were sent. Thank you!';
 

@@ -26,6 +26,9 @@ export type ResultView =
 export const NO_RESULTS = 'No Results To Be Shown...';
 export const NOT_SHOWN_YET = 'The results show here when the presenter shows them.';
 export const NO_VOTES_YET = 'No votes yet.';
+/** Over the results when the presenter opened a question this device has not answered. */
+export const NEW_QUESTION_OPEN = 'A new question is open';
+export const ANSWER_NOW = 'Answer now';
 
 /** How each kind of question labels its figures. */
 interface KindLabels {
@@ -111,4 +114,20 @@ export function resultView(
     return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption, note };
   }
   return { layout: 'bars', rows, legend: labels.legend, note };
+}
+
+/**
+ * Whether the Result tab tells the user to go and answer: in live mode, while the presenter's slide is a
+ * question (not its results) with voting open, and this device has not answered it. A question the phone
+ * does not know yet (added during the event, being fetched) counts as not answered.
+ */
+export function newQuestionOpen(
+  isquiz: number,
+  slideName: string | undefined,
+  openVote: unknown,
+  list: readonly QuestionEntry[],
+): boolean {
+  if (isquiz === 2 || !isFlag(openVote, 1)) return false;
+  if (slideName === undefined || slideName === '' || slideName.startsWith('R')) return false;
+  return !isFlag(entryFor(list, slideName)?.Question?.IsAnswered, 1);
 }
