@@ -1,3 +1,5 @@
+import type { DocumentStore } from '../domain/document-store';
+import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
 import { FairShare } from './fair-share';
 
 /**
@@ -103,6 +105,20 @@ export class LiveQuota<T extends LiveFollower> {
   claim(follower: T, device: string): void {
     if (this.deviceOf.has(follower) || !this.unclaimed.has(follower)) return;
     this.unclaimed.leave(follower);
+    this.give(follower, device);
+  }
+
+  /**
+   * Counts a new follower for a device from the start: a long-polling channel names its follows as it
+   * opens, so one that follows the device's registration is never its address's.
+   */
+  openFor(device: string, follower: T): void {
+    if (this.deviceOf.has(follower) || this.unclaimed.has(follower)) return;
+    this.opened.set(follower, performance.now());
+    this.give(follower, device);
+  }
+
+  private give(follower: T, device: string): void {
     let held = this.devices.get(device);
     if (!held) {
       held = new Set();
@@ -153,6 +169,61 @@ export class LiveQuota<T extends LiveFollower> {
   /** Followers counted by address, and by device. */
   counts(): { unclaimed: number; devices: number } {
     return { unclaimed: this.unclaimed.size, devices: this.deviceOf.size };
+  }
+}
+
+/**
+ * Gives a follower to the device whose registration it follows, sockets and long-polling channels alike.
+ * Only a registration the backend made names a device; one this process has not heard of yet (a cluster's
+ * other worker made it) is waited for.
+ */
+export class RegistrationClaims<T extends LiveFollower> {
+  private readonly unheard = new Map<string, Set<T>>();
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly quota: LiveQuota<T>,
+    private readonly store: DocumentStore,
+  ) {
+    this.stopWatching = store.watch((path, data) => {
+      const waiting = data === undefined ? undefined : this.unheard.get(path);
+      if (!waiting) return;
+      this.unheard.delete(path);
+      for (const follower of waiting) this.followed(follower, path);
+    });
+  }
+
+  /** The device whose registration the backend made at `path`, if it is one. */
+  deviceAt(path: string): string | undefined {
+    const match = ACTIVE_DEVICE_PATH.exec(path);
+    return match && this.store.get(path) !== undefined ? (match[2] as string) : undefined;
+  }
+
+  /** The follower started to follow `path`. */
+  followed(follower: T, path: string): void {
+    const match = ACTIVE_DEVICE_PATH.exec(path);
+    if (!match || this.quota.deviceFor(follower) !== undefined) return;
+    if (this.store.get(path) !== undefined) {
+      this.quota.claim(follower, match[2] as string);
+      return;
+    }
+    let waiting = this.unheard.get(path);
+    if (!waiting) {
+      waiting = new Set();
+      this.unheard.set(path, waiting);
+    }
+    waiting.add(follower);
+  }
+
+  /** The follower no longer follows `path` (or is gone). */
+  unfollowed(follower: T, path: string): void {
+    const waiting = this.unheard.get(path);
+    if (!waiting?.delete(follower)) return;
+    if (waiting.size === 0) this.unheard.delete(path);
+  }
+
+  close(): void {
+    this.stopWatching();
   }
 }
 

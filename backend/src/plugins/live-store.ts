@@ -10,10 +10,12 @@ import {
   type LiveFollower,
   type LiveLimitOptions,
   LiveQuota,
+  RegistrationClaims,
   TOO_MANY_SOCKETS,
 } from './live-limits';
 import type { Presence } from '../domain/presence';
 import { originAllowed } from './http-guard';
+import { livePoll } from './live-poll';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -34,6 +36,8 @@ export interface LiveStoreOptions {
    * to send it at once.
    */
   beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
+  /** The HTTP fallback's hold and expiry times (tests shorten them). */
+  poll?: { holdMs?: number; expiryMs?: number };
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
@@ -132,38 +136,9 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
   const { store } = options;
   const connections = new Set<Connection>();
   const limits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
-  const quota = new LiveQuota<Connection>(limits);
-  /** Sockets that follow a registration this process has not heard of yet (in a cluster it may come later). */
-  const unheard = new Map<string, Set<Connection>>();
-  const stopWatching = store.watch((path, data) => {
-    const waiting = data === undefined ? undefined : unheard.get(path);
-    if (!waiting) return;
-    unheard.delete(path);
-    for (const connection of waiting) claim(connection, path);
-  });
-
-  /** A socket that follows a device's registration is that device's from then on, no longer its address's. */
-  function claim(connection: Connection, path: string): void {
-    const match = ACTIVE_DEVICE_PATH.exec(path);
-    if (!match || quota.deviceFor(connection) !== undefined) return;
-    // Only a registration the backend made names a device: a made-up token claims nothing.
-    if (store.get(path) !== undefined) {
-      quota.claim(connection, match[2] as string);
-      return;
-    }
-    let waiting = unheard.get(path);
-    if (!waiting) {
-      waiting = new Set();
-      unheard.set(path, waiting);
-    }
-    waiting.add(connection);
-  }
-
-  function forgetUnheard(connection: Connection, path: string): void {
-    const waiting = unheard.get(path);
-    if (!waiting?.delete(connection)) return;
-    if (waiting.size === 0) unheard.delete(path);
-  }
+  // Sockets and long-polling channels draw on the same quota: a phone holds one or the other.
+  const quota = new LiveQuota<LiveFollower>(limits);
+  const claims = new RegistrationClaims(quota, store);
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -189,7 +164,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
-    stopWatching();
+    claims.close();
     for (const connection of connections) connection.socket.terminate();
   });
 
@@ -233,7 +208,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (previous) {
           store.unfollow(previous.listener, previous.path);
           options.presence?.unfollowed(previous.path);
-          forgetUnheard(connection, previous.path);
+          claims.unfollowed(connection, previous.path);
         } else if (connection.listeners.size >= limits.maxFollows)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
@@ -247,7 +222,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
           });
         connection.idle?.update(connection.listeners.size);
         options.presence?.followed(path);
-        claim(connection, path);
+        claims.followed(connection, path);
         return;
       }
       case 'unfollow': {
@@ -255,7 +230,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
           options.presence?.unfollowed(entry.path);
-          forgetUnheard(connection, entry.path);
+          claims.unfollowed(connection, entry.path);
           connection.listeners.delete(id);
           connection.idle?.update(connection.listeners.size);
         }
@@ -272,6 +247,20 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         return connection.error(id, 'Unknown frame type');
     }
   }
+
+  // The same documents over plain HTTP, for networks that refuse the upgrade.
+  await livePoll(app, {
+    store,
+    unregister: options.unregister,
+    quota,
+    claims,
+    limits,
+    ...(options.presence ? { presence: options.presence } : {}),
+    ...(options.beforeFirstSnapshot ? { beforeFirstSnapshot: options.beforeFirstSnapshot } : {}),
+    originAllowed: (request) =>
+      originAllowed(request.headers.origin, request.headers.host, options.allowedOrigins),
+    ...options.poll,
+  });
 
   app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const raw: Duplex | undefined = request.raw.socket;
@@ -303,7 +292,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
       for (const { listener, path } of connection.listeners.values()) {
         store.unfollow(listener, path);
         options.presence?.unfollowed(path);
-        forgetUnheard(connection, path);
+        claims.unfollowed(connection, path);
       }
       connection.listeners.clear();
     });

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { FirestoreSettings } from './firestore-publisher';
 import { SECURITY_HEADERS, defaultHostNames, hostAllowed } from './http-guard';
+import { networkCheck } from './network-check';
 
 export interface StaticAppOptions {
   appDir: string;
@@ -358,6 +359,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     }
     return payload;
   });
+
+  await networkCheck(app);
 
   app.get('/settings.json', async (request, reply) => {
     const host = requestHost(request);
