@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
+import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
 import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
@@ -46,6 +47,7 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
+  private readonly messages = inject(AppMessages);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
@@ -114,7 +116,8 @@ export class HomePage {
 
   submitCode(): void {
     if (this.code === undefined || this.code === '') {
-      this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
+      const words = this.messages.messages();
+      this.alerts.presentAlert(words.attention, words.codeEmpty);
       return;
     }
     if (this.signingIn) return;

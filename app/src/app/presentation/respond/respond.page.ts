@@ -16,7 +16,7 @@ import type { KindForm } from './kinds/kind-form';
 import { KindFormOutlet } from './kinds/kind-form-outlet';
 import { kindForm } from './kinds/kind-forms';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
-import * as texts from './screen-texts';
+import { AppMessages } from '../../core/messages/app-messages';
 import { SlideFollower } from './slide-follower';
 import { Submission } from './submission';
 import { AudienceCanEditVote, canVoteAgain } from './vote-permissions';
@@ -51,7 +51,8 @@ export class RespondPage {
   private readonly submission = inject(Submission);
   protected readonly follower = inject(SlideFollower);
   readonly answers = inject(AnswerBook).state;
-  protected readonly texts = texts;
+  /** The app's own words on this screen, in the language shown. */
+  protected readonly texts = inject(AppMessages).messages;
 
   /** The working list. */
   readonly questions = signal<QuestionEntry[]>([]);
@@ -116,7 +117,7 @@ export class RespondPage {
     );
     if (!isFlag(this.follower.openVote(), 0)) this.closedNotice.set(false);
     else if (unsent) this.closedNotice.set(true);
-    const now = announcement(this.inputs(), this.closedNotice());
+    const now = announcement(this.inputs(), this.closedNotice(), this.texts());
     if (now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
     this.shown = { key: now.key, forms: this.formsShown() };
     // What shows now at once; the rest once the page is idle.
@@ -153,7 +154,8 @@ export class RespondPage {
     };
     const checked = kind.take(entry, this.answers);
     if ('alert' in checked) {
-      this.alerts.presentAlert('Attention', checked.alert);
+      const words = this.texts();
+      this.alerts.presentAlert(words.attention, checked.alert(words));
       return;
     }
     this.submission.send(entry, checked.items, tap, () => {
@@ -164,7 +166,7 @@ export class RespondPage {
         return;
       }
       this.quizDone.set(true);
-      this.announcer.announce(texts.QUIZ_DONE_TITLE + '. ' + texts.QUIZ_DONE_TEXT);
+      this.announcer.announce(this.texts().quizDoneHeard);
     });
   }
 

@@ -2,10 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import type { AnswerItem } from '@tallyhive/protocol';
 import { ApiClient, ApiFailure } from '../../core/api-client';
 import { LoadAlerts } from '../../core/load-alerts';
+import { AppMessages } from '../../core/messages/app-messages';
 import type { QuestionEntry } from '../../core/presentation-data';
 import { asRecord, isOne, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
-import { RELAY_FAILED, RELAY_REFUSED, TapSnapshot, answerBody, relayBody } from './vote-bodies';
+import { TapSnapshot, answerBody, relayBody } from './vote-bodies';
 
 /** The answer post's reply when it stored the vote: the stored answers go on to the relay unchanged. */
 function storedAnswers(reply: unknown): unknown[] | undefined {
@@ -43,6 +44,7 @@ export class Submission {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
+  private readonly texts = inject(AppMessages).messages;
   private readonly headers = this.api.authorizedHeaders(this.session.Token);
   private submitting = false;
   private indicatorOpen = false;
@@ -103,14 +105,14 @@ export class Submission {
       (reply) => {
         try {
           if (isOne(asRecord(reply)?.['status'])) relayed();
-          else this.alerts.presentAlert('Attention', RELAY_REFUSED);
+          else this.alert(this.texts().relayRefused);
         } finally {
           this.closeIndicator();
           this.submitting = false;
         }
       },
       () => {
-        this.alerts.presentAlert('Attention', RELAY_FAILED);
+        this.alert(this.texts().relayFailed);
         this.closeIndicator();
         this.submitting = false;
       },
@@ -119,7 +121,11 @@ export class Submission {
 
   /** The backend's words as plain text; the alert never renders them as markup. */
   private showRefusal(message: string | undefined): void {
-    if (message !== undefined) this.alerts.presentAlert('Attention', message);
+    if (message !== undefined) this.alert(message);
+  }
+
+  private alert(message: string): void {
+    this.alerts.presentAlert(this.texts().attention, message);
   }
 
   private openIndicator(): void {

@@ -6,6 +6,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
+import { AppMessages } from '../../core/messages/app-messages';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { questionForm } from '../respond/slide-names';
@@ -26,6 +27,7 @@ import { ResultHeading, ResultView, directionOf, entryFor, resultHeading, result
 export class ResultPage implements OnDestroy {
   private readonly state = inject(SessionState);
   private readonly store = inject(CLOUD_STORE);
+  protected readonly texts = inject(AppMessages).messages;
 
   LanguageId: ReplyValue | undefined = 1;
   /** At most one element: the value parsed from the latest snapshot's `jason`. */
@@ -60,7 +62,7 @@ export class ResultPage implements OnDestroy {
 
   get view(): ResultView {
     const entry = this.target === undefined ? undefined : entryFor(this.state.QuestionAnswers, this.target);
-    return resultView(this.slideName, this.results, entry);
+    return resultView(this.slideName, this.results, entry, this.texts());
   }
 
   ionViewWillEnter(): void {

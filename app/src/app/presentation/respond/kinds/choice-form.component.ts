@@ -12,12 +12,13 @@ import * as texts from '../screen-texts';
 import { isMultipleAnswer } from '../vote-permissions';
 import { boxesOf, overLimit } from './choice';
 import { ChoiceLabelComponent } from './choice-label.component';
+import { IsolatedTextComponent } from '../../../core/isolated-text.component';
 import { type KindForm, isAnswered } from './kind-form';
 
 /** Multiple choice: radio buttons for one answer, check boxes for several; the answered rows. */
 @Component({
   selector: 'app-choice-form',
-  imports: [ChoiceLabelComponent, IonItem, IonList, IonRadio, IonRadioGroup],
+  imports: [ChoiceLabelComponent, IsolatedTextComponent, IonItem, IonList, IonRadio, IonRadioGroup],
   // The check boxes are the toolkit's element without its wrapper, defined when a question needs them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // Styled by the respond page, whose styles reach every kind's form.
