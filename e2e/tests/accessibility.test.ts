@@ -6,6 +6,7 @@ import { joinAsDevice, vote } from '../support/audience-device';
 import { expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
 import { joinSession, openLogin, openMenu, tapOutside } from '../support/audience-page';
+import { ar, en } from '../support/app-words';
 
 interface PackQuestion {
   Name: string;
@@ -75,9 +76,9 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     expect(await seriousViolations(page, 'login')).toEqual([]);
   });
 
-  for (const { pack, dialog } of [
-    { pack: 'demo', dialog: 'Your information' },
-    { pack: 'arabic', dialog: 'معلوماتك' },
+  for (const { pack, dialog, words } of [
+    { pack: 'demo', dialog: 'Your information', words: en },
+    { pack: 'arabic', dialog: 'معلوماتك', words: ar },
   ] as const) {
     test(`information form of ${pack.toUpperCase()}, empty and with a refused Save, then the menu`, async ({
       page,
@@ -87,11 +88,11 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
       const form = page.locator('app-pop-up-info');
       await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
       const found = await seriousViolations(page, 'information form');
-      await form.getByRole('button', { name: 'Save' }).click();
-      await expect(form.getByText('Required', { exact: true })).toBeVisible();
+      await form.getByRole('button', { name: words.save }).click();
+      await expect(form.getByText(words.required, { exact: true })).toBeVisible();
       found.push(...(await seriousViolations(page, 'information form with a message')));
       await tapOutside(page);
-      await openMenu(page);
+      await openMenu(page, words);
       found.push(...(await seriousViolations(page, 'menu')));
       expect(found).toEqual([]);
     });

@@ -1,22 +1,5 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
-
-/**
- * A piece of a line: the screen's own blanks and marks as they are, or a text of another direction (an
- * answer's name, a text from the backend, a figure) that is isolated, so that in a right-to-left line "B)"
- * stays "B)" and "1 vote" stays "1 vote".
- */
-export interface TextPart {
-  text: string;
-  isolate: boolean;
-}
-
-export function plain(text: string): TextPart {
-  return { text, isolate: false };
-}
-
-export function isolated(text: string): TextPart {
-  return { text, isolate: true };
-}
+import type { TextPart } from './text-parts';
 
 /** Draws the parts of a line; its text is exactly the parts' texts one after the other. */
 @Component({

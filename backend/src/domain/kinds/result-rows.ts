@@ -11,10 +11,7 @@ export function twoDecimals(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** The row label of an answer, as the answered form shows it: its name, ") " and its text. */
-export function answerLabel(answer: { Name: string; Text: string }): string {
-  return `${answer.Name}) ${answer.Text}`;
-}
+export { answerLabel } from '@tallyhive/protocol';
 
 /** One average per answer: of its ranks, or of the scale positions it was given. */
 export interface AnswerAverage {

@@ -4,6 +4,7 @@ import { ApiClient } from '../core/api-client';
 import { messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
 import { projectorView } from './projector-view';
+import { projectorWords } from './projector-words';
 import { qrPath } from './qr-path';
 
 const NO_RESULTS: Results = { rows: [], answered: 0 };
@@ -34,6 +35,7 @@ export class ProjectorPage {
     projectorView(this.session()?.questions ?? [], this.slide(), this.results()),
   );
   protected readonly title = computed(() => this.session()?.title ?? '');
+  protected readonly words = computed(() => projectorWords(this.session()?.lang));
   protected readonly qr = computed(() => qrPath(this.join()?.qr ?? []));
   /** The question on screen, by name: its result document is followed while it shows. */
   private readonly shown = computed(() => this.view().question?.name);
@@ -77,7 +79,7 @@ export class ProjectorPage {
 
   protected enterFullscreen(): void {
     document.documentElement.requestFullscreen().catch(() => {
-      this.problem.set('The browser kept the window as it was: press F11 for full screen.');
+      this.problem.set(this.words().fullScreenRefused);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { type TextPart, isolated, plain } from '../../core/isolated-text.component';
+import { type TextPart, isolated, plain } from '../../core/text-parts';
 import type { Answer } from '../../core/presentation-data';
 
 /**

@@ -5,6 +5,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
+import { IsolatedTextComponent } from '../../core/isolated-text.component';
+import { type TextPart, labelParts, plain } from '../../core/text-parts';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import { AppMessages } from '../../core/messages/app-messages';
 import type { ReplyValue } from '../../core/presentation-data';
@@ -22,7 +24,15 @@ import { ResultHeading, ResultView, directionOf, entryFor, resultHeading, result
   selector: 'app-result',
   templateUrl: './result.page.html',
   styleUrl: './result.page.scss',
-  imports: [ConnectionBannerComponent, NotMainLandmark, IonContent, IonItem, IonList, IonProgressBar],
+  imports: [
+    ConnectionBannerComponent,
+    IsolatedTextComponent,
+    NotMainLandmark,
+    IonContent,
+    IonItem,
+    IonList,
+    IonProgressBar,
+  ],
 })
 export class ResultPage implements OnDestroy {
   private readonly state = inject(SessionState);
@@ -58,6 +68,11 @@ export class ResultPage implements OnDestroy {
     return this.target === undefined
       ? undefined
       : resultHeading(entryFor(this.state.QuestionAnswers, this.target));
+  }
+
+  /** A row's text between its blanks, the answer's name and text each in its own direction. */
+  protected rowText(text: string): TextPart[] {
+    return [plain(' '), ...labelParts(text), plain(' ')];
   }
 
   get view(): ResultView {
