@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { expect, test } from '../support/fixtures';
-import { importPack, presenter } from '../support/presenter';
-import { joinSession, openLogin, openMenu, tapOutside } from '../support/audience-page';
+import { importPack, presenter, withoutForm } from '../support/presenter';
+import { joinSession, openLogin, openMenu, questionCard, submit, tapOutside } from '../support/audience-page';
 import { ar, en } from '../support/app-words';
 
 interface PackQuestion {
@@ -138,6 +138,28 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     await page.getByRole('tab', { name: 'Result' }).click();
     await expect(page.locator('.single-figure')).toHaveText('7');
     found.push(...(await seriousViolations(page, 'results, single figure')));
+    expect(found).toEqual([]);
+  });
+
+  test('an Arabic session in Arabic: waiting, a question, its answer and the Result tab', async ({
+    page,
+  }) => {
+    const { id, code } = await importPack('arabic', 'ARABIC', withoutForm);
+    await joinSession(page, code);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('.waiting-title')).toHaveText('تم، شكرًا لك!');
+    const found = await seriousViolations(page, 'Arabic, waiting');
+    await presenter.openSlide(id, 'Q1', true);
+    await questionCard(page)
+      .getByRole('radio', { name: /القهوة/ })
+      .click();
+    found.push(...(await seriousViolations(page, 'Arabic, a question')));
+    await submit(page, ar);
+    found.push(...(await seriousViolations(page, 'Arabic, answered')));
+    await presenter.openSlide(id, 'R1', false);
+    await page.getByRole('tab', { name: 'النتائج' }).click();
+    await expect(page.locator('app-result').getByRole('progressbar')).toHaveCount(4);
+    found.push(...(await seriousViolations(page, 'Arabic, results')));
     expect(found).toEqual([]);
   });
 });
