@@ -6,6 +6,9 @@
   if (!shell) return;
   var button = shell.querySelector('button');
   var input = shell.querySelector('input');
+  // Opened from the projector's QR code, the address holds the session's code: filled in, not sent.
+  var fromAddress = new URLSearchParams(location.search).get('code');
+  if (fromAddress && input.value === '') input.value = fromAddress;
   function note() {
     shell.setAttribute('data-pending', '1');
     button.setAttribute('aria-busy', 'true');

@@ -20,7 +20,8 @@ import { staticApp } from './plugins/static-app';
 import { answerRoutes } from './routes/answers';
 import { audienceFormRoutes } from './routes/audience-forms';
 import { presentationRoutes } from './routes/presentations';
-import { presenterApiRoutes } from './routes/presenter-api';
+import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
+import { projectorScreenRoutes } from './routes/projector';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
@@ -311,14 +312,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(answerRoutes, { services });
   await app.register(audienceFormRoutes, { services });
   await app.register(uploadRoutes, { services });
+  const join = {
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+    ...(options.listenUrl ? { listenUrl: options.listenUrl } : {}),
+  };
   await app.register(presenterApiRoutes, {
     services,
     presenterKey: options.presenterKey,
     phonesFollowHere: !options.firestore,
-    join: {
-      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
-      ...(options.listenUrl ? { listenUrl: options.listenUrl } : {}),
-    },
+    join,
+  });
+  await app.register(projectorScreenRoutes, {
+    services,
+    isPresenterKey: presenterKeyCheck(options.presenterKey),
+    join,
   });
   app.get('/presenter', async (_request, reply) => reply.redirect('/presenter/'));
   // The console's sign-in form posts here only when its script did not load. Answered before the body is

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import type { JoinReply } from '@tallyhive/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import {
@@ -14,6 +15,7 @@ import {
   startBackend,
   vote,
 } from './helper';
+import { decodeQr } from './qr';
 
 const base = '/presenter/api/sessions';
 const choice = (name: string) => [{ presentationQuestionsAnswersId: name, text: '' }];
@@ -339,14 +341,19 @@ describe('the join address the projector shows', () => {
       'http://10.0.0.5:8787/',
     ],
     ['the console’s own address, when nothing else is known', {}, 'localhost:8787', 'http://localhost:8787/'],
+    ['loopback by its number, when nothing else is known', {}, '127.0.0.1:8787', 'http://127.0.0.1:8787/'],
   ])('is %s, with the session code and a QR code of it', async (_name, options, host, url) => {
     backend = await startBackend({ ...options, allowedHosts: ['localhost', 'hall.example.org'] });
     const response = await backend.app.inject({
       url: `${base}/${backend.sessionId}/join`,
       headers: { ...presenterHeaders(), host },
     });
-    const join = json(response) as { url: string; code: string; qr: string[] };
+    const join = json(response) as unknown as JoinReply;
     expect([join.url, join.code]).toEqual([url, 'TINY']);
+    expect(join.codeUrl).toBe(`${url}?code=TINY`);
+    expect(decodeQr(join.qr)).toBe(join.codeUrl);
+    // No phone reaches this computer's own address: the projector and the console warn of it.
+    expect(join.loopback).toBe(/^http:\/\/(localhost|127\.|\[::1\])/.test(url));
     // A square of dark and light modules with the three finder squares in its corners.
     const size = join.qr.length;
     expect(join.qr.every((row) => row.length === size && /^[01]+$/.test(row))).toBe(true);

@@ -17,7 +17,10 @@ export function slideList(page: Page) {
 
 /** Serious and critical findings of an axe-core scan of the console's page, each named with its screen. */
 export async function seriousFindings(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // The rule that a control's name holds the words it shows is experimental in axe, so off unless asked for.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(

@@ -97,7 +97,7 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await expect(rows.nth(4)).toContainText('Calculation');
   await expect(rows.nth(4)).toContainText('Hours of sleep last night');
 
-  await slideList(page).getByRole('button', { name: 'Q1', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Question Q1', exact: true }).click();
   await expect(page.getByText('On screen: Q1, voting open')).toBeVisible();
   const sessionId = (await presenter.sessions()).find((s) => s.code === code)?.id;
   if (sessionId === undefined) throw new Error('the session is not listed');
@@ -116,7 +116,7 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await expect(bars.nth(0)).toContainText('50% (1 vote)');
   await expect(bars.nth(1)).toContainText('50% (1 vote)');
 
-  await slideList(page).getByRole('button', { name: 'Q5', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Question Q5', exact: true }).click();
   await expect(page.getByText('On screen: Q5, voting open')).toBeVisible();
   await vote(phones[1]!, 'Q5', [{ presentationQuestionsAnswersId: 8 }]);
   await expect(rows.nth(4)).toContainText('1 answered · 1 connected');

@@ -27,7 +27,7 @@ test('the presenter signs in, opens a question and watches its bars move as vote
   await expect(page.getByText('1 active device', { exact: true })).toBeVisible();
   await audience.close();
   await expect(page.getByText('0 active devices', { exact: true })).toBeVisible();
-  await slideList(page).getByRole('button', { name: 'Q1', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Question Q1', exact: true }).click();
   await expect(page.getByText('On screen: Q1, voting open')).toBeVisible();
   // The slide on screen with its question's words, not only its name.
   await expect(page.locator('.current-question')).toHaveText(
@@ -50,7 +50,7 @@ test('the presenter signs in, opens a question and watches its bars move as vote
 
   await page.getByRole('button', { name: 'Close voting' }).click();
   await expect(page.getByText('On screen: Q1, voting closed')).toBeVisible();
-  await slideList(page).getByRole('button', { name: 'R1', exact: true }).click();
+  await slideList(page).getByRole('button', { name: 'Results R1', exact: true }).click();
   await expect(page.getByText('On screen: R1, voting open')).toBeVisible();
   await expect(first).toContainText('50% (1 vote)');
 

@@ -85,6 +85,13 @@ export type {
   SlideReply,
 } from './schemas/presenter';
 export type {
+  ProjectorLink,
+  ProjectorLinkCreated,
+  ProjectorLinkParams,
+  ProjectorLinksReply,
+  ProjectorReply,
+} from './schemas/projector';
+export type {
   ExportParams,
   HiddenBody,
   JoinReply,

@@ -7,15 +7,23 @@ import { Refusal } from '../domain/refusal';
 import { consoleApiRoutes } from './console-api';
 import { presenterResultRoutes } from './presenter-results';
 import { type JoinAddresses, projectorRoutes } from './projector';
+import { ProjectorLinks } from '../domain/projector-links';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
 const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
+const PROJECTOR_ONLY = 'A projector link only shows the projector: it cannot use the presenter API.';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** Whether a text is the presenter key, compared in constant time. */
+export function presenterKeyCheck(presenterKey: string): (given: string) => boolean {
+  const expected = digest(presenterKey);
+  return (given) => timingSafeEqual(digest(given), expected);
 }
 
 export async function presenterApiRoutes(
@@ -32,7 +40,8 @@ export async function presenterApiRoutes(
   // a logout deletes its registration there, which the publisher turns into an unregistration.
   const devices = async (sessionId: number) =>
     phonesFollowHere ? presence.count(sessionId) : services.audience.activeCount(sessionId);
-  const expected = digest(presenterKey);
+  const isPresenterKey = presenterKeyCheck(presenterKey);
+  const projectorLinks = new ProjectorLinks(services.storage, services.now);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
   // Wrong guesses are counted per address; once an address has used up its guesses every request from it
@@ -41,10 +50,14 @@ export async function presenterApiRoutes(
     const guesses = services.limits.presenterGuesses;
     await guesses.check(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given === undefined || !timingSafeEqual(digest(given), expected)) {
-      await guesses.take(request.ip, TOO_MANY_GUESSES);
-      throw new Refusal(401, 'The presenter key is missing or wrong');
+    if (given !== undefined && isPresenterKey(given)) return;
+    // A projector link's token is no guess at the key, and its holder is told what it is for.
+    if (given !== undefined && ProjectorLinks.looksLikeToken(given)) {
+      const link = await projectorLinks.check(given);
+      if (link.ok || link.reason === 'revoked') throw new Refusal(403, PROJECTOR_ONLY);
     }
+    await guesses.take(request.ip, TOO_MANY_GUESSES);
+    throw new Refusal(401, 'The presenter key is missing or wrong');
   });
 
   async function session(id: string): Promise<Session> {
@@ -117,5 +130,5 @@ export async function presenterApiRoutes(
   );
 
   await app.register(presenterResultRoutes, { services, session });
-  await app.register(projectorRoutes, { session, join });
+  await app.register(projectorRoutes, { services, session, join });
 }

@@ -5,3 +5,4 @@ export {
   SessionParams as sessionParams,
 } from '@tallyhive/protocol/schemas';
 export type { ExportParams } from '@tallyhive/protocol';
+export { ProjectorLinkParams as projectorLinkParams } from '@tallyhive/protocol/schemas';

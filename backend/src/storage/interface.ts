@@ -43,6 +43,15 @@ export interface QuestionRow {
   record: string;
 }
 
+/** A read-only projector link of one session; only a digest of its token is kept. */
+export interface ProjectorLinkRow {
+  id: number;
+  session_id: number;
+  created_at: number;
+  /** When the presenter took it back; null while it opens the projector. */
+  revoked_at: number | null;
+}
+
 export interface SignInRow {
   token: string;
   voter_id: number;
@@ -227,6 +236,13 @@ export interface Storage {
   hiddenTexts(): Promise<{ question_id: number; text_key: string }[]>;
   hiddenTextsOf(questionId: number): Promise<string[]>;
   setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void>;
+  /** Stores a new projector link by its token's digest; resolves with its id. */
+  insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number>;
+  /** The session's links, revoked ones included, oldest first. */
+  projectorLinks(sessionId: number): Promise<ProjectorLinkRow[]>;
+  projectorLinkByDigest(tokenDigest: string): Promise<ProjectorLinkRow | undefined>;
+  /** Marks a link of that session revoked; resolves with false when the session has no such link. */
+  revokeProjectorLink(sessionId: number, linkId: number, now: number): Promise<boolean>;
   /** The information forms sent in a session, by voter. */
   sessionForms(sessionId: number): Promise<{ voter_id: number; members: string; updated_at: number }[]>;
 

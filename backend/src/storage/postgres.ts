@@ -8,6 +8,7 @@ import {
   type JoinedSessionRow,
   type NewSession,
   type Picture,
+  type ProjectorLinkRow,
   type QuestionRow,
   type SessionEdit,
   type SessionRow,
@@ -22,7 +23,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, PROJECTOR_LINK, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export interface PostgresOptions {
   url: string;
@@ -640,6 +641,37 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number> {
+    const rows = await this.rows<{ id: string }>(
+      'INSERT INTO projector_links (session_id, token_digest, created_at) VALUES ($1, $2, $3) RETURNING id',
+      [sessionId, tokenDigest, now],
+    );
+    return Number(rows[0]?.id);
+  }
+
+  async projectorLinks(sessionId: number): Promise<ProjectorLinkRow[]> {
+    const rows = await this.rows<ProjectorLinkRow>(`${PROJECTOR_LINK} WHERE session_id = $1 ORDER BY id`, [
+      sessionId,
+    ]);
+    return rows.map(linkOf);
+  }
+
+  async projectorLinkByDigest(tokenDigest: string): Promise<ProjectorLinkRow | undefined> {
+    const row = await this.first<ProjectorLinkRow>(`${PROJECTOR_LINK} WHERE token_digest = $1`, [
+      tokenDigest,
+    ]);
+    return row && linkOf(row);
+  }
+
+  async revokeProjectorLink(sessionId: number, linkId: number, now: number): Promise<boolean> {
+    const rows = await this.rows(
+      `UPDATE projector_links SET revoked_at = COALESCE(revoked_at, $1) WHERE id = $2 AND session_id = $3
+       RETURNING id`,
+      [now, linkId, sessionId],
+    );
+    return rows.length > 0;
+  }
+
   async sessionForms(
     sessionId: number,
   ): Promise<{ voter_id: number; members: string; updated_at: number }[]> {
@@ -692,6 +724,16 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** bigint columns arrive as text. */
+function linkOf(row: ProjectorLinkRow): ProjectorLinkRow {
+  return {
+    id: Number(row.id),
+    session_id: Number(row.session_id),
+    created_at: Number(row.created_at),
+    revoked_at: row.revoked_at === null ? null : Number(row.revoked_at),
+  };
 }
 
 function keyOf(vote: VoteToStore): string {

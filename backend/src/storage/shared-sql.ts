@@ -15,3 +15,5 @@ export const JOINED = `
          CAST((SELECT COUNT(*) FROM quiz_submissions WHERE voter_id = v.id) AS INTEGER) AS quizzes,
          CAST((SELECT COUNT(*) FROM info_forms WHERE voter_id = v.id) AS INTEGER) AS form
   FROM voters v`;
+
+export const PROJECTOR_LINK = 'SELECT id, session_id, created_at, revoked_at FROM projector_links';

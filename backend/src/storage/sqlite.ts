@@ -5,6 +5,7 @@ import {
   CodeTaken,
   type JoinedSessionRow,
   type NewSession,
+  type ProjectorLinkRow,
   type QuestionRow,
   type SessionEdit,
   type SessionRow,
@@ -19,7 +20,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, PROJECTOR_LINK, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export type Db = Database.Database;
 
@@ -147,6 +148,21 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         text_key TEXT NOT NULL,
         PRIMARY KEY (question_id, text_key)
       ) STRICT, WITHOUT ROWID;
+    `,
+  },
+  // A link that shows one session's projector on another screen: the digest of its token, never the token.
+  {
+    version: 4,
+    name: 'projector links',
+    sql: `
+      CREATE TABLE projector_links (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        token_digest TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      ) STRICT;
+      CREATE INDEX projector_links_session ON projector_links(session_id);
     `,
   },
 ];
@@ -663,6 +679,36 @@ export class SqliteStorage implements Storage {
         textKey,
       );
     else this.run('DELETE FROM hidden_answers WHERE question_id = ? AND text_key = ?', questionId, textKey);
+  }
+
+  async insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number> {
+    return Number(
+      this.run(
+        'INSERT INTO projector_links (session_id, token_digest, created_at) VALUES (?, ?, ?)',
+        sessionId,
+        tokenDigest,
+        now,
+      ).lastInsertRowid,
+    );
+  }
+
+  async projectorLinks(sessionId: number): Promise<ProjectorLinkRow[]> {
+    return this.all(`${PROJECTOR_LINK} WHERE session_id = ? ORDER BY id`, sessionId);
+  }
+
+  async projectorLinkByDigest(tokenDigest: string): Promise<ProjectorLinkRow | undefined> {
+    return this.get(`${PROJECTOR_LINK} WHERE token_digest = ?`, tokenDigest);
+  }
+
+  async revokeProjectorLink(sessionId: number, linkId: number, now: number): Promise<boolean> {
+    return (
+      this.run(
+        `UPDATE projector_links SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ? AND session_id = ?`,
+        now,
+        linkId,
+        sessionId,
+      ).changes > 0
+    );
   }
 
   async sessionForms(

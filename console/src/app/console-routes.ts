@@ -1,9 +1,19 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { KeyStore } from './core/key-store';
+import { linkToken } from './projector/link-token';
 
-/** Every page but the key screen needs the key; without it the organiser is sent to type it. */
-const signedIn: CanActivateFn = () => inject(KeyStore).key() !== undefined || inject(Router).parseUrl('/');
+/**
+ * Every page but the key screen needs the key; without it the organiser is sent to type it, and then on to
+ * the page asked for (a projector opened in a new window lands on the projector, not on the session list).
+ */
+const signedIn: CanActivateFn = (_route, state) =>
+  inject(KeyStore).key() !== undefined ||
+  inject(Router).createUrlTree(['/'], { queryParams: { then: state.url } });
+
+/** The projector also opens with a projector link's token in place of the key, on a screen that has none. */
+const signedInOrLinked: CanActivateFn = (route, state) =>
+  linkToken(route.fragment) !== undefined || signedIn(route, state);
 
 /**
  * The console's pages, each loaded on first use. A page of its own goes here as one more lazy route, e.g.
@@ -43,7 +53,7 @@ export const consoleRoutes: Routes = [
   },
   {
     path: 'projector/:id',
-    canActivate: [signedIn],
+    canActivate: [signedInOrLinked],
     title: 'Projector · Tallyhive presenter',
     loadComponent: () => import('./projector/projector.page').then((m) => m.ProjectorPage),
   },

@@ -6,6 +6,7 @@ export * from './forms';
 export * from './live';
 export * from './presentation';
 export * from './presenter';
+export * from './projector';
 export * from './session-results';
 export * from './sign-in';
 export * from './values';

@@ -39,11 +39,16 @@ export type ExportParams = Static<typeof ExportParams>;
 
 /**
  * `GET /presenter/api/sessions/<id>/join`: what the projector shows the hall so that phones join: the app's
- * address, the session's code, and the address as a QR code, one text of "1" (dark) and "0" per row.
+ * address, the session's code, and as a QR code (one text of "1" (dark) and "0" per row) the address with the
+ * code, which the app's login page fills in.
  */
 export const JoinReply = Type.Object({
   url: Type.String(),
   code: Type.String(),
+  /** The address with `?code=<code>`: what the QR code holds. */
+  codeUrl: Type.String(),
   qr: Type.Array(Type.String()),
+  /** The address is this computer's own (127.0.0.1, localhost, ::1): no phone can reach it. */
+  loopback: Type.Boolean(),
 });
 export type JoinReply = Static<typeof JoinReply>;

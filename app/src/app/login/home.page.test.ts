@@ -224,6 +224,36 @@ describe('HomePage', () => {
     );
   });
 
+  describe('a code in the address (?code=, from the projector’s QR code)', () => {
+    afterEach(() => history.replaceState(null, '', '/'));
+
+    it.each([
+      // [what happens, the address, what the shell holds at the hand-over (undefined: no shell), the code]
+      ['fills the code in without a shell', '/login?code=OFFSITE26', undefined, 'OFFSITE26'],
+      ['keeps what was typed over it in the shell', '/login?code=OFFSITE26', 'OFFSITE27', 'OFFSITE27'],
+      ['keeps the shell’s field emptied', '/login?code=OFFSITE26', '', undefined],
+      ['leaves a plain address’s field empty', '/login', undefined, undefined],
+    ])('%s', async (_name, address, inShell, code) => {
+      history.replaceState(null, '', address);
+      if (inShell !== undefined) {
+        const boot = document.createElement('div');
+        boot.id = 'boot';
+        boot.innerHTML = '<input name="code" />';
+        boot.querySelector('input')!.value = inShell;
+        document.body.append(boot);
+      }
+      page.ionViewWillEnter();
+      page.ionViewDidEnter();
+      fixture.changeDetectorRef.markForCheck();
+      await fixture.whenStable();
+      expect(page.code).toBe(code);
+      expect(root.querySelector<HTMLInputElement>('input[name="code"]')!.value).toBe(code ?? '');
+      // Filled in, never sent by itself.
+      expect(submit).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+    });
+  });
+
   describe('Enter key', () => {
     function press(target: Element, init: Record<string, unknown>): KeyboardEvent {
       const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });

@@ -10,6 +10,7 @@ import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { retireBootShell, takeOverBootShell } from './boot-shell';
+import { codeFromAddress } from './code-from-address';
 import type { LoginByCode } from './login-by-code';
 import { prefetchRoute } from './route-prefetch';
 
@@ -51,6 +52,8 @@ export class HomePage {
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
+  /** The code came from the address (`?code=`), not from typing or a resumed session. */
+  private codeIsFromAddress = false;
   /**
    * True from a tap on "Attend" (or Enter) until that sign-in has ended, or after a join until this page is
    * shown again: one sign-in per tap sequence.
@@ -83,6 +86,9 @@ export class HomePage {
     if (resumed !== undefined) {
       this.code = resumed;
       this.submitCode();
+    } else if (this.code === undefined) {
+      this.code = codeFromAddress(this.document.location.search);
+      this.codeIsFromAddress = this.code !== undefined;
     }
   }
 
@@ -93,7 +99,9 @@ export class HomePage {
   ionViewDidEnter(): void {
     const handOver = takeOverBootShell(this.document);
     if (!handOver) return;
-    if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
+    // The shell was filled from the address too, and what is typed there since counts, an emptied field too.
+    if (this.codeIsFromAddress) this.code = handOver.code;
+    else if (handOver.code !== undefined && this.code === undefined) this.code = handOver.code;
     this.ui.redraw();
     // The field shows the code at once, not at the redraw: a key pressed in between adds to it.
     const field = this.codeInput()?.nativeElement;

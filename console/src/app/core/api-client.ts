@@ -9,6 +9,9 @@ import type {
   ImportReply,
   JoinReply,
   OpenAnswersReply,
+  ProjectorLink,
+  ProjectorLinkCreated,
+  ProjectorReply,
   ResetReply,
   QuestionBody,
   SessionCreateBody,
@@ -135,6 +138,38 @@ export class ApiClient {
     return this.call('GET', `sessions/${id}/join`);
   }
 
+  /** What the projector shows of a session besides the live documents, read with the kept key. */
+  projector(id: number): Promise<ProjectorReply> {
+    return this.call('GET', `/projector/api/sessions/${id}`);
+  }
+
+  /**
+   * The same read with a projector link's token instead of the key, on a screen that has no key. A refusal
+   * (the link revoked, or for another session) comes back in the backend's words, with its status.
+   */
+  async projectorByLink(id: number, token: string): Promise<ProjectorReply> {
+    const headers = new HttpHeaders({ Authorization: `Bearer ${token}` });
+    try {
+      return await firstValueFrom(
+        this.http.get<ProjectorReply>(`/projector/api/sessions/${id}`, { headers }),
+      );
+    } catch (error) {
+      throw refusalOf(error);
+    }
+  }
+
+  projectorLinks(id: number): Promise<ProjectorLink[]> {
+    return this.call('GET', `sessions/${id}/projector-links`);
+  }
+
+  createProjectorLink(id: number): Promise<ProjectorLinkCreated> {
+    return this.call('POST', `sessions/${id}/projector-links`);
+  }
+
+  revokeProjectorLink(id: number, link: number): Promise<unknown> {
+    return this.call('DELETE', `sessions/${id}/projector-links/${link}`);
+  }
+
   /** A call with the kept key; without one the organiser is at the key screen already. */
   private call<T>(method: Method, path: string, body?: unknown, as: 'json' | 'blob' = 'json'): Promise<T> {
     const key = this.keys.key();
@@ -153,12 +188,14 @@ export class ApiClient {
     as: 'json' | 'blob' = 'json',
   ): Promise<T> {
     const headers = new HttpHeaders({ Authorization: `Bearer ${key}` });
+    // A path of its own (the projector's read) starts at the root; the rest are under the presenter API.
+    const url = path.startsWith('/') ? path : API + path;
     try {
       if (as === 'blob')
         return (await firstValueFrom(
-          this.http.request(method, API + path, { body, headers, responseType: 'blob' }),
+          this.http.request(method, url, { body, headers, responseType: 'blob' }),
         )) as T;
-      return await firstValueFrom(this.http.request<T>(method, API + path, { body, headers }));
+      return await firstValueFrom(this.http.request<T>(method, url, { body, headers }));
     } catch (error) {
       throw this.failure(error, key);
     }
@@ -173,13 +210,20 @@ export class ApiClient {
       void this.router.navigateByUrl('/');
       return new ConsoleError('expired', EXPIRED, 401);
     }
-    const said = (error.error as { message?: unknown } | null)?.message;
-    const message =
-      typeof said === 'string' && said !== ''
-        ? said
-        : error.status >= 500
-          ? `The backend failed (HTTP ${error.status}); try again.`
-          : `The backend refused the request (HTTP ${error.status}).`;
-    return new ConsoleError('refused', message, error.status);
+    return refusalOf(error);
   }
+}
+
+/** A failure in the backend's own words where it gave them. */
+function refusalOf(error: unknown): ConsoleError {
+  if (!(error instanceof HttpErrorResponse) || error.status === 0)
+    return new ConsoleError('unreachable', UNREACHABLE);
+  const said = (error.error as { message?: unknown } | null)?.message;
+  const message =
+    typeof said === 'string' && said !== ''
+      ? said
+      : error.status >= 500
+        ? `The backend failed (HTTP ${error.status}); try again.`
+        : `The backend refused the request (HTTP ${error.status}).`;
+  return new ConsoleError('refused', message, error.status);
 }

@@ -17,6 +17,9 @@ export const PROJECTOR_EN = {
   qrOf: (url: string) => 'QR code of ' + url,
   fullScreen: 'Full screen',
   fullScreenRefused: 'The browser kept the window as it was: press F11 for full screen.',
+  loopbackWarning:
+    "Phones cannot reach this address: it is this computer's own. Start the backend with HOST=0.0.0.0, or set PUBLIC_URL to the address phones use.",
+  noLongerShown: 'This screen no longer shows the session',
 };
 
 export type ProjectorWords = typeof PROJECTOR_EN;
@@ -37,6 +40,9 @@ export const PROJECTOR_AR = {
   qrOf: (url) => 'رمز QR للعنوان ' + url,
   fullScreen: 'ملء الشاشة',
   fullScreenRefused: 'أبقى المتصفح النافذة كما هي: اضغط F11 لملء الشاشة.',
+  loopbackWarning:
+    'لا تستطيع الهواتف الوصول إلى هذا العنوان لأنه عنوان هذا الحاسوب نفسه. شغّل الخادم مع HOST=0.0.0.0، أو اضبط PUBLIC_URL على العنوان الذي تستخدمه الهواتف.',
+  noLongerShown: 'لم تعد هذه الشاشة تعرض الجلسة',
 } satisfies ProjectorWords;
 
 /** The session's form language 2 is Arabic, as the app reads it. */

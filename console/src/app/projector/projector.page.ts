@@ -1,21 +1,32 @@
 import { Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
-import type { JoinReply, SessionDetail, SessionDocument } from '@tallyhive/protocol';
+import { ActivatedRoute } from '@angular/router';
+import type { JoinReply, ProjectorReply, SessionDocument } from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
-import { messageOf } from '../core/console-error';
+import { ConsoleError, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
+import { FitLine } from './fit-line';
+import { linkToken } from './link-token';
 import { projectorView } from './projector-view';
 import { projectorWords } from './projector-words';
-import { qrPath } from './qr-path';
+import { QrCode } from './qr-code';
 
 const NO_RESULTS: Results = { rows: [], answered: 0 };
 
 /**
+ * How often a screen opened by a projector link asks whether the link still holds, besides at every change
+ * of slide: a revoked link is said on the screen within this time even while nothing else happens.
+ */
+export const LINK_CHECK_MS = 15_000;
+
+/**
  * The projector view of one session: the join address, code and QR code beside the open question with its
  * live results and answer count, large enough for the back of a hall. It follows the presenter's slide and
- * the question's result document through the live store; nothing is polled.
+ * the question's result document through the live store. Opened by a projector link it reads with the
+ * link's token instead of the key, and changes nothing.
  */
 @Component({
   selector: 'app-projector-page',
+  imports: [FitLine, QrCode],
   templateUrl: './projector.page.html',
 })
 export class ProjectorPage {
@@ -23,12 +34,16 @@ export class ProjectorPage {
   readonly id = input.required<string>();
   private readonly api = inject(ApiClient);
   private readonly documents = inject(LiveDocuments);
+  /** Read once: the fragment stays in the address, so a reload opens the same link again. */
+  private readonly token = linkToken(inject(ActivatedRoute).snapshot.fragment);
 
-  private readonly session = signal<SessionDetail | undefined>(undefined);
+  private readonly session = signal<ProjectorReply | undefined>(undefined);
   private readonly slide = signal<SessionDocument | undefined>(undefined);
   private readonly results = signal<Results>(NO_RESULTS);
   protected readonly join = signal<JoinReply | undefined>(undefined);
   protected readonly problem = signal<string | undefined>(undefined);
+  /** Why the projector link no longer opens this screen; the screen then shows nothing else. */
+  protected readonly refused = signal<string | undefined>(undefined);
   protected readonly fullscreen = signal(document.fullscreenElement !== null);
 
   protected readonly view = computed(() =>
@@ -36,44 +51,54 @@ export class ProjectorPage {
   );
   protected readonly title = computed(() => this.session()?.title ?? '');
   protected readonly words = computed(() => projectorWords(this.session()?.lang));
-  protected readonly qr = computed(() => qrPath(this.join()?.qr ?? []));
   /** The question on screen, by name: its result document is followed while it shows. */
   private readonly shown = computed(() => this.view().question?.name);
 
   constructor() {
     const onFullscreen = () => this.fullscreen.set(document.fullscreenElement !== null);
     document.addEventListener('fullscreenchange', onFullscreen);
-    inject(DestroyRef).onDestroy(() => document.removeEventListener('fullscreenchange', onFullscreen));
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => document.removeEventListener('fullscreenchange', onFullscreen));
 
     effect((cleanup) => {
       const id = Number(this.id());
-      void this.attempt(async () => this.join.set(await this.api.join(id)));
-      cleanup(
-        this.documents.session(id, (slide) => {
-          // Questions edited while the session runs are read again at each change of slide.
-          if (slide?.slideName !== this.slide()?.slideName) void this.loadSession(id);
-          this.slide.set(slide);
-        }),
-      );
+      void this.load(id);
+      const timer =
+        this.token === undefined ? undefined : setInterval(() => void this.load(id), LINK_CHECK_MS);
+      const unfollow = this.documents.session(id, (slide) => {
+        // Questions edited while the session runs are read again at each change of slide.
+        if (slide?.slideName !== this.slide()?.slideName) void this.load(id);
+        this.slide.set(slide);
+      });
+      cleanup(() => {
+        clearInterval(timer);
+        unfollow();
+      });
     });
     effect((cleanup) => {
       const name = this.shown();
       this.results.set(NO_RESULTS);
-      if (name === undefined) return;
+      if (name === undefined || this.refused() !== undefined) return;
       cleanup(this.documents.results(Number(this.id()), name, (results) => this.results.set(results)));
     });
   }
 
-  private loadSession(id: number): Promise<void> {
-    return this.attempt(async () => this.session.set(await this.api.session(id)));
-  }
-
-  private async attempt(work: () => Promise<void>): Promise<void> {
+  private async load(id: number): Promise<void> {
+    if (this.refused() !== undefined) return;
     try {
-      await work();
+      const reply =
+        this.token === undefined
+          ? await this.api.projector(id)
+          : await this.api.projectorByLink(id, this.token);
+      this.session.set(reply);
+      this.join.set(reply.join);
       this.problem.set(undefined);
     } catch (error) {
-      this.problem.set(messageOf(error));
+      if (this.token !== undefined && error instanceof ConsoleError && [401, 403].includes(error.status)) {
+        this.refused.set(error.message);
+        this.session.set(undefined);
+        this.join.set(undefined);
+      } else this.problem.set(messageOf(error));
     }
   }
 

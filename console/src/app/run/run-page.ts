@@ -7,6 +7,7 @@ import { attempt, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
 import { isRightToLeft, kindLabel, questionText } from '../core/question-kinds';
 import { devicesText } from '../sessions/session-list-page';
+import { ProjectorLinks } from './projector-links';
 import { ResultBars } from './result-bars';
 
 export interface SlideRow {
@@ -20,7 +21,7 @@ export interface SlideRow {
 /** Running a session: its slides with their texts, voting, and what the room does, all from the live store. */
 @Component({
   selector: 'app-run-page',
-  imports: [FormsModule, RouterLink, ResultBars],
+  imports: [FormsModule, ProjectorLinks, RouterLink, ResultBars],
   templateUrl: './run-page.html',
 })
 export class RunPage implements OnDestroy {

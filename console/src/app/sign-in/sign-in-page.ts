@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { ApiClient } from '../core/api-client';
 import { messageOf } from '../core/console-error';
 import { KeyStore } from '../core/key-store';
@@ -17,9 +17,13 @@ export class SignInPage {
   protected readonly error = signal('');
   protected readonly busy = signal(false);
   protected key = '';
+  /** The console's page that sent the organiser here for the key, if any; only a path of the console. */
+  private readonly then = ((then) => (then?.startsWith('/') && !then.startsWith('//') ? then : '/sessions'))(
+    inject(ActivatedRoute).snapshot.queryParamMap.get('then'),
+  );
 
   constructor() {
-    if (this.keys.key() !== undefined) void this.router.navigateByUrl('/sessions');
+    if (this.keys.key() !== undefined) void this.router.navigateByUrl(this.then);
   }
 
   protected async signIn(): Promise<void> {
@@ -30,7 +34,7 @@ export class SignInPage {
     try {
       await this.api.signIn(key);
       this.key = '';
-      await this.router.navigateByUrl('/sessions');
+      await this.router.navigateByUrl(this.then);
     } catch (error) {
       this.error.set(messageOf(error));
     } finally {
