@@ -19,7 +19,7 @@ export function numberValue(value: unknown): number | undefined {
 }
 
 /**
- * A member of the app's `settings.json` beyond the described ones: when `true`, the app's own words (buttons,
+ * A member of the app's `settings.json` of this project's own: when `true`, the app's own words (buttons,
  * tabs, notices, alerts) follow the joined session's language; absent or `false`, they stay in English.
  */
 export const SESSION_LANGUAGE_SETTING = 'followSessionLanguage';
