@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { joinAsDevice, vote } from '../support/audience-device';
-import { joinSession, questionCard } from '../support/audience-page';
+import { ar } from '../support/app-words';
+import { joinSession, logout, questionCard } from '../support/audience-page';
 import { seriousFindings, signInToConsole } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { E2E_PORT } from '../playwright.config';
@@ -120,6 +121,12 @@ test('an Arabic session: the app speaks Arabic, right to left, and names, figure
   expect(await seenLeftToRight(isolated(coffeeRow.locator('.result-text')).first())).toBe('B)');
   await expect(coffeeRow.locator('.result-figure bdi')).toHaveText('100%');
   await page.screenshot({ path: '../docs/screenshots/arabic-results.png', animations: 'disabled' });
+
+  // The login page belongs to no session: English and left to right again.
+  await logout(page, ar);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.getByRole('button', { name: 'Attend' })).toBeVisible();
   expect(errorsIn(consoleLog)).toEqual([]);
 });
 

@@ -5,7 +5,6 @@ import type { AppWideLayout } from '../core/app-wide';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
-import { AppMessages } from '../core/messages/app-messages';
 import { NavigationService } from '../core/navigation.service';
 import { DevicePresence } from '../core/device-presence';
 import { SessionResume } from '../core/session-resume';
@@ -40,7 +39,6 @@ export class LayoutLogic implements AppWideLayout {
   private readonly respondDrawn = inject(RespondDrawn);
   private readonly resume = inject(SessionResume);
   private readonly presence = inject(DevicePresence);
-  private readonly messages = inject(AppMessages);
 
   /** This instance's copy of the session's `isanonymous`, taken once the stored token has been read. */
   isanonymous: string | undefined;
@@ -86,8 +84,6 @@ export class LayoutLogic implements AppWideLayout {
     }
     this.session.isdashboard = 0;
     this.resume.forget();
-    // The login page belongs to no session: its words are English again.
-    void this.messages.follow(undefined);
     this.close_menu();
     this.router.navByurl('login');
   }

@@ -79,6 +79,8 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this.signingIn = false;
+    // The login page belongs to no session: its words are English, however the app came back to it.
+    void this.messages.follow(undefined);
     this.session.BackBtnReg = 0;
     this.backButton.register();
     // A session page reloaded without a session joins its last code again, as if typed and sent.
