@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HAS_VOTES, HAS_VOTES_REMOVE, ON_SCREEN } from '../src/domain/editing';
-import { resultDocPath } from '../src/domain/live-paths';
+import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import {
   type TestBackend,
   TINY_PACK,
@@ -404,6 +404,58 @@ describe('the console API', () => {
       'Q4',
       'Q5',
     ]);
+  });
+
+  it('raises the question revision of the session document and the fetch with each edit of the questions, and only then', async () => {
+    const { store } = backend.app.services;
+    const doc = () => store.get(sessionDocPath(backend.sessionId));
+    const phone = await signIn(backend.app, 'p-rev');
+    const fetched = async () =>
+      json(
+        await backend.app.inject({
+          url: `/api/v1/presentations/fb/${phone.sessionId}/1`,
+          headers: { authorization: `Bearer ${phone.token}` },
+        }),
+      )['questionRevision'];
+    // A session never edited keeps the document and the record it always had.
+    expect(doc()).not.toHaveProperty('questionRevision');
+    expect(await fetched()).toBeUndefined();
+    const q1 = (await questionsOf())[0];
+    if (!q1) throw new Error('no Q1');
+    const status = JSON.stringify({ 0: { status: 1, isMandatory: 0 } });
+    const fields = [{ id: 1, name: 'first_name', type: 'text', label: 'Name', nameAr: 'الاسم', data: [] }];
+    const edits: { edit: string; request: () => Promise<LightMyRequestResponse>; revision?: number }[] = [
+      { edit: 'a renamed session', request: () => call('PATCH', tiny(), { title: 'Other title' }) },
+      { edit: 'a saved form', request: () => call('PUT', `${tiny()}/form`, { status, fields }) },
+      {
+        edit: 'an added question',
+        request: () => call('POST', `${tiny()}/questions`, QUESTIONS_OF_EACH_KIND[2]),
+        revision: 1,
+      },
+      {
+        edit: 'a changed text',
+        request: () =>
+          call('PUT', `${tiny()}/questions/Q1`, { SettingsList: q1.SettingsList, AnswerList: q1.AnswerList }),
+        revision: 2,
+      },
+      {
+        edit: 'a new order',
+        request: () => call('PUT', `${tiny()}/order`, { names: ['Q2', 'Q1', 'Q3', 'Q4', 'Q5', 'Q6', 'Q7'] }),
+        revision: 3,
+      },
+      { edit: 'a removed question', request: () => call('DELETE', `${tiny()}/questions/Q7`), revision: 4 },
+    ];
+    for (const { edit, request, revision } of edits) {
+      const response = await request();
+      expect(response.statusCode, `${edit}: ${response.body}`).toBeLessThan(300);
+      expect(doc()?.['questionRevision'], edit).toBe(revision);
+      expect(await fetched(), edit).toBe(revision);
+    }
+    // Kept in the database: a restart publishes the revision it had, so no phone misses a later rise.
+    await backend.restart();
+    expect(backend.app.services.store.get(sessionDocPath(backend.sessionId))).toMatchObject({
+      questionRevision: 4,
+    });
   });
 
   it('keeps a picture uploaded for an answer, copies it with the session and drops it with its answer', async () => {

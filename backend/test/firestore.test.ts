@@ -94,6 +94,34 @@ describe.skipIf(!emulatorHost)(
       expect(await read(resultDocPath(sessionId, 'Q1'))).toBeUndefined();
     });
 
+    it('carries the question revision of an edit to Firestore, and takes a removed session away with its registrations', async () => {
+      const { backend, read } = await firestoreBackend();
+      const { app, sessionId } = backend;
+      const phone = await signIn(app, 'phone-1');
+      await register(backend, phone);
+      const edited = await app.inject({
+        method: 'PUT',
+        url: `/presenter/api/sessions/${sessionId}/order`,
+        headers: presenterHeaders(),
+        payload: { names: ['Q2', 'Q1', 'Q3', 'Q4', 'Q5', 'Q6'] },
+      });
+      expect(edited.statusCode, edited.body).toBe(200);
+      await publisherOf(backend).idle();
+      expect(await read(sessionDocPath(sessionId))).toMatchObject({ questionRevision: 1 });
+      expect(await read(activeDevicePath(sessionId, phone.token))).toBeDefined();
+
+      const removed = await app.inject({
+        method: 'DELETE',
+        url: `/presenter/api/sessions/${sessionId}`,
+        headers: presenterHeaders(),
+      });
+      expect(removed.statusCode).toBe(200);
+      await publisherOf(backend).idle();
+      // The phones on Firestore see the session document go, as those on the local store do.
+      expect(await read(sessionDocPath(sessionId))).toBeUndefined();
+      expect(await read(activeDevicePath(sessionId, phone.token))).toBeUndefined();
+    });
+
     it('writes a result document at most once per coalescing interval while a hall votes, ending on the last state', async () => {
       const { backend, reader, read } = await firestoreBackend({ coalesceMs: 200 });
       const { app, sessionId } = backend;

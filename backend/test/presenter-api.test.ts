@@ -268,7 +268,16 @@ describe('presenter API', () => {
         headers: presenterHeaders(),
       });
 
+    // A phone following the session document sees it go: its sign that the session ended.
+    const frames: unknown[] = [];
+    const follower = {
+      id: 3,
+      follower: { send: (frame: Buffer) => frames.push(JSON.parse(frame.toString())) },
+    };
+    store.follow(follower, sessionDocPath(backend.sessionId));
     const removed = await remove();
+    expect(frames.at(-1)).toEqual({ type: 'snapshot', id: 3, exists: false });
+    store.unfollow(follower, sessionDocPath(backend.sessionId));
     expect([removed.statusCode, json(removed)]).toEqual([
       200,
       { status: 1, id: backend.sessionId, code: 'TINY' },

@@ -43,6 +43,11 @@ class Presenter {
     return session;
   }
 
+  /** A change the organiser makes in the console's editor, through its API. */
+  edit<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, `/presenter/api/sessions/${path}`, body);
+  }
+
   openSlide(id: number, slideName: string, open: boolean) {
     return this.call<unknown>('POST', `/presenter/api/sessions/${id}/slide`, { slideName, open });
   }
@@ -245,6 +250,43 @@ const CASES: Case[] = [
       await page.getByRole('radio', { name: /Outdoors/ }).click();
       await submit(page);
       expect((await presenter.results(id, 'Q2')).reduce((sum, row) => sum + row.Count, 0)).toBe(1);
+    },
+  },
+  {
+    name: 'sees questions edited and added during the event without a reload, and leaves a removed session',
+    async run(page, presenter, _outage, consoleLog) {
+      const { id, code } = await presenter.importDemo('EDITED');
+      await joinSession(page, code);
+      await showQuestion(page, presenter, id, 'Q1');
+
+      type Question = { Name: string; SettingsList: Pack[]; AnswerList: Pack[] };
+      const added = await presenter.edit<Question>('POST', `${id}/questions`, {
+        SettingsList: [
+          { Key: 'QuestionTypeId', Value: '2' },
+          { Key: 'QuestionName', Value: 'Added during the talk' },
+          { Key: 'LanguageId', Value: '1' },
+        ],
+        AnswerList: [],
+      });
+      await presenter.openSlide(id, added.Name, true);
+      await expect(page.getByRole('heading', { name: 'Added during the talk' })).toBeVisible();
+      await questionCard(page).getByRole('textbox').fill('Noted');
+      await submit(page);
+
+      const { questions } = await presenter.edit<{ questions: Question[] }>('GET', String(id));
+      const q1 = questions.find((q) => q.Name === 'Q1') as Question;
+      const SettingsList = q1.SettingsList.map((s) =>
+        s['Key'] === 'QuestionName' ? { ...s, Value: 'Asked in other words' } : s,
+      );
+      await presenter.edit('PUT', `${id}/questions/Q1`, { SettingsList, AnswerList: q1.AnswerList });
+      await presenter.openSlide(id, 'Q1', true);
+      await expect(page.getByRole('heading', { name: 'Asked in other words' })).toBeVisible();
+
+      await presenter.edit('DELETE', String(id));
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-home').getByText('This session has ended.')).toBeVisible();
+      // The browser's own line for the 404 that told the phone the session is gone.
+      expect(errorsIn(consoleLog).filter((line) => !line.includes('status of 404'))).toEqual([]);
     },
   },
 ];

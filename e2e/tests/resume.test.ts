@@ -90,9 +90,12 @@ test.describe('a reload inside the session joins it again', () => {
   test('after the session was removed: the login page with the code filled in, and why', async ({ page }) => {
     const { id, code } = await importPack('open', 'REMOVED');
     await joinSession(page, code);
+    // Removed while the tab is away (closed, or discarded by the browser): an open page would hear of it
+    // from the session document and leave by itself.
+    await page.goto('about:blank');
     await presenter.removeSession(id);
 
-    await page.reload();
+    await page.goto('/layout/presentation/respond');
     await expect(page).toHaveURL(/\/login$/, BACK_WITHIN);
     // While the alert is up the page behind it is hidden from assistive technology, and so from getByRole.
     const alert = page.getByRole('alertdialog');

@@ -56,6 +56,7 @@ export type {
   ErrorFrame,
   FollowFrame,
   QuestionResets,
+  QuestionRevision,
   RegistrationDocument,
   ResultDocument,
   ResultRow,

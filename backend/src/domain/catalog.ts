@@ -72,6 +72,8 @@ export interface Session {
   startedAt: number | null;
   /** The revision of the slide state held here: a state of a lower one is older and is not taken. */
   slideRevision: number;
+  /** Rises with every edit of the questions; 0 for a session never edited. */
+  questionRevision: number;
   createdAt: number;
   questions: Question[];
   questionsByName: Map<string, Question>;
@@ -124,6 +126,7 @@ export class Catalog {
       openVotes: row.open_votes,
       startedAt: row.started_at,
       slideRevision: row.slide_revision,
+      questionRevision: Number(row.question_revision ?? 0),
       createdAt: row.created_at,
       questions,
       questionsByName: new Map(questions.map((q) => [q.name, q])),

@@ -68,8 +68,9 @@ function checked<T>(what: string, parse: () => T): T {
  * The presenter's changes to sessions: made empty, renamed, copied, their questions added, changed,
  * reordered and removed, their information form and answer pictures. A question's votes stay meaningful:
  * what they were cast against cannot change until they are cleared, and the question on screen with voting
- * open waits until voting there is over. Phones read the questions when they fetch the presentation (on
- * joining or reloading), so an edit reaches a phone with its next fetch.
+ * open waits until voting there is over. Phones read the questions when they fetch the presentation: each
+ * edit of the questions raises the session document's `questionRevision`, and the phones that joined fetch
+ * it again when they see it rise.
  */
 export class Editing {
   constructor(private readonly services: Services) {}

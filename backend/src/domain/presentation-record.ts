@@ -40,5 +40,6 @@ export function presentationRecord(
       };
     }),
     session: { typeId: session.typeId },
+    ...(session.questionRevision > 0 ? { questionRevision: session.questionRevision } : {}),
   };
 }

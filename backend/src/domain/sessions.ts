@@ -199,5 +199,7 @@ function sessionDocument(session: Session, resets: QuestionResets): SessionDocum
   const document: SessionDocument = { slideName: session.slideName, SlideOpenVotes: session.openVotes };
   // Absent until a first reset, so a session never cleared has the document it always had.
   if (Object.keys(resets).length > 0) document.resets = resets;
+  // Absent until a first edit of the questions, for the same reason.
+  if (session.questionRevision > 0) document.questionRevision = session.questionRevision;
   return document;
 }

@@ -20,13 +20,15 @@ export interface SessionRow {
   created_at: number;
   /** Rises with every change of slide: of two states of a session, the higher one is the later. */
   slide_revision: number;
+  /** Rises with every edit of the session's questions: added, changed, removed or reordered. */
+  question_revision: number;
 }
 
 export type SlideState = Pick<SessionRow, 'slide_name' | 'open_votes' | 'started_at' | 'slide_revision'>;
 
 export type NewSession = Omit<
   SessionRow,
-  'id' | 'sessions_id' | 'open_votes' | 'started_at' | 'slide_revision'
+  'id' | 'sessions_id' | 'open_votes' | 'started_at' | 'slide_revision' | 'question_revision'
 >;
 
 /** An answer picture of a pack, named as its address names it. */
@@ -153,6 +155,16 @@ export interface SessionEdit {
   removed?: number;
   /** The questions' ids in their new order. */
   order?: number[];
+}
+
+/** Whether an edit changes what the phones hold of the questions, so that the question revision rises. */
+export function changesQuestions(edit: SessionEdit): boolean {
+  return (
+    edit.added !== undefined ||
+    (edit.records?.length ?? 0) > 0 ||
+    edit.removed !== undefined ||
+    edit.order !== undefined
+  );
 }
 
 export interface Storage {

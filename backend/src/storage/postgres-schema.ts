@@ -143,4 +143,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX projector_links_session ON projector_links(session_id);
     `,
   },
+  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 6,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
+  },
 ];

@@ -4,6 +4,7 @@ import { POSTGRES_MIGRATIONS } from './postgres-schema';
 import {
   type ActiveDeviceRow,
   CodeTaken,
+  changesQuestions,
   DatabaseUnreachable,
   type JoinedSessionRow,
   type NewSession,
@@ -365,6 +366,10 @@ export class PostgresStorage implements Storage {
             'UPDATE sessions SET slide_name = $1, slide_revision = slide_revision + 1 WHERE id = $2',
             [edit.slideName, sessionId],
           );
+        if (changesQuestions(edit))
+          await client.query('UPDATE sessions SET question_revision = question_revision + 1 WHERE id = $1', [
+            sessionId,
+          ]);
         return addedId;
       });
     } catch (error) {

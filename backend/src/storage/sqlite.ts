@@ -3,6 +3,7 @@ import type { Migration } from './migrations';
 import {
   type ActiveDeviceRow,
   CodeTaken,
+  changesQuestions,
   type JoinedSessionRow,
   type NewSession,
   type ProjectorLinkRow,
@@ -164,6 +165,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ) STRICT;
       CREATE INDEX projector_links_session ON projector_links(session_id);
     `,
+  },
+  // Phones that joined fetch the presentation again when it rises, so an edit reaches them without a reload.
+  {
+    version: 5,
+    name: 'question revision',
+    sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
 ];
 
@@ -436,6 +443,8 @@ export class SqliteStorage implements Storage {
               edit.slideName,
               sessionId,
             );
+          if (changesQuestions(edit))
+            this.run('UPDATE sessions SET question_revision = question_revision + 1 WHERE id = ?', sessionId);
           return addedId;
         })
         .immediate();

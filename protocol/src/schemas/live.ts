@@ -49,13 +49,23 @@ export const QuestionResets = Type.Record(Type.String(), Type.Integer({ minimum:
 export type QuestionResets = Static<typeof QuestionResets>;
 
 /**
+ * Rises with every change to a session's questions (added, changed, removed, reordered); absent until the
+ * first. A phone that sees it rise fetches the presentation again, so edits reach it without a reload.
+ */
+export const QuestionRevision = Type.Integer({ minimum: 1 });
+export type QuestionRevision = Static<typeof QuestionRevision>;
+
+/**
  * `presentations/<id>`: the open slide and whether voting on it is open (1) or not (0); `resets` only once a
- * question of the session was cleared.
+ * question of the session was cleared, `questionRevision` only once its questions were edited. The document
+ * goes when the session is removed: a phone that saw it and then sees it missing asks whether the session
+ * ended.
  */
 export const SessionDocument = Type.Object({
   slideName: Type.String(),
   SlideOpenVotes: Type.Number(),
   resets: Type.Optional(QuestionResets),
+  questionRevision: Type.Optional(QuestionRevision),
 });
 export type SessionDocument = Static<typeof SessionDocument>;
 

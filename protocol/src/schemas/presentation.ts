@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Scalar, SessionIdSegment } from './values';
+import { QuestionRevision } from './live';
 
 /** One value of a scaling question's scale; it is offered only when `Exclude` is exactly "false". */
 export const ScaleValue = Type.Object({ Id: Scalar, Name: Type.String(), Exclude: Type.String() });
@@ -43,6 +44,8 @@ export const PresentationRecord = Type.Object({
   SlideName: Type.String(),
   QuestionList: Type.Array(QuestionRecord),
   session: Type.Object({ typeId: Type.Number() }),
+  /** The stand-in backend's own: the session document's `questionRevision` these questions are of. */
+  questionRevision: Type.Optional(QuestionRevision),
 });
 export type PresentationRecord = Static<typeof PresentationRecord>;
 

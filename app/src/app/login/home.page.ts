@@ -6,6 +6,8 @@ import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
+import { LoginNotice } from '../core/login-notice';
+import { Announcer } from '../core/announcer';
 import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
@@ -18,6 +20,8 @@ import { prefetchRoute } from './route-prefetch';
 export type SignInSegment = 'code';
 
 const ENTER = 13;
+
+/** Shown when the app came back here because the presenter removed the session the phone was in. */
 
 /** Where every sign-in comes to rest, the quiz mode's included. */
 const JOINED_ROUTE = ['layout', 'presentation', 'respond'];
@@ -49,6 +53,8 @@ export class HomePage {
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
   private readonly messages = inject(AppMessages);
+  private readonly loginNotice = inject(LoginNotice);
+  private readonly announcer = inject(Announcer);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private loginByCode?: Promise<LoginByCode>;
   private prepared = false;
@@ -63,6 +69,8 @@ export class HomePage {
   /** The text of the code input, absent until the user types; never trimmed, never cleared by the page. */
   code: string | undefined;
   segment: SignInSegment = 'code';
+  /** Why the app came back to this page by itself; gone at the next tap on "Attend". */
+  notice: string | undefined;
 
   // The blanks belong to the words: the title reads " Tallyhive " + " Audience Login".
   readonly productName = ' Tallyhive ';
@@ -83,6 +91,9 @@ export class HomePage {
     void this.messages.follow(undefined);
     this.session.BackBtnReg = 0;
     this.backButton.register();
+    this.notice =
+      this.loginNotice.take() === 'session-ended' ? this.messages.messages().sessionEnded : undefined;
+    if (this.notice) this.announcer.announce(this.notice);
     // A session page reloaded without a session joins its last code again, as if typed and sent.
     const resumed = this.resume.takePending();
     if (resumed !== undefined) {
@@ -132,6 +143,7 @@ export class HomePage {
     }
     if (this.signingIn) return;
     this.signingIn = true;
+    this.notice = undefined;
     const code = this.code;
     this.signInFlow()
       .then((login) => {

@@ -36,6 +36,8 @@ export const en = {
   respondTab: 'Respond',
   resultTab: 'Result',
   connectionLost: 'Connection lost. Reconnecting…',
+  /** On the login page after the presenter removed the session the phone was in. */
+  sessionEnded: 'This session has ended. Thank you for taking part.',
 
   // The information form.
   save: 'Save',
@@ -56,6 +58,8 @@ export const en = {
   next: 'Next > ',
   finish: 'Finish ',
   votingClosed: 'Voting has closed. Your answer was not sent.',
+  /** Over the answer kept on screen when voting closed on a question this device answered. */
+  votingClosedKept: 'Voting has closed. Your answer was received.',
   quizDoneTitle: 'Quiz complete',
   quizDoneText: 'Your answers were sent. Thank you!',
   quizDoneHeard: 'Quiz complete. Your answers were sent. Thank you!',
@@ -70,6 +74,11 @@ export const en = {
   noResults: 'No Results To Be Shown...',
   notShownYet: 'The results show here when the presenter shows them.',
   noVotesYet: 'No votes yet.',
+  /** Over the results when the presenter opened a question this device has not answered. */
+  newQuestionOpen: 'A new question is open',
+  answerNow: 'Answer now',
+  newQuestionHeard: (title: string) =>
+    title ? 'A new question is open: ' + title : 'A new question is open.',
   averagePlace: 'Average place, 1 is first',
   averageOnScale: 'Average on the scale',
   averageAnswer: 'Average answer',

@@ -1,6 +1,7 @@
 import type { QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import type { Messages } from '../../core/messages/en';
+import { questionForm } from './slide-names';
 
 /** What the screen is drawn from: the working list, the current slide, the open-vote flag, the mode. */
 export interface ScreenInputs {
@@ -20,18 +21,32 @@ export interface ScreenRow {
   panel: boolean;
   /** The question's form: its slide is current and voting is not closed (an absent flag counts as open). */
   form: boolean;
+  /**
+   * Voting closed on the question this device answered: its text and its answer stay, read-only, with the
+   * notice that voting closed, in place of the waiting panel.
+   */
+  closed: boolean;
+}
+
+/** The answered question of the slide on which voting closed, if this device answered it. */
+function keptAnswer(s: ScreenInputs): QuestionEntry | undefined {
+  if (s.quiz || !isFlag(s.flag, 0) || s.slide === undefined) return undefined;
+  const question = questionForm(s.slide);
+  return s.questions.find((e) => e.SlideName === question && isFlag(e.Question.IsAnswered, 1));
 }
 
 export function screenRows(s: ScreenInputs): ScreenRow[] {
   const closed = isFlag(s.flag, 0);
+  const kept = keptAnswer(s);
   return s.questions.map((entry, position) => {
     const matches = s.slide !== undefined && entry.SlideName === s.slide;
     return {
       entry,
       position,
-      text: matches && (isFlag(s.flag, 1) || s.quiz),
-      panel: closed && position === 0,
-      form: matches && !closed,
+      text: (matches && (isFlag(s.flag, 1) || s.quiz)) || entry === kept,
+      panel: closed && position === 0 && kept === undefined,
+      form: (matches && !closed) || entry === kept,
+      closed: entry === kept,
     };
   });
 }
@@ -47,6 +62,7 @@ export function announcement(
   texts: Messages,
 ): { key: string; words: string } {
   const slide = s.slide ?? '';
+  if (keptAnswer(s)) return { key: 'kept ' + slide, words: texts.votingClosedKept };
   if (isFlag(s.flag, 0)) {
     return closedNotice
       ? { key: 'closed ' + slide, words: texts.votingClosed }

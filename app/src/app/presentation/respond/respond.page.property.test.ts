@@ -24,6 +24,7 @@ import {
 import { QUESTION_TYPES } from '@tallyhive/protocol';
 import { asRecord, isFlag, isOne, refusalMessage } from '../../core/reply-values';
 import { loadKindForms } from './kinds/kind-forms';
+import { PresentationRefresh } from './presentation-refresh';
 import { RespondPage } from './respond.page';
 import { SlideFollower } from './slide-follower';
 import { en } from '../../core/messages/en';
@@ -191,6 +192,7 @@ function setup(presentation: unknown) {
     shown,
     problems,
     store,
+    fixture,
     el,
     render,
     submit,
@@ -224,12 +226,19 @@ describe('the respond page under arbitrary presentation records and session docu
             const panels = h.el.querySelectorAll('.waiting').length;
             const entries = h.page.questions();
             const label = `slide ${JSON.stringify(slide)}, flag ${JSON.stringify(flag)}`;
+            // Fetching the presentation again for a slide it does not know, the page shows the waiting panel.
+            const fetching = h.fixture.debugElement.injector.get(PresentationRefresh).fetchingSlide();
+            const matching = entries.filter((e) => e.SlideName === slide).length;
             if (isFlag(flag, 0)) {
-              expect(cards, label).toHaveLength(0);
-              expect(panels, label).toBe(entries.length > 0 ? 1 : 0);
+              // At most the answer this device sent on the slide's question, read-only under the notice.
+              expect(cards.length, label).toBeLessThanOrEqual(1);
+              for (const card of cards) expect(card.querySelector('.kept-notice'), label).not.toBeNull();
+              expect(panels, label).toBe(cards.length === 0 && (entries.length > 0 || fetching) ? 1 : 0);
+            } else if (fetching && matching === 0) {
+              expect([cards.length, panels], label).toEqual([0, 1]);
             } else {
               expect(panels, label).toBe(0);
-              expect(cards, label).toHaveLength(entries.filter((e) => e.SlideName === slide).length);
+              expect(cards, label).toHaveLength(matching);
               questionsShown += cards.length;
               for (const card of cards) {
                 const heading = card.querySelector('h2');

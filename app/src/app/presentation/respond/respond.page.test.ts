@@ -5,6 +5,7 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { LIMITS, QUESTION_TYPES } from '@tallyhive/protocol';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Announcer } from '../../core/announcer';
+import { APP_LAYOUT } from '../../core/app-wide';
 import { APP_SETTINGS, AppSettings } from '../../core/app-settings';
 import {
   CLOUD_STORE,
@@ -14,6 +15,7 @@ import {
   FollowHandlers,
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
+import { LoginNotice } from '../../core/login-notice';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
@@ -140,6 +142,8 @@ interface Harness {
   tap(label: string): void;
   answerPost(): TestRequest;
   relay(): TestRequest;
+  /** The logouts of the app-wide layout. */
+  logouts: { count: number };
 }
 
 function setup(
@@ -147,6 +151,7 @@ function setup(
   options: { isquiz?: number; settings?: Partial<AppSettings> } = {},
 ): Harness {
   const store = new FakeStore();
+  const logouts = { count: 0 };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -154,6 +159,7 @@ function setup(
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...SETTINGS, ...options.settings } },
       { provide: CLOUD_STORE, useValue: store },
+      { provide: APP_LAYOUT, useValue: { logout: () => void logouts.count++ } },
     ],
   });
   const session = TestBed.inject(SessionState);
@@ -212,6 +218,7 @@ function setup(
       b.click();
       render();
     },
+    logouts,
     answerPost: () => http.expectOne({ method: 'POST', url: ANSWER_URL }),
     relay: () => http.expectOne({ method: 'POST', url: RELAY_URL }),
   };
@@ -345,6 +352,9 @@ describe('entry, leaving and the live listener', () => {
         step.session,
       ]);
     }
+    // The document that went missing had the phone ask whether the session ended: it had not.
+    reply(h.http.expectOne(SETTINGS.ApiUrl + 'fb/42/1'), everyType());
+    expect(h.session.slidenameArr).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5-', 'Q6']);
   });
 
   it('steps through the quiz within its bounds', () => {
@@ -828,6 +838,59 @@ describe('a reset by the presenter', () => {
   });
 });
 
+describe('edits of the presenter during the event', () => {
+  const FETCH = SETTINGS.ApiUrl + 'fb/42/1';
+  const card = (h: Harness) => h.el.querySelector('.question-card')?.textContent ?? '';
+
+  it('fetches a question added and opened, showing the waiting panel meanwhile, and keeps the other answers', () => {
+    const h = setup(everyType({ Q1: [[{ Value: 'B' }]] }));
+    h.open('Q7');
+    expect(h.el.querySelectorAll('.respond > .waiting')).toHaveLength(1);
+    const fetch = h.http.expectOne(FETCH);
+    expect(fetch.request.headers.get('Authorization')).toBe('Bearer ' + TOKEN);
+    const added = everyType({ Q1: [[{ Value: 'B' }]] });
+    added.QuestionList.push(question('Q7', '2', { QuestionName: 'Added late' }));
+    const q1 = entries(h)[0];
+    reply(fetch, added);
+    h.render();
+    expect(card(h)).toContain('Added late');
+    expect(h.button(' SUBMIT ')).toBeDefined();
+    expect(entries(h)[0]).toBe(q1);
+    expect(h.session.slidenameArr).toContain('Q7');
+  });
+
+  it('fetches again when the question revision rises, and shows the changed text on screen', () => {
+    const h = setup({ ...everyType(), questionRevision: 2 });
+    h.store.push({ slideName: 'Q3', SlideOpenVotes: 1, questionRevision: 2 });
+    h.render();
+    h.http.expectNone(FETCH);
+    h.store.push({ slideName: 'Q3', SlideOpenVotes: 1, questionRevision: 3 });
+    reply(h.http.expectOne(FETCH), {
+      ...everyType({}, { Q3: { QuestionName: 'Say it again' } }),
+      questionRevision: 3,
+    });
+    h.render();
+    expect(card(h)).toContain('Say it again');
+  });
+
+  it.each([
+    { name: 'the backend no longer knows the session', status: 404, ended: true },
+    { name: 'the backend cannot be reached', status: 0, ended: false },
+    { name: 'the backend fails', status: 500, ended: false },
+  ])('after the session document went and $name: back to the login page $ended', ({ status, ended }) => {
+    const h = setup(everyType());
+    h.open('Q1');
+    h.store.push(undefined);
+    const fetch = h.http.expectOne(FETCH);
+    if (status === 0) fetch.error(new ProgressEvent('error'));
+    else fetch.flush('{"message":"gone"}', { status, statusText: 'x' });
+    expect(h.logouts.count).toBe(ended ? 1 : 0);
+    // An ended session's document is followed no more: its id may be given to the next session made.
+    expect(h.store.running).toHaveLength(ended ? 0 : 1);
+    expect(TestBed.inject(LoginNotice).take()).toBe(ended ? 'session-ended' : undefined);
+  });
+});
+
 describe('the respond screen', () => {
   function texts(h: Harness, selector: string): string[] {
     return [...h.el.querySelectorAll(selector)].map((e) => e.textContent ?? '');
@@ -849,11 +912,18 @@ describe('the respond screen', () => {
     { name: 'flag 1 and a slide no question has', presentation: everyType(), slide: 'Q9', flag: 1 },
     { name: 'an empty working list, flag 0', presentation: { QuestionList: [] }, slide: 'Q1', flag: 0 },
     { name: 'an empty working list, flag 1', presentation: undefined, slide: 'Q1', flag: 1 },
-  ])('shows an empty screen for $name', ({ presentation, slide, flag }) => {
-    const h = setup(presentation);
-    h.open(slide, flag);
-    expect(h.el.querySelector('.respond')?.children).toHaveLength(0);
-  });
+  ])(
+    'waits while it fetches a slide it does not know, then shows an empty screen for $name',
+    ({ presentation, slide, flag }) => {
+      const h = setup(presentation);
+      h.open(slide, flag);
+      expect(h.el.querySelectorAll('.respond > .waiting')).toHaveLength(1);
+      // Fetched again, the presentation still lacks the slide; it is not fetched for a second time.
+      reply(h.http.expectOne(SETTINGS.ApiUrl + 'fb/42/1'), presentation ?? {});
+      h.open(slide, flag);
+      expect(h.el.querySelector('.respond')?.children).toHaveLength(0);
+    },
+  );
 
   it.each([
     { flag: 1, text: true },
@@ -1161,28 +1231,42 @@ describe('voting closed under a choice not yet sent', () => {
     expect(heard.at(-1)).toBe('Voting has closed. Your answer was not sent.');
     expect(h.el.querySelector('.waiting-title')?.textContent).toBe('You are all set!');
     // The next slide while closed keeps the notice; voting open again takes it away.
-    h.open('R9', 0);
+    h.open('R1', 0);
     expect(notice(h)).toBeDefined();
     h.open(c.slide, 1);
     expect(h.el.querySelector('.closed-notice')).toBeNull();
   });
 
-  it.each(choices)('$kind: without a choice, or once sent, only the waiting panel', (c) => {
-    const h = setup(everyType());
-    h.open(c.slide);
-    h.open(c.slide, 0);
-    expect(h.el.querySelector('.waiting')).not.toBeNull();
-    expect(h.el.querySelector('.closed-notice')).toBeNull();
+  it.each(choices)(
+    '$kind: without a choice only the waiting panel; once sent, the answer stays, read-only',
+    (c) => {
+      const h = setup(everyType());
+      h.open(c.slide);
+      h.open(c.slide, 0);
+      expect(h.el.querySelector('.waiting')).not.toBeNull();
+      expect(h.el.querySelector('.closed-notice')).toBeNull();
 
-    h.open(c.slide);
-    c.choose(h);
-    h.tap(' SUBMIT ');
-    reply(h.answerPost(), { status: 1, answers: [{ presentationQuestionsAnswersId: 'x' }] });
-    reply(h.relay(), { status: 1 });
-    h.render();
-    h.open(c.slide, 0);
-    expect(h.el.querySelector('.closed-notice')).toBeNull();
-  });
+      h.open(c.slide);
+      c.choose(h);
+      h.tap(' SUBMIT ');
+      reply(h.answerPost(), { status: 1, answers: [{ presentationQuestionsAnswersId: 'x' }] });
+      reply(h.relay(), { status: 1 });
+      h.render();
+      const answered = h.el.querySelector('.question-form')?.textContent;
+      h.open(c.slide, 0);
+      expect(h.el.querySelector('.waiting')).toBeNull();
+      expect(h.el.querySelector('.kept-notice')?.textContent?.trim()).toBe(
+        'Voting has closed. Your answer was received.',
+      );
+      expect(h.el.querySelector('.question-form')?.textContent).toBe(answered);
+      expect(h.el.querySelectorAll('.question-card ion-button')).toHaveLength(0);
+      // The presenter's results slide of that question keeps it too; the next question waits.
+      h.open(c.slide.replace('Q', 'R'), 0);
+      expect(h.el.querySelector('.kept-notice')).not.toBeNull();
+      h.open(c.slide === 'Q1' ? 'Q2' : 'Q1', 0);
+      expect(h.el.querySelector('.waiting')).not.toBeNull();
+    },
+  );
 });
 
 describe('the open-text box', () => {
@@ -1239,24 +1323,27 @@ describe("the respond screen in the session's language", () => {
       { settings },
     );
     await TestBed.inject(AppMessages).follow(lang);
-    h.open('Q1', 0);
+    h.open('Q3', 0);
     const waiting = texts(h, '.waiting p');
     h.open('Q1');
     const editRow = texts(h, '.edit-row ion-button');
     const isolated = texts(h, '.question-text bdi, .answered-row bdi');
+    h.open('Q1', 0);
+    const kept = texts(h, '.kept-notice');
     h.open('Q3');
     const placeholder = (h.el.querySelector('ion-textarea') as HTMLIonTextareaElement | null)?.placeholder;
     const submit = texts(h, 'ion-button.submit');
     h.tap(submit[0] ?? '');
     h.open('Q6');
     const caption = texts(h, '.calc-caption');
-    return { waiting, editRow, isolated, placeholder, submit, alerts: h.shown, caption };
+    return { waiting, editRow, isolated, kept, placeholder, submit, alerts: h.shown, caption };
   }
 
   const english = {
     waiting: ['You are all set!', 'When the presenter asks a question, it shows here. '],
     editRow: [' EDIT ', ' VOTE AGAIN '],
     isolated: ['Pick one', 'B)', ' No'],
+    kept: ['Voting has closed. Your answer was received.'],
     placeholder: 'Enter your answer here...',
     submit: [' SUBMIT '],
     alerts: [['Attention', 'Please Type something First.']],
@@ -1278,6 +1365,7 @@ describe("the respond screen in the session's language", () => {
         waiting: ['تم، شكرًا لك!', 'عندما يطرح المقدِّم سؤالًا، سيظهر هنا. '],
         editRow: [' تعديل ', ' صوّت مجددًا '],
         isolated: ['Pick one', 'B)', ' No'],
+        kept: ['أُغلق التصويت، وقد وصلت إجابتك.'],
         placeholder: 'اكتب إجابتك هنا...',
         submit: [' إرسال '],
         alerts: [['تنبيه', 'يُرجى كتابة شيء أولًا.']],

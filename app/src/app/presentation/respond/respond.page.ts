@@ -1,12 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Type, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { Component, Injector, Type, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Announcer } from '../../core/announcer';
+import { APP_LAYOUT } from '../../core/app-wide';
+import type { DocumentData } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
 import { LoadAlerts } from '../../core/load-alerts';
+import { LoginNotice } from '../../core/login-notice';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
-import type { QuestionEntry } from '../../core/presentation-data';
+import { InfoFormOpener } from '../../info-form/info-form-opener';
+import type { PresentationData, QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { AnswerBook } from './answer-book';
@@ -15,12 +19,13 @@ import { editVote, forgetAnswer, kindOf, typeOf, voteAgain } from './kinds';
 import type { KindForm } from './kinds/kind-form';
 import { KindFormOutlet } from './kinds/kind-form-outlet';
 import { kindForm } from './kinds/kind-forms';
+import { PresentationRefresh } from './presentation-refresh';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
 import { AppMessages } from '../../core/messages/app-messages';
 import { SlideFollower } from './slide-follower';
 import { Submission } from './submission';
 import { AudienceCanEditVote, canVoteAgain } from './vote-permissions';
-import { buildWorkingList } from './working-list';
+import { type BuiltList, buildWorkingList, mergeWorkingList } from './working-list';
 
 /**
  * The respond page: the working list of the presentation's questions with this device's answers, the
@@ -36,7 +41,7 @@ import { buildWorkingList } from './working-list';
     IonContent,
     IonButton,
   ],
-  providers: [SlideFollower, Submission, AnswerBook, FirstScreen],
+  providers: [SlideFollower, Submission, AnswerBook, FirstScreen, PresentationRefresh],
   host: { class: 'respond-page' },
   // Its styles, scoped by the host's class, also reach the forms of the question kinds.
   encapsulation: ViewEncapsulation.None,
@@ -49,6 +54,9 @@ export class RespondPage {
   private readonly announcer = inject(Announcer);
   private readonly firstScreen = inject(FirstScreen);
   private readonly submission = inject(Submission);
+  private readonly refresh = inject(PresentationRefresh);
+  private readonly injector = inject(Injector);
+  private readonly loginNotice = inject(LoginNotice);
   protected readonly follower = inject(SlideFollower);
   readonly answers = inject(AnswerBook).state;
   /** The app's own words on this screen, in the language shown. */
@@ -76,15 +84,31 @@ export class RespondPage {
   protected readonly rows = computed(() => screenRows(this.inputs()));
   /** What the last snapshot put on the screen: its announcement key and the questions whose form showed. */
   private shown: { key: string; forms: QuestionEntry[] } = { key: '', forms: [] };
+  /**
+   * Whether this page is the one shown. Hidden behind the Result tab it goes on following the presenter,
+   * but the words a screen reader hears then are the Result tab's.
+   */
+  private visible = false;
+  /**
+   * The presenter's slide names a question the phone does not know yet (one added during the event) and the
+   * presentation is being fetched again: the waiting panel shows, never an empty screen.
+   */
+  protected readonly waitingForSlide = computed(
+    () =>
+      this.refresh.fetchingSlide() &&
+      !this.rows().some((row) => row.form || row.text) &&
+      !this.follower.quiz(),
+  );
 
   ionViewWillEnter(): void {
+    this.visible = true;
     this.session.token_id = this.session.Token;
     if (this.session.IsGetPresentaionInfo === 1) this.GetPresentaionInfo();
     this.follower.quiz.set(this.session.isquiz === 2);
     this.firstScreen.entered();
     if (this.session.isquiz !== 2) {
       this.follower.follow({
-        snapshot: () => this.onSnapshot(),
+        snapshot: (data) => this.onSnapshot(data),
         ended: () => this.firstScreen.drawn(this.questions),
         reset: (names) => this.onReset(names),
       });
@@ -97,12 +121,18 @@ export class RespondPage {
   }
 
   ionViewWillLeave(): void {
+    this.visible = false;
     this.session.token_id = this.session.Token;
   }
 
   GetPresentaionInfo(): void {
     this.session.IsGetPresentaionInfo = 0;
     const built = buildWorkingList(this.session.PresentationData, this.session.Token, this.answers);
+    this.refresh.start(this.session.PresentationData);
+    this.take(built);
+  }
+
+  private take(built: BuiltList): void {
     this.session.slidenameArr = built.names;
     this.follower.names.set(built.names);
     this.questions.set(built.entries);
@@ -111,18 +141,55 @@ export class RespondPage {
     this.session.QuestionAnswers = built.entries;
   }
 
-  private onSnapshot(): void {
+  private onSnapshot(data: DocumentData | undefined): void {
+    this.refresh.snapshot(data, this.follower.names(), {
+      fetched: (presentation) => this.onFetched(presentation),
+      ended: () => this.onEnded(),
+    });
     const unsent = this.shown.forms.some(
       (e) => !this.answered(e) && kindOf(e.Question)?.hasDraft(e, this.answers),
     );
     if (!isFlag(this.follower.openVote(), 0)) this.closedNotice.set(false);
     else if (unsent) this.closedNotice.set(true);
+    this.showNow();
+  }
+
+  /** Announces what the screen shows now, and fetches what its forms need. */
+  private showNow(): void {
     const now = announcement(this.inputs(), this.closedNotice(), this.texts());
-    if (now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
+    if (this.visible && now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
     this.shown = { key: now.key, forms: this.formsShown() };
     // What shows now at once; the rest once the page is idle.
     this.firstScreen.prepare(this.shown.forms);
     this.firstScreen.drawn(this.questions);
+  }
+
+  /**
+   * The presentation fetched again after the presenter edited it: the questions change under the user, each
+   * unchanged one with its answer and whatever the user was doing there.
+   */
+  private onFetched(presentation: unknown): void {
+    const before = this.questions();
+    this.session.PresentationData = presentation as PresentationData;
+    const built = mergeWorkingList(before, presentation, this.session.Token, this.answers);
+    // A VOTE AGAIN tapped on a question that changed or went would number a vote the new record does not count.
+    const again = before.find((e) => e.SlideName === this.voteAgainOn);
+    if (again && !built.entries.includes(again)) this.isVoteAgain = 0;
+    this.take(built);
+    this.showNow();
+  }
+
+  /** The presenter removed the session: the phone goes back to the login page and says why. */
+  private onEnded(): void {
+    // Until the page is gone nothing more of the session's document may reach it: SQLite gives a removed
+    // session's id out again, to the next session made.
+    this.follower.stop();
+    this.visible = false;
+    this.loginNotice.set('session-ended');
+    // The information form of the session must not stay open over the login page.
+    this.injector.get(InfoFormOpener).close();
+    // Asked for only now: the app-wide layout is made at start-up, after the pages' own providers.
+    this.injector.get(APP_LAYOUT).logout();
   }
 
   /** The presenter cleared these questions' votes: this device may vote on them again from the first vote. */

@@ -7,7 +7,8 @@ import { QUIZ_STEPS } from './quiz-steps';
 
 /** What the page hears from the follower: after each snapshot, and when the listener ended. */
 export interface SlideEvents {
-  snapshot(): void;
+  /** After the follower took the document's slide and flag; `data` is the document, absent when missing. */
+  snapshot(data: DocumentData | undefined): void;
   ended(): void;
   /**
    * Before the snapshot that brought them: the questions whose votes the presenter cleared since the last
@@ -73,7 +74,7 @@ export class SlideFollower implements OnDestroy {
         const reset = this.resetSince(data);
         if (reset.length > 0) events.reset?.(reset);
         this.apply(data);
-        events.snapshot();
+        events.snapshot(data);
       },
       error: (message) => {
         run.ended = true;
@@ -140,9 +141,14 @@ export class SlideFollower implements OnDestroy {
     this.steps.write(this.session.presentation_id, index);
   }
 
-  ngOnDestroy(): void {
+  /** Follows nothing more, for good: the page's session ended or the page itself did. */
+  stop(): void {
     this.stopped = true;
     this.listener?.stop();
     this.listener = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
   }
 }

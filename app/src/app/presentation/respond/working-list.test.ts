@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type AnswerState, emptyAnswerState } from './kinds';
 import { AudienceCanEditVote } from './vote-permissions';
-import { buildWorkingList } from './working-list';
+import { buildWorkingList, mergeWorkingList } from './working-list';
 
 const ME = 'token-me';
 const ABC = [
@@ -309,5 +309,56 @@ describe('building the working list', () => {
     };
     const built = buildWorkingList({ QuestionList: [withEmptyId] }, '', state);
     expect(built.entries[0].Question.IsAnswered).toBe(0);
+  });
+});
+
+describe('merging a presentation fetched again during the event', () => {
+  const several = { QuestionTypeId: '1', PersonNumberOfVotesPerQuestion: '2', QuestionName: 'Pick two' };
+  const open = { QuestionTypeId: '2', QuestionName: 'One word' };
+  const first = {
+    QuestionList: [q('Q1', several, [[{ Value: 'A' }, { Value: 'C' }]]), q('Q2', open), q('Q3', open)],
+  };
+
+  function joined() {
+    const state = emptyAnswerState();
+    const built = buildWorkingList(first, ME, state);
+    // Typed on Q2 and not sent yet.
+    state.open_ended_ans.set('Q2', 'draft');
+    return { state, entries: built.entries };
+  }
+
+  it('keeps unchanged questions as they were, the unsent text and the sent answers once each', () => {
+    const { state, entries } = joined();
+    const again = {
+      QuestionList: [q('Q2', open), q('Q1', several, [[{ Value: 'A' }, { Value: 'C' }]]), q('Q4', open)],
+    };
+    const merged = mergeWorkingList(entries, again, ME, state);
+    expect(merged.names).toEqual(['Q2', 'Q1', 'Q4']);
+    expect(merged.entries[0]).toBe(entries[1]);
+    expect(merged.entries[1]).toBe(entries[0]);
+    expect(merged.entries[2]?.Question.QuestionName).toBe('One word');
+    expect(maps(state)).toEqual({
+      choice: { Q1: { A: false, B: false, C: false } },
+      SubmitedMCQS: { Q1: ['A', 'C'] },
+      open_ended_ans: { Q2: 'draft' },
+    });
+    // Fetched once more with nothing changed: nothing is restored twice.
+    const before = maps(state);
+    mergeWorkingList(merged.entries, again, ME, state);
+    expect(maps(state)).toEqual(before);
+  });
+
+  it('restores a changed question from its votes in the new record, and forgets a removed one', () => {
+    const { state, entries } = joined();
+    const renamed = { ...several, QuestionName: 'Pick two, now' };
+    const again = { QuestionList: [q('Q1', renamed, [[{ Value: 'A' }, { Value: 'C' }]]), q('Q3', open)] };
+    const merged = mergeWorkingList(entries, again, ME, state);
+    const [q1] = merged.entries;
+    expect(q1).not.toBe(entries[0]);
+    expect([q1?.Question.QuestionName, q1?.Question.IsAnswered]).toEqual(['Pick two, now', 1]);
+    expect(maps(state)).toEqual({
+      choice: { Q1: { A: false, B: false, C: false } },
+      SubmitedMCQS: { Q1: ['A', 'C'] },
+    });
   });
 });

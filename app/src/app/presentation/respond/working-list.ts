@@ -72,26 +72,55 @@ export function settingsRecord(question: JsonRecord): SettingsRecord {
  * without a usable `Name` is left out, since all of its state would be keyed by that name.
  */
 export function buildWorkingList(presentation: unknown, token: string, state: AnswerState): BuiltList {
+  return mergeWorkingList([], presentation, token, state);
+}
+
+/** What the phone holds of a question, apart from this device's votes and answered mark. */
+function questionShape(record: SettingsRecord): string {
+  const { ResultList: _votes, IsAnswered: _answered, ...shape } = record;
+  return JSON.stringify(shape);
+}
+
+/**
+ * The working list of a presentation fetched again during the event (the presenter edited it). A question
+ * that is unchanged keeps its entry and everything the user did there: the answer sent, a choice not sent
+ * yet, EDIT or VOTE AGAIN under way. A changed or new question starts from this device's votes in the new
+ * record, as at sign-in, and a question that is gone takes its answer state with it.
+ */
+export function mergeWorkingList(
+  current: readonly QuestionEntry[],
+  presentation: unknown,
+  token: string,
+  state: AnswerState,
+): BuiltList {
   const built: BuiltList = { entries: [], names: [], hasRanking: false };
+  const held = new Map(current.map((entry) => [entry.SlideName, entry]));
   const fetched = asRecord(presentation);
-  if (!fetched) return built;
-  for (const raw of list(fetched['QuestionList']).map(asRecord)) {
+  for (const raw of fetched ? list(fetched['QuestionList']).map(asRecord) : []) {
     if (!raw) continue;
     const name = text(raw['Name']);
     if (name === undefined) continue;
     const record = settingsRecord(raw);
+    const kind = kindOf(record);
+    if (kind === QUESTION_KINDS['3']) built.hasRanking = true;
     built.names.push(name);
+    const before = held.get(name);
+    held.delete(name);
+    if (before && questionShape(before.Question) === questionShape(record)) {
+      built.entries.push(before);
+      continue;
+    }
+    if (before) kindOf(before.Question)?.forget(name, before.Question, state);
     const mine: DeviceResult | undefined =
       token === '' ? undefined : record.ResultList.find((r) => r.DeviceId === token);
     const votes = mine ? list(mine.DeviceVoteList) : [];
-    const kind = kindOf(record);
     kind?.restore(name, record, votes, state);
-    if (kind === QUESTION_KINDS['3']) built.hasRanking = true;
     built.entries.push({
       SlideName: name,
       Question: record,
       NumberOfVotes: votes.length > 1 ? votes.length : 1,
     });
   }
+  for (const [name, gone] of held) kindOf(gone.Question)?.forget(name, gone.Question, state);
   return built;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuestionEntry, SettingsRecord } from '../../core/presentation-data';
 import { ar } from '../../core/messages/ar';
 import { en } from '../../core/messages/en';
-import { resultHeading, resultView } from './result-view';
+import { newQuestionOpen, resultHeading, resultView } from './result-view';
 
 const { noVotesYet: NO_VOTES_YET, noResults: NO_RESULTS, notShownYet: NOT_SHOWN_YET } = en;
 
@@ -156,5 +156,27 @@ describe('the results below the heading, per question kind', () => {
 
   it('says there are no results while the document is missing', () => {
     expect(seen(resultView('R1', [], entry({ QuestionTypeId: '1' }), en))).toBe(NO_RESULTS);
+  });
+});
+
+describe('the prompt to answer a question opened while the Result tab shows', () => {
+  const open = entry({ QuestionName: 'Where?' });
+  const answered = entry({ QuestionName: 'Where?', IsAnswered: 1 });
+  it.each([
+    {
+      name: 'a question opened that this device has not answered',
+      list: [open],
+      slide: 'Q1',
+      flag: 1,
+      shown: true,
+    },
+    { name: 'a question the phone is still fetching', list: [], slide: 'Q1', flag: '1', shown: true },
+    { name: 'a question answered already', list: [answered], slide: 'Q1', flag: 1, shown: false },
+    { name: 'voting closed', list: [open], slide: 'Q1', flag: 0, shown: false },
+    { name: 'the results slide, open for votes', list: [open], slide: 'R1', flag: 1, shown: false },
+    { name: 'no slide yet', list: [open], slide: undefined, flag: 1, shown: false },
+    { name: 'quiz mode', list: [open], slide: 'Q1', flag: 1, quiz: 2, shown: false },
+  ])('$name: $shown', ({ list, slide, flag, quiz, shown }) => {
+    expect(newQuestionOpen(quiz ?? 0, slide, flag, list)).toBe(shown);
   });
 });

@@ -110,3 +110,19 @@ export function resultView(
   }
   return { layout: 'bars', rows, legend: labels.legend?.(words), note };
 }
+
+/**
+ * Whether the Result tab tells the user to go and answer: in live mode, while the presenter's slide is a
+ * question (not its results) with voting open, and this device has not answered it. A question the phone
+ * does not know yet (added during the event, being fetched) counts as not answered.
+ */
+export function newQuestionOpen(
+  isquiz: number,
+  slideName: string | undefined,
+  openVote: unknown,
+  list: readonly QuestionEntry[],
+): boolean {
+  if (isquiz === 2 || !isFlag(openVote, 1)) return false;
+  if (slideName === undefined || slideName === '' || slideName.startsWith('R')) return false;
+  return !isFlag(entryFor(list, slideName)?.Question?.IsAnswered, 1);
+}

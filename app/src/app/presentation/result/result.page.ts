@@ -1,19 +1,30 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { Announcer } from '../../core/announcer';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
 import { IsolatedTextComponent } from '../../core/isolated-text.component';
 import { type TextPart, labelParts, plain } from '../../core/text-parts';
+import { NavigationService } from '../../core/navigation.service';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
 import { AppMessages } from '../../core/messages/app-messages';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { questionForm } from '../respond/slide-names';
 import { parseJason } from './result-rows';
-import { ResultHeading, ResultView, directionOf, entryFor, resultHeading, resultView } from './result-view';
+import {
+  ResultHeading,
+  ResultView,
+  directionOf,
+  entryFor,
+  newQuestionOpen,
+  resultHeading,
+  resultView,
+} from './result-view';
 
 /**
  * The live results of the question on the presenter's screen, under that question's text: a list of bars or
@@ -28,6 +39,7 @@ import { ResultHeading, ResultView, directionOf, entryFor, resultHeading, result
     ConnectionBannerComponent,
     IsolatedTextComponent,
     NotMainLandmark,
+    IonButton,
     IonContent,
     IonItem,
     IonList,
@@ -38,6 +50,12 @@ export class ResultPage implements OnDestroy {
   private readonly state = inject(SessionState);
   private readonly store = inject(CLOUD_STORE);
   protected readonly texts = inject(AppMessages).messages;
+  private readonly announcer = inject(Announcer);
+  private readonly nav = inject(NavigationService);
+  /** The open-vote flag of the session document as this page last heard it. */
+  private openVote: unknown;
+  /** The question whose prompt was announced last, so that each opening is announced once. */
+  private announcedFor: string | undefined;
 
   LanguageId: ReplyValue | undefined = 1;
   /** At most one element: the value parsed from the latest snapshot's `jason`. */
@@ -75,6 +93,15 @@ export class ResultPage implements OnDestroy {
     return [plain(' '), ...labelParts(text), plain(' ')];
   }
 
+  /** A question is open that this device has not answered: the page says so, with a way to it. */
+  get prompt(): boolean {
+    return newQuestionOpen(this.state.isquiz, this.slideName, this.openVote, this.state.QuestionAnswers);
+  }
+
+  answerNow(): void {
+    this.nav.navByurl('layout/presentation/respond');
+  }
+
   get view(): ResultView {
     const entry = this.target === undefined ? undefined : entryFor(this.state.QuestionAnswers, this.target);
     return resultView(this.slideName, this.results, entry, this.texts());
@@ -85,10 +112,13 @@ export class ResultPage implements OnDestroy {
     this.slideListener?.stop();
     this.slideListener = this.store.follow(['presentations', String(this.state.presentation_id)], {
       snapshot: (data) => {
+        if (data) this.openVote = data['SlideOpenVotes'];
         const name = data?.['slideName'];
-        if (typeof name !== 'string' || name === '') return;
-        this.state.slidename = name;
-        this.retarget(name);
+        if (typeof name === 'string' && name !== '') {
+          this.state.slidename = name;
+          this.retarget(name);
+        }
+        this.announcePrompt();
       },
       error: (message) => console.debug('The slide listener of the results failed:', message),
     });
@@ -97,6 +127,19 @@ export class ResultPage implements OnDestroy {
   /** A hidden page follows nothing: its next entry starts again from the slide current then. */
   ionViewWillLeave(): void {
     this.stopListening();
+    this.openVote = undefined;
+    this.announcedFor = undefined;
+  }
+
+  private announcePrompt(): void {
+    if (!this.prompt) {
+      this.announcedFor = undefined;
+      return;
+    }
+    if (this.announcedFor === this.slideName) return;
+    this.announcedFor = this.slideName;
+    const title = this.heading?.text;
+    this.announcer.announce(this.texts().newQuestionHeard(title ?? ''));
   }
 
   ngOnDestroy(): void {
