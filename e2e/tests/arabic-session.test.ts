@@ -87,6 +87,9 @@ test('an Arabic session: the app speaks Arabic, right to left, and names, figure
   await expect(card.locator('ion-button')).toHaveText(['صوّت مجددًا']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: '../docs/screenshots/arabic-answered.png', animations: 'disabled' });
+  // Voting closed on it: the answer stays, with the notice in Arabic.
+  await presenter.openSlide(id, 'Q1', false);
+  await expect(card.locator('.kept-notice')).toHaveText('أُغلق التصويت، وقد وصلت إجابتك.');
 
   // The app's alerts speak Arabic too.
   await presenter.openSlide(id, 'Q2', true);
@@ -121,6 +124,12 @@ test('an Arabic session: the app speaks Arabic, right to left, and names, figure
   expect(await seenLeftToRight(isolated(coffeeRow.locator('.result-text')).first())).toBe('B)');
   await expect(coffeeRow.locator('.result-figure bdi')).toHaveText('100%');
   await page.screenshot({ path: '../docs/screenshots/arabic-results.png', animations: 'disabled' });
+
+  // A question opened while the Result tab shows: the prompt in Arabic takes the phone to it.
+  await presenter.openSlide(id, 'Q2', true);
+  await expect(page.locator('.new-question-title')).toHaveText('طُرح سؤال جديد');
+  await page.getByRole('button', { name: 'أجب الآن' }).click();
+  await expect(card.getByRole('heading')).toHaveText(questionText(ARABIC, 'Q2'));
 
   // The login page belongs to no session: English and left to right again.
   await logout(page, ar);
