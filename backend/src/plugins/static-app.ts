@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { SESSION_LANGUAGE_SETTING, type SessionLanguageSettings } from '@tallyhive/protocol';
 import type { FirestoreSettings } from './firestore-publisher';
 import { SECURITY_HEADERS, defaultHostNames, hostAllowed } from './http-guard';
+import { networkCheck } from './network-check';
 
 export interface StaticAppOptions {
   appDir: string;
@@ -359,6 +360,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     }
     return payload;
   });
+
+  await networkCheck(app);
 
   app.get('/settings.json', async (request, reply) => {
     const host = requestHost(request);
