@@ -79,6 +79,7 @@ export type {
 } from './schemas/presentation';
 export type {
   ClearedReply,
+  ImportQuery,
   ImportReply,
   PackBody,
   ResultParams,

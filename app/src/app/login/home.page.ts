@@ -6,6 +6,7 @@ import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
+import { NetworkStatus } from '../core/network-status';
 import { LoginNotice } from '../core/login-notice';
 import { Announcer } from '../core/announcer';
 import { SessionResume } from '../core/session-resume';
@@ -53,6 +54,8 @@ export class HomePage {
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
   private readonly messages = inject(AppMessages);
+  private readonly network = inject(NetworkStatus);
+  private withdrawTap?: () => void;
   private readonly loginNotice = inject(LoginNotice);
   private readonly announcer = inject(Announcer);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
@@ -98,7 +101,7 @@ export class HomePage {
     const resumed = this.resume.takePending();
     if (resumed !== undefined) {
       this.code = resumed;
-      this.submitCode();
+      this.submitCode(true);
     } else if (this.code === undefined) {
       this.code = codeFromAddress(this.document.location.search);
       this.codeIsFromAddress = this.code !== undefined;
@@ -135,7 +138,8 @@ export class HomePage {
     this.submitCode();
   }
 
-  submitCode(): void {
+  /** Signs in with the code typed, or with the kept code of a session joined again after a reload. */
+  submitCode(resumed = false): void {
     if (this.code === undefined || this.code === '') {
       const words = this.messages.messages();
       this.alerts.presentAlert(words.attention, words.codeEmpty);
@@ -143,6 +147,9 @@ export class HomePage {
     }
     if (this.signingIn) return;
     this.signingIn = true;
+    this.resume.joining(resumed);
+    this.withdrawTap?.();
+    this.withdrawTap = undefined;
     this.notice = undefined;
     const code = this.code;
     this.signInFlow()
@@ -157,6 +164,15 @@ export class HomePage {
         () => {
           this.signingIn = false;
           console.error('The sign-in could not be loaded; tap "Attend" again.');
+          // Without a network (or behind the Wi-Fi's page) the tap is carried out once the network answers.
+          void this.network.diagnose(this.document.baseURI).then((state) => {
+            if (state === 'answers' || this.signingIn) return;
+            this.withdrawTap?.();
+            this.withdrawTap = this.network.whenAnswering(() => {
+              this.withdrawTap = undefined;
+              this.submitCode();
+            });
+          });
         },
       );
   }

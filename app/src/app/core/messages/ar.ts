@@ -28,6 +28,13 @@ function counted(count: number, noun: CountedNoun): string {
   return figure(count) + ' ' + noun.other;
 }
 
+const ANSWERS: CountedNoun = {
+  one: 'إجابة واحدة',
+  two: 'إجابتين',
+  few: 'إجابات',
+  many: 'إجابة',
+  other: 'إجابة',
+};
 const VOTES: CountedNoun = { one: 'صوت واحد', two: 'صوتان', few: 'أصوات', many: 'صوتًا', other: 'صوت' };
 const CHARACTERS: CountedNoun = { one: 'حرف واحد', two: 'حرفان', few: 'أحرف', many: 'حرفًا', other: 'حرف' };
 
@@ -62,6 +69,10 @@ export const ar = {
   respondTab: 'الإجابة',
   resultTab: 'النتائج',
   connectionLost: 'انقطع الاتصال. جارٍ إعادة الاتصال…',
+  networkPortal:
+    'تطلب شبكة \u2068Wi-Fi\u2069 هذه تسجيل الدخول إليها أولًا. افتح أي صفحة ويب في متصفحك ووافق على شروط ' +
+    'الشبكة، وسيتابع التطبيق من تلقاء نفسه حالما تسمح له الشبكة بالمرور.',
+  networkOffline: 'أنت غير متصل بالإنترنت. سيتابع التطبيق من تلقاء نفسه حالما تعود متصلًا.',
   sessionEnded: 'انتهت هذه الجلسة. شكرًا لمشاركتك.',
 
   save: 'حفظ',
@@ -81,6 +92,12 @@ export const ar = {
   previous: '< السابق',
   next: 'التالي > ',
   finish: 'إنهاء ',
+  chooseUpTo: (limit) => 'اختر ' + counted(limit, ANSWERS) + ' كحدٍّ أقصى',
+  quizPosition: (position, count) => 'السؤال ' + figure(position) + ' من ' + figure(count),
+  partlyRated: (rated, total) =>
+    'قيّمتَ ' + figure(rated) + ' من ' + figure(total) + '. هل تريد إرسال إجابتك على أي حال؟',
+  keepRating: 'متابعة التقييم',
+  sendAnyway: 'إرسال',
   votingClosed: 'أُغلق التصويت، ولم تُرسَل إجابتك.',
   votingClosedKept: 'أُغلق التصويت، وقد وصلت إجابتك.',
   quizDoneTitle: 'اكتمل الاختبار',

@@ -36,6 +36,10 @@ export const en = {
   respondTab: 'Respond',
   resultTab: 'Result',
   connectionLost: 'Connection lost. Reconnecting…',
+  networkPortal:
+    'This Wi-Fi wants you to sign in to it first. Open any web page in your browser and accept the ' +
+    "network's terms; the app carries on by itself as soon as the network lets it through.",
+  networkOffline: 'You are offline. The app carries on by itself as soon as you are connected again.',
   /** On the login page after the presenter removed the session the phone was in. */
   sessionEnded: 'This session has ended. Thank you for taking part.',
 
@@ -57,6 +61,15 @@ export const en = {
   previous: '< Previous',
   next: 'Next > ',
   finish: 'Finish ',
+  /** Under a question that takes several answers. */
+  chooseUpTo: (limit: number) => 'Choose up to ' + limit,
+  /** Above the question in quiz mode, counted from 1. */
+  quizPosition: (position: number, count: number) => 'Question ' + position + ' of ' + count,
+  /** Asked before a scaling answer goes that leaves some of its answers unrated. */
+  partlyRated: (rated: number, total: number) =>
+    'You rated ' + rated + ' of ' + total + '. Send your answer anyway?',
+  keepRating: 'Keep rating',
+  sendAnyway: 'Send',
   votingClosed: 'Voting has closed. Your answer was not sent.',
   /** Over the answer kept on screen when voting closed on a question this device answered. */
   votingClosedKept: 'Voting has closed. Your answer was received.',

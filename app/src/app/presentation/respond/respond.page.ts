@@ -1,4 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
+import type { AnswerItem } from '@tallyhive/protocol';
 import { Component, Injector, Type, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +14,7 @@ import { InfoFormOpener } from '../../info-form/info-form-opener';
 import type { PresentationData, QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
+import { UiDelivery } from '../../core/ui-delivery';
 import { AnswerBook } from './answer-book';
 import { FirstScreen } from './first-screen';
 import { editVote, forgetAnswer, kindOf, typeOf, voteAgain } from './kinds';
@@ -22,8 +24,9 @@ import { kindForm } from './kinds/kind-forms';
 import { PresentationRefresh } from './presentation-refresh';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
 import { AppMessages } from '../../core/messages/app-messages';
-import { SlideFollower } from './slide-follower';
+import { SlideFollower, quizPosition } from './slide-follower';
 import { Submission } from './submission';
+import type { TapSnapshot } from './vote-bodies';
 import { AudienceCanEditVote, canVoteAgain } from './vote-permissions';
 import { type BuiltList, buildWorkingList, mergeWorkingList } from './working-list';
 
@@ -54,6 +57,7 @@ export class RespondPage {
   private readonly announcer = inject(Announcer);
   private readonly firstScreen = inject(FirstScreen);
   private readonly submission = inject(Submission);
+  private readonly ui = inject(UiDelivery);
   private readonly refresh = inject(PresentationRefresh);
   private readonly injector = inject(Injector);
   private readonly loginNotice = inject(LoginNotice);
@@ -70,6 +74,8 @@ export class RespondPage {
   readonly quizDone = signal(false);
   /** Set by VOTE AGAIN: the next submission, of whichever question, raises that question's vote number. */
   private isVoteAgain = 0;
+  /** A question about the answer is open: a tap under it starts nothing until it is answered. */
+  private asking = false;
   /** The question whose VOTE AGAIN was tapped last. */
   private voteAgainOn?: string;
   private readonly inputs = computed(
@@ -206,7 +212,7 @@ export class RespondPage {
   // ----- The user's actions -----
 
   submit(position: number): void {
-    if (this.submission.busy) return;
+    if (this.submission.busy || this.asking) return;
     const entry = this.questions()[position];
     if (!entry) return;
     if (this.isVoteAgain === 1) {
@@ -225,7 +231,24 @@ export class RespondPage {
       this.alerts.presentAlert(words.attention, checked.alert(words));
       return;
     }
-    this.submission.send(entry, checked.items, tap, () => {
+    const question = kind.ask?.(entry, this.answers);
+    if (question === undefined) {
+      this.send(entry, checked.items, tap);
+      return;
+    }
+    this.asking = true;
+    const words = this.texts();
+    void this.alerts.confirm(words.attention, question(words), words.keepRating, words.sendAnyway).then(
+      this.ui.wrap((yes: boolean) => {
+        this.asking = false;
+        if (yes) this.send(entry, checked.items, tap);
+      }),
+    );
+  }
+
+  /** Posts the answer list taken at the tap; once relayed the question counts as answered. */
+  private send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot): void {
+    this.submission.send(entry, items, tap, () => {
       entry.Question.IsAnswered = 1;
       if (!this.follower.quiz()) return;
       if (!this.follower.lastStep()) {
@@ -267,6 +290,13 @@ export class RespondPage {
     const type = typeOf(entry.Question);
     return type === undefined ? undefined : kindForm(type);
   }
+
+  /** In quiz mode, where the question on screen stands among the quiz's questions. */
+  protected readonly quizPosition = computed(() =>
+    this.follower.quiz()
+      ? quizPosition(this.follower.quizIndex(), this.follower.names().length, this.texts())
+      : undefined,
+  );
 
   protected live(): boolean {
     return this.session.isquiz === 0;

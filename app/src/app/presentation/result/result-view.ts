@@ -21,14 +21,15 @@ export interface DrawnRow extends ResultRow {
 /** What the page shows below the heading. */
 export type ResultView =
   | { layout: 'message'; message: string }
-  | { layout: 'bars'; rows: DrawnRow[]; legend: string | undefined; note: string | undefined }
+  | { layout: 'bars'; rows: DrawnRow[]; note: string | undefined }
   | { layout: 'single'; row: DrawnRow; caption: string | undefined; note: string | undefined };
 
-/** How each kind of question labels its figures. */
+/**
+ * How each kind of question labels its figures. What the average of a bar is (a rank, a rating) its row's
+ * text says, as the backend words it, so that the phone, the console and the projector say the same.
+ */
 interface KindLabels {
-  /** One line over the bars that says what their figures are. */
-  legend?: (words: Messages) => string;
-  /** The words under a single figure. */
+  /** The words under a single figure, whose row's text the single layout does not show. */
   caption?: (words: Messages) => string;
   figure: (row: ResultRow, words: Messages) => string;
   /** Open texts are a list whatever their number: a single text is no single figure. */
@@ -41,8 +42,8 @@ const votes = (row: ResultRow, words: Messages) => words.votes(row.number);
 const KINDS = {
   '1': { figure: bare },
   '2': { figure: votes, alwaysBars: true },
-  '3': { legend: (words) => words.averagePlace, figure: bare },
-  '4': { legend: (words) => words.averageOnScale, figure: bare },
+  '3': { figure: bare },
+  '4': { figure: bare },
   '10': { caption: (words) => words.averageAnswer, figure: bare },
 } satisfies Record<QuestionType, KindLabels>;
 
@@ -108,7 +109,7 @@ export function resultView(
   if (rows.length === 1 && !labels.alwaysBars) {
     return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption?.(words), note };
   }
-  return { layout: 'bars', rows, legend: labels.legend?.(words), note };
+  return { layout: 'bars', rows, note };
 }
 
 /**
