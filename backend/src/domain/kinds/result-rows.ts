@@ -1,3 +1,4 @@
+import { answerLabel } from '@tallyhive/protocol';
 import type { StoredItem } from '../answer-items';
 import type { Question } from '../catalog';
 import type { ResultRow } from '../tally';
@@ -11,7 +12,7 @@ export function twoDecimals(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-export { answerLabel } from '@tallyhive/protocol';
+export { answerLabel };
 
 /**
  * What a row's figure is, said in the row's own text: the phone, the console and the projector draw `Text`

@@ -114,8 +114,6 @@ export const ar = {
   newQuestionOpen: 'طُرح سؤال جديد',
   answerNow: 'أجب الآن',
   newQuestionHeard: (title) => (title ? 'طُرح سؤال جديد: ' + title : 'طُرح سؤال جديد.'),
-  averagePlace: 'متوسط الترتيب (1 هو الأول)',
-  averageOnScale: 'المتوسط على المقياس',
   averageAnswer: 'متوسط الإجابات',
   votes: (count) => counted(Number(count), VOTES),
 } satisfies Messages;

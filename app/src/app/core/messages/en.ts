@@ -92,8 +92,6 @@ export const en = {
   answerNow: 'Answer now',
   newQuestionHeard: (title: string) =>
     title ? 'A new question is open: ' + title : 'A new question is open.',
-  averagePlace: 'Average place, 1 is first',
-  averageOnScale: 'Average on the scale',
   averageAnswer: 'Average answer',
   /** An open text's count beside its bar, as the result row gives the figure. */
   votes: (count: string) => count + ' ' + (count === '1' ? 'vote' : 'votes'),

@@ -130,14 +130,14 @@ describe('the results below the heading, per question kind', () => {
     expect(seen(resultView('R1', [rows], entry({ QuestionTypeId: type }), ar))).toBe(`نص = ${shows}`);
   });
 
-  it('in Arabic words the legend, the caption and the messages in Arabic', () => {
+  it('in Arabic words the caption and the messages in Arabic', () => {
     const ranking = [
       { Text: 'A) Hours', Number: 1.5, BarPercent: 83, Type: '' },
       { Text: 'B) Budget', Number: 2.5, BarPercent: 50, Type: '' },
     ];
     const figure = [{ Text: 'Share', Number: 0, BarPercent: 100, Type: '' }];
     expect(seen(resultView('R1', [ranking], entry({ QuestionTypeId: '3' }), ar))).toBe(
-      'متوسط الترتيب (1 هو الأول): A) Hours = 1.5, B) Budget = 2.5',
+      'A) Hours = 1.5, B) Budget = 2.5',
     );
     expect(seen(resultView('R1', [figure], entry({ QuestionTypeId: '10' }), ar))).toBe(
       'لا توجد أصوات بعد. | single 0 (متوسط الإجابات)',
