@@ -89,6 +89,7 @@ describe.skipIf(!emulatorHost)('settings.json on Firestore', () => {
         firebase: webConfig,
         firestoreEmulatorHost: emulatorHost,
         requestTimeoutMs: 30_000,
+        followSessionLanguage: true,
       });
       const page = await backend.app.inject({ url: '/presenter/', headers: { host: 'hall.local:8787' } });
       expect(String(page.headers['content-security-policy'])).toMatch(

@@ -78,6 +78,7 @@ describe('serving the app', () => {
       imageBaseUrl: 'http://192.168.1.20:8787/uploads/presentations/',
       liveStoreUrl: 'ws://192.168.1.20:8787/live',
       requestTimeoutMs: 12_000,
+      followSessionLanguage: true,
     });
     const forged = await get('/settings.json', { host: 'evil.example/"><script>' });
     expect(forged.statusCode).toBe(421);

@@ -1,5 +1,6 @@
 // What the app imports at run time: rules, limits and constants, with no schema code. The wire's shapes are
 // exported here as types only; their schemas are in `@tallyhive/protocol/schemas`.
+export * from './answer-label';
 export * from './info-form-fields';
 export * from './limits';
 export * from './live-paths';

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { SESSION_LANGUAGE_SETTING, type SessionLanguageSettings } from '@tallyhive/protocol';
 import type { FirestoreSettings } from './firestore-publisher';
 import { SECURITY_HEADERS, defaultHostNames, hostAllowed } from './http-guard';
 import { networkCheck } from './network-check';
@@ -373,7 +374,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       imageBaseUrl: `${base}uploads/presentations/`,
       ...liveStoreSettings(options, host, secure),
       requestTimeoutMs: options.requestTimeoutMs,
-    });
+      [SESSION_LANGUAGE_SETTING]: true,
+    } satisfies SessionLanguageSettings & Record<string, unknown>);
   });
 
   const consoleDir = resolve(options.presenterDir);

@@ -161,6 +161,7 @@ export async function projectorScreenRoutes(
       if (!s) throw new Refusal(404, 'There is no such session');
       return {
         title: s.title,
+        lang: s.lang,
         questions: await Promise.all(s.questions.map((q) => editing.describe(q))),
         join: joinReply(join, request, s),
       };

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure, pathSegment } from '../core/api-client';
 import { DEVICE_INFO } from '../core/device-info';
+import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
@@ -82,6 +83,7 @@ export class LoginByCode {
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
   private readonly storage = inject(LocalStorage);
+  private readonly messages = inject(AppMessages);
   private readonly network = inject(NetworkStatus);
   /** Counts attempts, so that a repeat waiting for the network never runs after a newer attempt began. */
   private attempts = 0;
@@ -160,7 +162,7 @@ export class LoginByCode {
     this.session.isdashboard = 0;
     if (!isOne(reply.status)) {
       indicator.close();
-      this.alerts.presentAlert('Attention', reply.message);
+      this.alerts.presentAlert(this.messages.messages().attention, reply.message);
       return;
     }
     this.session.isanonymous = undefined;
@@ -181,7 +183,8 @@ export class LoginByCode {
   ): void {
     if (!isRegistered(registration)) {
       indicator.close();
-      this.alerts.presentAlert('Alert', 'Unauthorized User');
+      const words = this.messages.messages();
+      this.alerts.presentAlert(words.alert, words.unauthorized);
       return;
     }
     const selection = activeFormFields(reply.session?.anonymousForm, reply.anonymousForm);
@@ -202,6 +205,8 @@ export class LoginByCode {
     s.anonymousForm = fields;
     // Any language but 2 shows the English form, so a session that names none gets the default.
     if (reply.session) s.anonymousFormLang = reply.session.lang ?? 1;
+    // Fetched while the presentation is, so the first page of the session is drawn in its own words.
+    void this.messages.follow(s.anonymousFormLang);
 
     // The fetch names this device's token, so that the backend can hand out this device's own votes only.
     this.api.GetPresentation(
