@@ -10,6 +10,7 @@ export interface HubOptions {
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
   presenterGuessLimit?: number;
+  presenterGuessBudget?: number;
   now?: () => number;
 }
 
@@ -35,6 +36,10 @@ export class Hub {
       answers: new RateLimiter(options.answerRateLimit, now),
       signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
       presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),
+      presenterGuessBudget: new RateLimiter(
+        options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
+        now,
+      ),
     };
   }
 

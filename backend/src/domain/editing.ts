@@ -8,7 +8,7 @@ import type {
   Setting,
 } from '@tallyhive/protocol';
 import { questionForm, settingOf } from '@tallyhive/protocol';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Question, Session } from './catalog';
 import {
   PackError,
@@ -21,6 +21,7 @@ import {
   parseQuestion,
 } from './pack';
 import { CodeTaken, type SessionEdit } from '../storage/interface';
+import { privateFolder, writePrivateFile } from '../storage/private-files';
 import { Refusal } from './refusal';
 import { insideFolder } from './safe-path';
 import type { Services } from '../services';
@@ -206,8 +207,8 @@ export class Editing {
     const question = this.question(session, name);
     if (!question.answerNames.has(answerName)) throw new Refusal(404, 'The question has no such answer');
     const jpeg = checked('The picture', () => parsePicture(answerName, base64, 'picture'));
-    mkdirSync(this.pictureFolder(question), { recursive: true });
-    writeFileSync(this.picturePath(question, answerName), jpeg);
+    privateFolder(this.pictureFolder(question));
+    writePrivateFile(this.picturePath(question, answerName), jpeg);
     return question;
   }
 

@@ -13,7 +13,6 @@ import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
-const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
 const PROJECTOR_ONLY = 'A projector link only shows the projector: it cannot use the presenter API.';
 
 function digest(text: string): Buffer {
@@ -46,17 +45,18 @@ export async function presenterApiRoutes(
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
   // Wrong guesses are counted per address; once an address has used up its guesses every request from it
   // is refused until the minute is over, the right key too, so the answer tells nothing either.
+  // The whole process counts them too: see KeyGuard.
   app.addHook('onRequest', async (request) => {
-    const guesses = services.limits.presenterGuesses;
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
+    const guard = services.keyGuard;
+    await guard.before(request.ip);
     const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return;
+    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
     // A projector link's token is no guess at the key, and its holder is told what it is for.
     if (given !== undefined && ProjectorLinks.looksLikeToken(given)) {
       const link = await projectorLinks.check(given);
       if (link.ok || link.reason === 'revoked') throw new Refusal(403, PROJECTOR_ONLY);
     }
-    await guesses.take(request.ip, TOO_MANY_GUESSES);
+    await guard.wrong(request.ip);
     throw new Refusal(401, 'The presenter key is missing or wrong');
   });
 

@@ -136,13 +136,13 @@ export async function projectorScreenRoutes(
   const editing = new Editing(services);
 
   async function allowed(request: FastifyRequest, sessionId: number): Promise<void> {
-    const guesses = services.limits.presenterGuesses;
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
+    const guard = services.keyGuard;
+    await guard.before(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return;
+    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
     const found = given === undefined ? undefined : await links.check(given);
     if (!found || (!found.ok && found.reason === 'unknown')) {
-      await guesses.take(request.ip, TOO_MANY_GUESSES);
+      await guard.wrong(request.ip, TOO_MANY_GUESSES);
       throw new Refusal(401, NOT_VALID);
     }
     if (!found.ok) throw new Refusal(401, REVOKED);
