@@ -9,6 +9,7 @@ import { type SessionDocument, type SnapshotFrame, sessionDocPath } from '@tally
 import { follow } from './support/live-frames';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -49,6 +50,8 @@ interface FollowJob {
   count: number;
   /** Round r brings the slide SLIDES[(offset + r) % SLIDES.length]. */
   offset: number;
+  /** `http`: each follower asks the live store's HTTP fallback, one long poll after the other. */
+  transport?: 'websocket' | 'http';
 }
 
 /** The shortest WebSocket client that follows a document: handshake, masked frames out, frames in. */
@@ -144,9 +147,75 @@ class LeanSocket {
   }
 }
 
+/**
+ * A follower on the HTTP fallback, as the app's transport does it: one keep-alive connection, one request at a
+ * time naming the document and the tag of what arrived, the next sent as soon as a reply is in.
+ */
+class LeanPoller {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private channel: string | undefined;
+  private seen: Record<string, string> = {};
+  private closed = false;
+
+  constructor(
+    private readonly port: number,
+    private readonly path: string,
+    private readonly onSnapshot: (payload: string, at: number) => void,
+    private readonly onFail: (error: Error) => void,
+  ) {
+    this.ask();
+  }
+
+  private ask(): void {
+    if (this.closed) return;
+    const body = JSON.stringify({
+      ...(this.channel ? { channel: this.channel } : {}),
+      frames: [{ type: 'follow', id: 1, path: this.path }],
+      seen: this.seen,
+    });
+    const req = httpRequest(
+      {
+        agent: this.agent,
+        host: '127.0.0.1',
+        port: this.port,
+        method: 'POST',
+        path: '/live/poll',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const at = now();
+          if (res.statusCode !== 200)
+            return this.onFail(new Error(`the fallback answered ${res.statusCode}`));
+          const reply = JSON.parse(Buffer.concat(chunks).toString()) as {
+            channel: string;
+            frames: unknown[];
+            seen: Record<string, string>;
+          };
+          this.channel = reply.channel;
+          this.seen = { ...this.seen, ...reply.seen };
+          for (const frame of reply.frames) this.onSnapshot(JSON.stringify(frame), at);
+          this.ask();
+        });
+      },
+    );
+    req.on('error', (error) => {
+      if (!this.closed) this.onFail(error);
+    });
+    req.end(body);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.agent.destroy();
+  }
+}
+
 /** A follower process: opens its sockets, then reports when each round's frame reached every one of them. */
 async function runFollowers(job: FollowJob, send: (message: unknown) => void): Promise<void> {
-  const sockets: LeanSocket[] = [];
+  const sockets: { close(): void }[] = [];
   const received: number[][] = [];
   const arrivals: number[] = [];
   let wrong = 0;
@@ -161,7 +230,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
     let answered: () => void = () => undefined;
     const followed = new Promise<void>((resolve) => (answered = resolve));
     let first = job.path !== undefined;
-    const socket = await LeanSocket.open(job.ports[i % job.ports.length] as number, (payload, at) => {
+    const onText = (payload: Buffer | string, at: number) => {
       if (first) {
         // The snapshot a follow is answered with; the rounds come after it.
         first = false;
@@ -173,7 +242,18 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
       if (!payload.includes(`"slideName":"${SLIDES[(job.offset + round) % SLIDES.length]}"`)) wrong++;
       times.push(at);
       arrived(round);
-    });
+    };
+    const port = job.ports[i % job.ports.length] as number;
+    if (job.transport === 'http' && job.path) {
+      const failed = (error: Error) => {
+        console.error(`a follower on the fallback failed: ${error.message}`);
+        closed++;
+      };
+      sockets[i] = new LeanPoller(port, job.path, onText, failed);
+      await followed;
+      return;
+    }
+    const socket = await LeanSocket.open(port, onText);
     sockets[i] = socket;
     socket.onClose = () => closed++;
     if (job.path) {
@@ -540,6 +620,91 @@ export async function measureNodesFanout(options: FanoutOptions = {}): Promise<F
   }
 }
 
+/** The HTTP fallback's figure: a hall's phones behind a proxy that refuses upgrades, beside the socket. */
+export const FALLBACK_FOLLOWERS = 2000;
+export const FALLBACK_P95_TARGET_MS = 1000;
+
+/**
+ * A slide change to FALLBACK_FOLLOWERS followers on the HTTP fallback, beside as many on the WebSocket of
+ * the same backend, each set following a session of its own; their rounds taken in turn.
+ */
+export async function measureFallbackFanout(options: FanoutOptions = {}): Promise<Figure[]> {
+  const rounds = Math.min(4, Math.round(10_000 / FALLBACK_FOLLOWERS)) * (options.rounds ?? ROUNDS);
+  const backend = await startBackend({ DEMO: '0' });
+  const http = client(backend.url, 4);
+  const sides: { followers?: Followers; change: () => Promise<void> }[] = [];
+  try {
+    for (const transport of ['websocket', 'http'] as const) {
+      const session = await importPack(
+        http,
+        backend.presenterKey,
+        choicePack(transport === 'http' ? 'FALLBACK' : 'SOCKET', ['Q1', 'Q2'], ['A', 'B']),
+      );
+      let changes = 0;
+      const side: (typeof sides)[number] = {
+        async change() {
+          const reply = await http.send(
+            'POST',
+            `/presenter/api/sessions/${session.id}/slide`,
+            { slideName: SLIDES[changes++ % SLIDES.length], open: true },
+            presenterHeaders(backend.presenterKey),
+          );
+          if (reply.status !== 200) throw new Error(`the slide change was refused: HTTP ${reply.status}`);
+        },
+      };
+      sides.push(side);
+      side.followers = await Followers.start({
+        ports: [backend.port],
+        path: sessionDocPath(session.id),
+        count: FALLBACK_FOLLOWERS,
+        offset: 0,
+        transport,
+      });
+    }
+    const [socket, fallback] = sides as [Required<(typeof sides)[number]>, Required<(typeof sides)[number]>];
+    const result: Comparison = { live: [], bare: [] };
+    for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
+      const fallbackRound = () => timeRound(fallback.followers, r, () => fallback.change());
+      const socketRound = () => timeRound(socket.followers, r, () => socket.change());
+      const [first, second] = r % 2 === 0 ? [fallbackRound, socketRound] : [socketRound, fallbackRound];
+      const a = await first();
+      const b = await second();
+      if (r < WARM_UP_ROUNDS) continue;
+      result.live.push(...(r % 2 === 0 ? a : b));
+      result.bare.push(...(r % 2 === 0 ? b : a));
+    }
+    for (const side of [socket, fallback])
+      if (side.followers.wrong > 0)
+        throw new Error(`${side.followers.wrong} followers got another frame than the change`);
+    console.log(
+      `fan-out to ${FALLBACK_FOLLOWERS}: ${summary('HTTP fallback', result.live)}; ${summary('WebSocket', result.bare)} ` +
+        `(${rounds} rounds each)`,
+    );
+    const figure = (p: number, target: string, pass: boolean): Figure => {
+      const value = percentile(result.live, p);
+      const baseline = percentile(result.bare, p);
+      return {
+        figure: `slide change to ${FALLBACK_FOLLOWERS} followers on the HTTP fallback, p${p}`,
+        value,
+        unit: 'ms',
+        baseline,
+        ratio: value / baseline,
+        target,
+        pass,
+      };
+    };
+    return [
+      figure(50, 'reported beside the same followers on WebSocket', true),
+      figure(95, `<= ${FALLBACK_P95_TARGET_MS} ms`, percentile(result.live, 95) <= FALLBACK_P95_TARGET_MS),
+      figure(99, 'reported beside the same followers on WebSocket', true),
+    ];
+  } finally {
+    for (const side of sides) await side.followers?.close();
+    http.close();
+    await backend.stop();
+  }
+}
+
 export const QUICK_FANOUT: FanoutOptions = { rounds: QUICK_ROUNDS };
 
 if (process.argv.includes('--followers')) {
@@ -554,5 +719,11 @@ if (process.argv.includes('--followers')) {
   });
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const options = process.argv.includes('--quick') ? QUICK_FANOUT : {};
-  printTable(await (process.argv.includes('--nodes') ? measureNodesFanout(options) : measureFanout(options)));
+  printTable(
+    await (process.argv.includes('--nodes')
+      ? measureNodesFanout(options)
+      : process.argv.includes('--fallback')
+        ? measureFallbackFanout(options)
+        : measureFanout(options)),
+  );
 }

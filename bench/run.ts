@@ -8,7 +8,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureColdStart } from './coldstart';
 import { QUICK_SAMPLES as QUICK_STORE_SAMPLES, measureStores } from './firestore';
-import { QUICK_FANOUT, measureFanout, measureNodesFanout } from './fanout';
+import { QUICK_FANOUT, measureFallbackFanout, measureFanout, measureNodesFanout } from './fanout';
 import {
   BURST_DEVICES,
   BURST_WINDOW_MS,
@@ -121,6 +121,10 @@ async function main(): Promise<void> {
       ? []
       : [{ name: 'vote ingestion, SQLite and PostgreSQL nodes', run: () => measureIngestScaling() }]),
     { name: 'slide change and memory', run: () => measureFanout(quick ? QUICK_FANOUT : {}) },
+    {
+      name: 'slide change on the HTTP fallback',
+      run: () => measureFallbackFanout(quick ? QUICK_FANOUT : {}),
+    },
     { name: 'slide change over PostgreSQL nodes', run: () => measureNodesFanout(quick ? QUICK_FANOUT : {}) },
   ];
 

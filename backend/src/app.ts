@@ -64,6 +64,8 @@ export interface AppOptions {
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
   trustProxy?: string[];
   liveLimits?: Partial<LiveLimitOptions>;
+  /** How long the live store's HTTP fallback holds a request, and keeps a channel nobody asks for. */
+  livePoll?: { holdMs?: number; expiryMs?: number };
   /** Open connections of the process; sized from its file limit when absent. */
   maxConnections?: number;
   /** Open connections of one peer address (0: uncounted); a quarter of `maxConnections` when absent. */
@@ -316,6 +318,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     unregister,
     allowedOrigins: options.allowedOrigins ?? [],
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
+    ...(options.livePoll ? { poll: options.livePoll } : {}),
     presence: services.presence,
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });

@@ -295,6 +295,41 @@ describe('a cluster of three workers', () => {
     for (const watcher of watchers) watcher.close();
   });
 
+  it('serves a phone on the HTTP fallback through whichever worker each request meets, never an older slide after a newer', async () => {
+    const path = `presentations/${sessionId}`;
+    const frames = [{ type: 'follow', id: 1, path }];
+    type Reply = {
+      channel: string;
+      seen: Record<string, string>;
+      frames: { data?: { slideName?: string } }[];
+    };
+    const poll = async (body: Record<string, unknown>) =>
+      (await cluster.send('POST', '/live/poll', body, { 'content-type': FORM })).body as unknown as Reply;
+    let { channel, seen } = await poll({ frames });
+    const slides = ['Q1', 'R1', 'Q2', 'R2', 'Q3'];
+    const shown: string[] = [];
+    for (const slideName of slides) {
+      // Asked before the change: the request waits on whichever worker it met, until that worker has it;
+      // asked again until the change is there (a worker may send a state twice).
+      let waiting = poll({ channel, frames, seen });
+      const changed = await cluster.presenter('POST', `/sessions/${sessionId}/slide`, {
+        slideName,
+        open: true,
+      });
+      expect(changed.status).toBe(200);
+      for (;;) {
+        const reply = await waiting;
+        shown.push(...reply.frames.map((frame) => String(frame.data?.slideName)));
+        ({ channel, seen } = reply);
+        if (shown.at(-1) === slideName) break;
+        waiting = poll({ channel, frames, seen });
+      }
+    }
+    const ranks = shown.map((slideName) => slides.indexOf(slideName));
+    expect(ranks).toEqual([...ranks].sort((x, y) => x - y));
+    expect(cluster.pidsOf('POST', /^\/live\/poll$/).size).toBeGreaterThan(1);
+  });
+
   it('counts the devices connected now across the workers, and each worker says the same', async () => {
     const counts = await followersOnEveryWorker(`presentations_beta/${sessionId}`);
     const phones = await Promise.all(['here-a', 'here-b'].map((name) => signIn(name)));

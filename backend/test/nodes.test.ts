@@ -188,6 +188,40 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     for (const node of nodes) expect(node.services.catalog.known(sessionId)?.slideName).toBe('Q5');
   });
 
+  it('serves a phone on the HTTP fallback through whichever node each request meets, never an older slide after a newer', async () => {
+    const frames = [{ type: 'follow', id: 1, path: sessionDocPath(sessionId) }];
+    type Reply = { channel: string; seen: Record<string, string>; frames: { data?: DocumentData }[] };
+    const poll = async (node: FastifyInstance, body: Record<string, unknown>): Promise<Reply> =>
+      (
+        await node.inject({
+          method: 'POST',
+          url: '/live/poll',
+          headers: { 'content-type': FORM },
+          payload: JSON.stringify(body),
+        })
+      ).json();
+    let { channel, seen } = await poll(a(), { frames });
+    const order = ['Q1', 'R1', 'Q2', 'R2', 'Q3', 'R3'];
+    const shown: string[] = [];
+    let asked = 0;
+    for (const [i, slideName] of order.entries()) {
+      // Each change through one node; each request to the next node in turn, which may not yet have what
+      // the one before sent. Asked again until the change is there (a node may send a state twice).
+      let waiting = poll(nodes[++asked % 3]!, { channel, frames, seen });
+      expect((await slide(nodes[i % 3]!, slideName, true)).statusCode).toBe(200);
+      for (;;) {
+        const reply = await waiting;
+        shown.push(...reply.frames.map((frame) => String(frame.data?.['slideName'])));
+        ({ channel, seen } = reply);
+        if (shown.at(-1) === slideName) break;
+        waiting = poll(nodes[++asked % 3]!, { channel, frames, seen });
+      }
+    }
+    // Never an older slide after a newer one; the slide open before the first change ranks lowest.
+    const ranks = shown.map((slideName) => order.indexOf(slideName));
+    expect(ranks).toEqual([...ranks].sort((x, y) => x - y));
+  });
+
   /** Every device votes once on the open question, the even ones through b and the odd ones through a. */
   const voteOnTwoNodes = (devices: Device[], slideName: string) =>
     Promise.all(

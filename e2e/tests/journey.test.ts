@@ -114,7 +114,7 @@ interface Outage {
   end(): Promise<void>;
 }
 
-/** The local store: the app's live-store sockets, passed through until the network is "cut". */
+/** The local store: the app's live-store sockets and its fallback, passed through until the network is "cut". */
 async function socketOutage(page: Page): Promise<Outage> {
   const sockets: WebSocketRoute[] = [];
   let down = false;
@@ -123,6 +123,8 @@ async function socketOutage(page: Page): Promise<Outage> {
     socket.connectToServer();
     sockets.push(socket);
   });
+  // The HTTP fallback goes with the network too, or the phone would follow over it.
+  await page.route('**/live/poll', (route) => (down ? route.abort() : route.continue()));
   return {
     async begin() {
       down = true;

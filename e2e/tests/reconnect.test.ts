@@ -7,12 +7,14 @@ import { joinSession } from '../support/audience-page';
 const DEMO = readPack('demo');
 const BANNER = 'Connection lost. Reconnecting…';
 
-/** The app's live-store sockets, passed through to the backend until the network is "cut". */
+/** The app's live-store sockets and fallback requests, passed through to the backend until the network is "cut". */
 async function cuttableNetwork(page: Page) {
   const sockets: WebSocketRoute[] = [];
   const network = {
     down: false,
     refused: 0,
+    /** Requests of the HTTP fallback failed while down: each reconnect tries the socket, then the fallback. */
+    pollsRefused: 0,
     async cut(): Promise<void> {
       network.down = true;
       await Promise.all(sockets.splice(0).map((socket) => socket.close()));
@@ -26,6 +28,12 @@ async function cuttableNetwork(page: Page) {
     }
     socket.connectToServer();
     sockets.push(socket);
+  });
+  // The live store's HTTP fallback goes with the network too, or the phone would follow over it.
+  await page.route('**/live/poll', (route) => {
+    if (!network.down) return route.continue();
+    network.pollsRefused++;
+    return route.abort();
   });
   return network;
 }
@@ -62,7 +70,10 @@ test('the live socket dropped during a vote: the banner shows, the vote counts o
     0, 1, 0, 0,
   ]);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  expect(errorsIn(consoleLog).filter((line) => !line.includes('WebSocket'))).toEqual([]);
+  // Chromium's own lines of the cut: the refused sockets, and the fallback's requests while it lasted.
+  expect(
+    errorsIn(consoleLog).filter((line) => !line.includes('WebSocket') && !line.includes('net::ERR_FAILED')),
+  ).toEqual([]);
 });
 
 test('the backend restarted between the answer post and the relay: the vote is relayed and counts once', async ({
@@ -125,12 +136,15 @@ test('after five minutes asleep with the socket gone, waking shows the current s
   await expect(page.getByText(BANNER)).toBeVisible();
   await presenter.openSlide(id, 'Q3', true);
   // Five minutes of sleep, ten seconds at a time: every reconnect due meanwhile fails, so the backoff grows
-  // to its ceiling, and the next attempt would come only seconds after the phone wakes.
+  // to its ceiling, and the next attempt would come only seconds after the phone wakes. Each attempt fails
+  // twice, the socket at once and the fallback's request once the route has answered it: either is progress.
+  const attempts = () => network.refused + network.pollsRefused;
   for (let elapsed = 0; elapsed < 300; elapsed += 10) {
-    const refused = network.refused;
+    const before = attempts();
     await page.clock.fastForward('00:10');
-    await expect.poll(() => network.refused).toBeGreaterThan(refused);
+    await expect.poll(attempts).toBeGreaterThan(before);
   }
+  expect(network.refused).toBeGreaterThan(10);
   network.down = false;
 
   await setVisibility(page, 'visible');

@@ -54,6 +54,8 @@ export type {
   DeleteFrame,
   ErrorFrame,
   FollowFrame,
+  PollReply,
+  PollRequest,
   QuestionResets,
   QuestionRevision,
   RegistrationDocument,
@@ -101,3 +103,11 @@ export type {
 } from './schemas/session-results';
 export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
+export {
+  LiveConnector,
+  type LiveConnectorOptions,
+  type LiveSocket,
+  type LiveTransportKind,
+  type PollFetch,
+  pollUrlOf,
+} from './live-transport';

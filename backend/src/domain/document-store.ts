@@ -16,6 +16,8 @@ export interface Listener {
 interface Doc {
   data: DocumentData | undefined;
   listeners: Set<Listener>;
+  /** The store's change count when this document last changed: later states have higher numbers. */
+  version: number;
 }
 
 const MAX_PATH_LENGTH = 1024;
@@ -42,6 +44,7 @@ export function isDocumentPath(path: unknown): path is string {
 export class DocumentStore {
   private readonly docs = new Map<string, Doc>();
   private readonly hooks = new Set<ChangeHook>();
+  private changes = 0;
 
   /**
    * Another store that keeps the same documents (a hosted one) hears of each change after the followers
@@ -61,13 +64,23 @@ export class DocumentStore {
     return this.docs.get(path)?.data;
   }
 
+  /**
+   * Orders the states of a document in this process: a higher number is a later state. A document without
+   * followers that was deleted is forgotten, and reads 0.
+   */
+  version(path: string): number {
+    return this.docs.get(path)?.version ?? 0;
+  }
+
   set(path: string, data: DocumentData): void {
     const doc = this.docs.get(path);
+    const version = ++this.changes;
     if (doc) {
       doc.data = data;
+      doc.version = version;
       this.publish(doc);
     } else {
-      this.docs.set(path, { data, listeners: new Set() });
+      this.docs.set(path, { data, listeners: new Set(), version });
     }
     for (const hook of this.hooks) hook(path, data);
   }
@@ -82,6 +95,7 @@ export class DocumentStore {
     const doc = this.docs.get(path);
     if (!doc || doc.data === undefined) return;
     doc.data = undefined;
+    doc.version = ++this.changes;
     if (doc.listeners.size === 0) this.docs.delete(path);
     else this.publish(doc);
     for (const hook of this.hooks) hook(path, undefined);
@@ -91,7 +105,7 @@ export class DocumentStore {
   follow(listener: Listener, path: string): void {
     let doc = this.docs.get(path);
     if (!doc) {
-      doc = { data: undefined, listeners: new Set() };
+      doc = { data: undefined, listeners: new Set(), version: 0 };
       this.docs.set(path, doc);
     }
     doc.listeners.add(listener);

@@ -12,6 +12,7 @@ import {
   TOO_MANY_SOCKETS,
 } from './live-limits';
 import type { Presence } from '../domain/presence';
+import { livePoll } from './live-poll';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -32,6 +33,8 @@ export interface LiveStoreOptions {
    * to send it at once.
    */
   beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
+  /** The HTTP fallback's hold and expiry times (tests shorten them). */
+  poll?: { holdMs?: number; expiryMs?: number };
 }
 
 /** Close codes of RFC 6455 for the frames the protocol refuses. */
@@ -250,6 +253,19 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         return connection.error(id, 'Unknown frame type');
     }
   }
+
+  // The same documents over plain HTTP, for networks that refuse the upgrade.
+  await livePoll(app, {
+    store,
+    unregister: options.unregister,
+    quota,
+    limits,
+    ...(options.presence ? { presence: options.presence } : {}),
+    ...(options.beforeFirstSnapshot ? { beforeFirstSnapshot: options.beforeFirstSnapshot } : {}),
+    originAllowed: (request) =>
+      originAllowed(request.headers.origin, request.headers.host, options.allowedOrigins),
+    ...options.poll,
+  });
 
   app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const raw: Duplex | undefined = request.raw.socket;

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { FirestoreSettings } from './firestore-publisher';
 import { HSTS, SECURITY_HEADERS, defaultHostNames, hostAllowed, hostName } from './http-guard';
+import { networkCheck } from './network-check';
 
 export interface StaticAppOptions {
   appDir: string;
@@ -409,6 +410,8 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
     }
     return payload;
   });
+
+  await networkCheck(app);
 
   app.get('/settings.json', async (request, reply) => {
     const at = address(request);

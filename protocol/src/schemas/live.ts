@@ -97,3 +97,36 @@ export const RegistrationDocument = Type.Object({
   registeredAt: Type.String(),
 });
 export type RegistrationDocument = Static<typeof RegistrationDocument>;
+
+/**
+ * The live store's HTTP fallback, for networks that refuse the WebSocket upgrade: one POST to `/live/poll`
+ * at a time, each answered in full, and the client asks again as soon as a reply is in. The follow frames of a
+ * request name every listener of the channel (one left out is unfollowed); `seen` holds, per listener, the tag
+ * of the last snapshot the client has, so that the server sends only what is newer and any process of a
+ * cluster can answer. A request whose follows all hold their current state is held until one changes or the
+ * server's hold time ends. Paths stay in bodies: a registration's path holds the device's token.
+ */
+export const PollChannel = Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' });
+
+export const PollRequest = Type.Object(
+  {
+    /** The channel the server named in an earlier reply; a new one is named when absent. */
+    channel: Type.Optional(PollChannel),
+    frames: Type.Array(ClientFrame, { maxItems: 256 }),
+    seen: Type.Optional(
+      Type.Record(Type.String({ pattern: '^[0-9]{1,16}$' }), Type.String({ maxLength: 96 }), {
+        maxProperties: 256,
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type PollRequest = Static<typeof PollRequest>;
+
+export const PollReply = Type.Object({
+  channel: PollChannel,
+  frames: Type.Array(ServerFrame),
+  /** The tag of each snapshot in `frames`, by listener id, for the next request's `seen`. */
+  seen: Type.Record(Type.String(), Type.String()),
+});
+export type PollReply = Static<typeof PollReply>;

@@ -5,7 +5,9 @@ export type DocumentData = Record<string, unknown>;
 
 /**
  * The state of the connection to the live store: `connecting` before the first connection is up, `live`
- * while it is, `reconnecting` after it dropped (until it is up again), `closed` once the client was shut down.
+ * while it is (the local store's WebSocket or its HTTP fallback alike: documents arrive either way; moving
+ * between the two stays `live`), `reconnecting` after it dropped (until it is up again), `closed` once the
+ * client was shut down.
  */
 export type ConnectionState = 'connecting' | 'live' | 'reconnecting' | 'closed';
 

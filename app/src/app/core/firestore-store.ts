@@ -121,7 +121,9 @@ export class FirestoreStore implements CloudStore {
           this.options.config,
           `tallyhive-${Math.random().toString(36).slice(2)}`,
         );
-        const db = fs.getFirestore(firebaseApp);
+        // A venue's proxy may refuse the SDK's streaming transport; the SDK then falls back to long polling
+        // by itself. The SDK's default, said here so that no upgrade turns it off unnoticed.
+        const db = fs.initializeFirestore(firebaseApp, { experimentalAutoDetectLongPolling: true });
         const emulator = this.options.emulator;
         if (emulator) {
           const colon = emulator.lastIndexOf(':');

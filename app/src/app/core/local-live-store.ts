@@ -1,4 +1,5 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
+import { LiveConnector, type LiveSocket, type PollFetch } from '@tallyhive/protocol';
 import {
   CloudStore,
   ConnectionState,
@@ -8,22 +9,22 @@ import {
   isDocumentPath,
 } from './cloud-store';
 
-/** The part of a WebSocket that the client uses; tests may hand in another implementation. */
-export interface LiveSocket {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(text: string): void;
-  close(): void;
-}
+export type { LiveSocket } from '@tallyhive/protocol';
 
 export interface LocalLiveStoreOptions {
   url: string;
   /** Runs each handler so that the screen redraws afterwards. */
   deliver: (handler: () => void) => void;
+  /** Replaces the whole transport, fallback included (tests of the client alone). */
   socket?: (url: string) => LiveSocket;
+  /**
+   * Below the transport: the WebSocket and the `fetch` of the HTTP fallback, which is used when the socket
+   * is refused or does not open within `openTimeoutMs`, and left for a socket again once one opens.
+   */
+  openSocket?: (url: string) => LiveSocket;
+  fetch?: PollFetch;
+  openTimeoutMs?: number;
+  probeBaseMs?: number;
   /** Backoff of the n-th reconnect: min(maxDelayMs, baseDelayMs * 2^n), then scaled by 0.5 to 1 at random. */
   baseDelayMs?: number;
   maxDelayMs?: number;
@@ -64,10 +65,22 @@ export class LocalLiveStore implements CloudStore {
   constructor(private readonly options: LocalLiveStoreOptions) {
     this.state = options.connectionState ?? signal<ConnectionState>('connecting');
     this.connection = this.state.asReadonly();
-    this.makeSocket = options.socket ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
     this.baseDelayMs = options.baseDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 10000;
     this.random = options.random ?? Math.random;
+    if (options.socket) this.makeSocket = options.socket;
+    else {
+      // 'live' means the documents flow, over the socket or its fallback alike.
+      const connector = new LiveConnector({
+        url: options.url,
+        openSocket: options.openSocket ?? ((url) => new WebSocket(url) as unknown as LiveSocket),
+        fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+        random: this.random,
+        ...(options.openTimeoutMs !== undefined ? { openTimeoutMs: options.openTimeoutMs } : {}),
+        ...(options.probeBaseMs !== undefined ? { probeBaseMs: options.probeBaseMs } : {}),
+      });
+      this.makeSocket = () => connector.open();
+    }
   }
 
   follow(path: readonly string[], handlers: FollowHandlers): DocumentListener {

@@ -1,10 +1,27 @@
 import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
-import type { ClientFrame } from '@tallyhive/protocol';
+import { type ClientFrame, LiveConnector, type LiveSocket } from '@tallyhive/protocol';
 
-/** Opens the socket; tests of the console in a browser use the real one. */
-export const OPEN_SOCKET = new InjectionToken<(url: string) => WebSocket>('open socket', {
+/**
+ * Opens the live store's connection: a WebSocket, or the same frames over HTTP when the hall's network
+ * refuses the socket or it does not open within a few seconds (and a socket again once one opens).
+ */
+export const OPEN_SOCKET = new InjectionToken<(url: string) => LiveSocket>('open socket', {
   providedIn: 'root',
-  factory: () => (url: string) => new WebSocket(url),
+  factory: () => {
+    const connectors = new Map<string, LiveConnector>();
+    return (url: string) => {
+      let connector = connectors.get(url);
+      if (!connector) {
+        connector = new LiveConnector({
+          url,
+          openSocket: (address) => new WebSocket(address) as unknown as LiveSocket,
+          fetch: (address, init) => fetch(address, init),
+        });
+        connectors.set(url, connector);
+      }
+      return connector.open();
+    };
+  },
 });
 
 /**
@@ -18,6 +35,7 @@ export type LiveState = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'close
 export type SnapshotHandler = (data: Record<string, unknown> | undefined) => void;
 
 const MAX_DELAY_MS = 10_000;
+const OPEN = 1;
 
 /** One frame from the store, or undefined for anything that is not one the console acts on. */
 function parseFrame(
@@ -52,7 +70,7 @@ export class LiveStore implements OnDestroy {
   private readonly open = inject(OPEN_SOCKET);
   private readonly listeners = new Map<number, { path: string; handler: SnapshotHandler }>();
   private readonly connection = signal<LiveState>('idle');
-  private socket: WebSocket | undefined;
+  private socket: LiveSocket | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private attempt = 0;
@@ -78,7 +96,7 @@ export class LiveStore implements OnDestroy {
   }
 
   private send(frame: ClientFrame): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
   }
 
   private connect(): void {
@@ -87,19 +105,19 @@ export class LiveStore implements OnDestroy {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const socket = this.open(`${scheme}://${location.host}/live`);
     this.socket = socket;
-    socket.addEventListener('open', () => {
+    socket.onopen = () => {
       this.attempt = 0;
       this.connection.set('live');
       for (const [id, { path }] of this.listeners) this.send({ type: 'follow', id, path });
-    });
-    socket.addEventListener('message', (event: MessageEvent) => {
+    };
+    socket.onmessage = (event) => {
       const frame = parseFrame(event.data);
       const listener = frame && this.listeners.get(frame.id);
       if (!frame || !listener) return;
       if (frame.type === 'snapshot') listener.handler(frame.data);
       else this.listeners.delete(frame.id);
-    });
-    socket.addEventListener('close', () => {
+    };
+    socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
       if (this.connection() === 'closed') return;
@@ -111,6 +129,6 @@ export class LiveStore implements OnDestroy {
         this.timer = undefined;
         this.connect();
       }, delay);
-    });
+    };
   }
 }
