@@ -240,11 +240,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signInDeviceRateLimit: positiveInteger(env, 'SIGNIN_DEVICE_RATE_LIMIT', DEFAULT_LIMITS.signInDevice),
     answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', DEFAULT_LIMITS.answers),
     presenterGuessLimit: positiveInteger(env, 'PRESENTER_GUESS_LIMIT', DEFAULT_LIMITS.presenterGuesses),
-    presenterGuessBudget: positiveInteger(
-      env,
-      'PRESENTER_GUESS_BUDGET',
-      DEFAULT_LIMITS.presenterGuessBudget,
-    ),
+    presenterGuessBudget: positiveInteger(env, 'PRESENTER_GUESS_BUDGET', DEFAULT_LIMITS.presenterGuessBudget),
     maxSocketsPerAddress: positiveInteger(
       env,
       'MAX_SOCKETS_PER_ADDRESS',

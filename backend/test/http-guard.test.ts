@@ -182,7 +182,10 @@ describe('client addresses and the limits counted by them', () => {
     [undefined, 'http'],
     [['10.0.0.5'], 'https'],
   ])('TRUST_PROXY %j: settings.json behind a TLS proxy points at %s', async (trustProxy, scheme) => {
-    backend = await startBackend({ allowedHosts: ['quiz.hall.example'], ...(trustProxy ? { trustProxy } : {}) });
+    backend = await startBackend({
+      allowedHosts: ['quiz.hall.example'],
+      ...(trustProxy ? { trustProxy } : {}),
+    });
     const settings = await backend.app.inject({
       url: '/settings.json',
       remoteAddress: '10.0.0.5',

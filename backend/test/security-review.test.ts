@@ -33,7 +33,10 @@ async function rawRequest(port: number, text: string) {
   const [head = '', body = ''] = reply.split('\r\n\r\n');
   const [statusLine = '', ...lines] = head.split('\r\n');
   const headers = Object.fromEntries(
-    lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
   );
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
@@ -53,14 +56,20 @@ describe('the outside review’s findings, each refused with its message', () =>
   };
 
   it.each([
-    ['PRESENTER_KEY of one character', { PRESENTER_KEY: 'a' }, /^PRESENTER_KEY must be at least 16 characters/],
+    [
+      'PRESENTER_KEY of one character',
+      { PRESENTER_KEY: 'a' },
+      /^PRESENTER_KEY must be at least 16 characters/,
+    ],
     ['PRESENTER_KEY of 15 characters', { PRESENTER_KEY: 'x'.repeat(15) }, /at least 16 characters/],
   ])('refuses to start with a %s', (_name, env, message) => {
     const dataDir = join(folder(), 'data');
     expect(() => readSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
     // Nothing was made for a start that failed.
     expect(() => statSync(join(dataDir, PRESENTER_KEY_FILE))).toThrow();
-    expect(readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: 'x'.repeat(16) }).app.presenterKey).toHaveLength(16);
+    expect(readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: 'x'.repeat(16) }).app.presenterKey).toHaveLength(
+      16,
+    );
   });
 
   it('refuses a short key kept in the data folder', () => {
@@ -198,7 +207,7 @@ describe('the outside review’s findings, each refused with its message', () =>
     ['=1', "'=1"],
     [' =1', "' =1"],
     ['\n=1', "'\n=1"],
-    ['\t =HYPERLINK("x")', "'\t =HYPERLINK(\"\"x\"\")"],
+    ['\t =HYPERLINK("x")', '\'\t =HYPERLINK(""x"")'],
     ['＝1', "'＝1"],
     ['　＋1', "'　＋1"],
     ['－1', "'－1"],
@@ -212,7 +221,10 @@ describe('the outside review’s findings, each refused with its message', () =>
 
   it('takes the host of settings.json and the page policy from PUBLIC_URL, else from an allowed host', async () => {
     backend = await startBackend({ publicUrl: 'https://quiz.hall.example/' });
-    const settings = await backend.app.inject({ url: '/settings.json', headers: { host: '203.0.113.9:8787' } });
+    const settings = await backend.app.inject({
+      url: '/settings.json',
+      headers: { host: '203.0.113.9:8787' },
+    });
     expect(settings.json()).toMatchObject({
       base_url: 'https://quiz.hall.example/',
       ApiUrl: 'https://quiz.hall.example/api/v1/presentations/',
@@ -255,13 +267,15 @@ describe('the outside review’s findings, each refused with its message', () =>
     expect(mode('uploads')).toBe(0o700);
     expect(mode(PRESENTER_KEY_FILE)).toBe(0o600);
     if (!ON_POSTGRES) {
-      for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) expect(mode(file), file).toBe(0o600);
+      for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
+        expect(mode(file), file).toBe(0o600);
     }
     // The tiny pack's pictures, imported at the start.
     const pictures = readdirSync(join(dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter(
       (entry) => entry.isFile(),
     );
     expect(pictures.length).toBeGreaterThan(0);
-    for (const picture of pictures) expect(statSync(join(picture.parentPath, picture.name)).mode & 0o777).toBe(0o600);
+    for (const picture of pictures)
+      expect(statSync(join(picture.parentPath, picture.name)).mode & 0o777).toBe(0o600);
   });
 });

@@ -132,7 +132,8 @@ export function guardHttp(app: FastifyInstance, allowedHosts: readonly string[])
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(securityHeaders(request.protocol === 'https'));
     // Node would answer a request without Host itself, in none of the app's shape (it is told not to).
-    if (request.headers.host === undefined) return reply.code(400).send({ status: 0, message: NO_HOST_MESSAGE });
+    if (request.headers.host === undefined)
+      return reply.code(400).send({ status: 0, message: NO_HOST_MESSAGE });
     if (!hostAllowed(request.headers.host, names)) {
       // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
       if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());

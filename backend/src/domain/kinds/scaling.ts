@@ -26,8 +26,7 @@ function answerOf(question: Question, sent: unknown): string {
     resolvers.set(question, resolve);
   }
   const name = typeof sent === 'string' ? resolve(sent) : undefined;
-  if (name === undefined)
-    refuse(ANSWER_NOT_OFFERED);
+  if (name === undefined) refuse(ANSWER_NOT_OFFERED);
   return name;
 }
 
