@@ -17,7 +17,10 @@ import {
   type TestBackend,
   databaseContent,
   json,
+  postRelay,
   presenterHeaders,
+  relayBody,
+  signIn,
   startBackend,
 } from './helper';
 
@@ -150,6 +153,19 @@ describe('the outside review’s findings, each refused with its message', () =>
     expect(await databaseContent(backend.app)).toBe(before);
   });
 
+  it('refuses a relay whose answers nest 10,000 deep with 400 and a message, storing nothing', async () => {
+    backend = await startBackend();
+    const device = await signIn(backend.app, 'deep-relay-phone');
+    const before = await databaseContent(backend.app);
+    const body = relayBody(device, 'Q1', ['__DEEP__']);
+    const deep = '['.repeat(10_000) + '1' + ']'.repeat(10_000);
+    body.FirestoreObj = body.FirestoreObj.replace('["__DEEP__"]', deep);
+    const reply = await postRelay(backend.app, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: 0, message: 'FirestoreObj answers nest too deep' });
+    expect(await databaseContent(backend.app)).toBe(before);
+  });
+
   it('answers Node’s own refusals and the live store’s in the app’s shape, with the security headers', async () => {
     backend = await startBackend();
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
@@ -220,7 +236,7 @@ describe('the outside review’s findings, each refused with its message', () =>
   });
 
   it('takes the host of settings.json and the page policy from PUBLIC_URL, else from an allowed host', async () => {
-    backend = await startBackend({ publicUrl: 'https://quiz.hall.example/' });
+    backend = await startBackend({ publicUrl: 'https://quiz.hall.example/vote/' });
     const settings = await backend.app.inject({
       url: '/settings.json',
       headers: { host: '203.0.113.9:8787' },

@@ -131,14 +131,12 @@ export function guardHttp(app: FastifyInstance, allowedHosts: readonly string[])
   const names = new Set(allowedHosts.map((name) => name.toLowerCase()));
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(securityHeaders(request.protocol === 'https'));
+    const host = request.headers.host;
+    if (host !== undefined && hostAllowed(host, names)) return undefined;
+    // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
+    if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
     // Node would answer a request without Host itself, in none of the app's shape (it is told not to).
-    if (request.headers.host === undefined)
-      return reply.code(400).send({ status: 0, message: NO_HOST_MESSAGE });
-    if (!hostAllowed(request.headers.host, names)) {
-      // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
-      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
-      return reply.code(421).send({ status: 0, message: WRONG_HOST_MESSAGE });
-    }
-    return undefined;
+    if (host === undefined) return reply.code(400).send({ status: 0, message: NO_HOST_MESSAGE });
+    return reply.code(421).send({ status: 0, message: WRONG_HOST_MESSAGE });
   });
 }

@@ -58,8 +58,9 @@ function pageAddress(
   names: ReadonlySet<string>,
 ): PageAddress | undefined {
   if (publicUrl !== undefined) {
+    // Its host alone: the app and its interfaces are served at the root of whichever host it names.
     const url = new URL(publicUrl);
-    return { host: url.host, secure: url.protocol === 'https:', base: publicUrl };
+    return { host: url.host, secure: url.protocol === 'https:', base: `${url.origin}/` };
   }
   const host = requestHost(request);
   const name = hostName(host);
