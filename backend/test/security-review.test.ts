@@ -104,9 +104,24 @@ describe('the outside review’s findings, each refused with its message', () =>
     expect(Object.fromEntries(statuses)).toEqual({ 401: 100, 429: 400 });
     expect(held?.json()).toEqual({ status: 0, message: KEYS_HELD });
     expect(Number(held?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await databaseContent(backend.app)).toBe(before);
 
     // The presenter's address and the laptop itself keep being checked, and get in.
     expect((await ask(PRESENTER_KEY, '10.20.0.1')).statusCode).toBe(200);
+    // A projector screen's link is no key: the screen keeps showing while the guessing goes on.
+    const { token } = (
+      await backend.app.inject({
+        method: 'POST',
+        url: `/presenter/api/sessions/${backend.sessionId}/projector-links`,
+        headers: presenterHeaders(),
+      })
+    ).json<{ token: string }>();
+    const projector = await backend.app.inject({
+      url: `/projector/api/sessions/${backend.sessionId}`,
+      remoteAddress: '10.50.0.1',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(projector.statusCode).toBe(200);
     expect((await ask(PRESENTER_KEY, '127.0.0.1')).statusCode).toBe(200);
     // Any other address waits with the guesses, the right key too: its answer must not tell a guesser.
     const stranger = await ask(PRESENTER_KEY, '10.40.0.1');
@@ -117,7 +132,6 @@ describe('the outside review’s findings, each refused with its message', () =>
     expect(json(await ask(PRESENTER_KEY, '10.20.0.1'))).toEqual({ status: 0, message: TOO_MANY_GUESSES });
     clock += 60_000;
     expect((await ask(PRESENTER_KEY, '10.40.0.1')).statusCode).toBe(200);
-    expect(await databaseContent(backend.app)).toBe(before);
   });
 
   it('refuses a pack whose information form nests 100,000 deep with 400 and a message, storing nothing', async () => {

@@ -36,9 +36,17 @@ export class KeyGuard {
     private readonly now: () => number,
   ) {}
 
-  /** Refuses with 429 before the key is looked at, when this address may not have it checked now. */
+  /** Refuses with 429 once this address has used up its own guesses, before anything it sent is looked at. */
   async before(ip: string, message = TOO_MANY_GUESSES): Promise<void> {
     await this.perAddress.check(ip, message);
+  }
+
+  /**
+   * Refuses with 429 before the presenter key is compared, while the process-wide budget is used up and
+   * the address is not one whose keys are checked all the same. A projector link's token is looked at
+   * before this: it is no key, and a projector screen must not go dark while someone guesses.
+   */
+  async hold(ip: string): Promise<void> {
     if (!this.isTrusted(ip)) await this.overall.check(ALL, KEYS_HELD);
   }
 

@@ -49,6 +49,7 @@ export async function presenterApiRoutes(
   app.addHook('onRequest', async (request) => {
     const guard = services.keyGuard;
     await guard.before(request.ip);
+    await guard.hold(request.ip);
     const given = bearerToken(request.headers.authorization);
     if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
     // A projector link's token is no guess at the key, and its holder is told what it is for.

@@ -139,14 +139,16 @@ export async function projectorScreenRoutes(
     const guard = services.keyGuard;
     await guard.before(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
     const found = given === undefined ? undefined : await links.check(given);
-    if (!found || (!found.ok && found.reason === 'unknown')) {
-      await guard.wrong(request.ip, TOO_MANY_GUESSES);
-      throw new Refusal(401, NOT_VALID);
+    if (found?.ok) {
+      if (found.sessionId !== sessionId) throw new Refusal(403, OTHER_SESSION);
+      return;
     }
-    if (!found.ok) throw new Refusal(401, REVOKED);
-    if (found.sessionId !== sessionId) throw new Refusal(403, OTHER_SESSION);
+    if (found?.reason === 'revoked') throw new Refusal(401, REVOKED);
+    await guard.hold(request.ip);
+    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
+    await guard.wrong(request.ip, TOO_MANY_GUESSES);
+    throw new Refusal(401, NOT_VALID);
   }
 
   app.get<{ Params: { id: string }; Reply: ProjectorReply }>(
