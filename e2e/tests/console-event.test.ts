@@ -165,6 +165,22 @@ test('a pack file exported from the editor imports again, and a file that is no 
   await expect(page.getByRole('link', { name: `Run ${copy}` })).toBeVisible();
   const imported = (await presenter.sessions()).find((s) => s.code === copy);
   expect(imported?.slides).toEqual((await presenter.session(session.id)).slides);
+
+  // The same file again: its code is taken, so the page asks for another one and imports it under that.
+  await file.setInputFiles({
+    name: 'copy.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ ...pack, code: copy })),
+  });
+  await expect(page.getByRole('status')).toHaveText(
+    `copy.json was not imported: a session with the code ${copy} exists already.`,
+  );
+  const other = freshCode('OTHER');
+  await page.getByLabel('Code for the imported session').fill(other);
+  await page.getByRole('button', { name: 'Import under this code' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Imported copy.json as ${other}.`);
+  await expect(page.getByRole('link', { name: `Run ${other}` })).toBeVisible();
+  await expect(page.getByLabel('Code for the imported session')).toHaveCount(0);
 });
 
 test('the information form saved from the editor keeps its fields, and a field made mandatory is so', async ({

@@ -78,6 +78,7 @@ export type {
 } from './schemas/presentation';
 export type {
   ClearedReply,
+  ImportQuery,
   ImportReply,
   PackBody,
   ResultParams,

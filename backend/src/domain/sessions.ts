@@ -41,7 +41,7 @@ export class Sessions {
   }
 
   async import(pack: Pack): Promise<Session> {
-    const taken = `A session with the code ${pack.code} exists already`;
+    const taken = `A session with the code ${pack.code} exists already: import it under another code`;
     if (await this.catalog.sessionByCode(pack.code)) throw new Refusal(409, taken);
     let folder: string | undefined;
     let sessionId: number;

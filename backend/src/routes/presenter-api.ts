@@ -10,7 +10,15 @@ import { type JoinAddresses, projectorRoutes } from './projector';
 import { ProjectorLinks } from '../domain/projector-links';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
-import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
+import {
+  type ImportQuery,
+  type SlideBody,
+  importQuery,
+  packBody,
+  resultParams,
+  sessionParams,
+  slideBody,
+} from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
 const PROJECTOR_ONLY = 'A projector link only shows the projector: it cannot use the presenter API.';
@@ -83,13 +91,16 @@ export async function presenterApiRoutes(
   app.get('/presenter/api/sessions', async () => Promise.all((await catalog.all()).map(describe)));
   consoleApiRoutes(app, { services, session, describe });
 
-  app.post(
+  app.post<{ Querystring: ImportQuery }>(
     '/presenter/api/sessions',
-    { bodyLimit: MAX_PACK_BYTES, schema: { body: packBody } },
+    { bodyLimit: MAX_PACK_BYTES, schema: { body: packBody, querystring: importQuery } },
     async (request, reply) => {
       let pack;
+      // A code given beside the pack replaces its own, and is checked as the pack's own would be.
+      const code = request.query.code;
+      const given = code === undefined ? request.body : { ...(request.body as object), code };
       try {
-        pack = parsePack(request.body);
+        pack = parsePack(given);
       } catch (error) {
         if (error instanceof PackError) throw new Refusal(400, `The pack is not valid: ${error.message}`);
         throw error;

@@ -72,6 +72,11 @@ export interface VoteRow {
   revision: number;
 }
 
+/** A stored vote with the time of its last write, for the exports. */
+export interface TimedVoteRow extends VoteRow {
+  updated_at: number;
+}
+
 export interface ActiveDeviceRow {
   token: string;
   session_id: number;
@@ -232,7 +237,7 @@ export interface Storage {
    * still open holds them back from `votesSince`: what another node may already have shown.
    */
   committedVotes(mark: string, questionIds: readonly number[]): Promise<VoteRow[]>;
-  sessionVotes(sessionId: number): Promise<VoteRow[]>;
+  sessionVotes(sessionId: number): Promise<TimedVoteRow[]>;
   /** Resolves with the number of votes deleted. */
   deleteSessionVotes(sessionId: number): Promise<number>;
 

@@ -20,7 +20,8 @@ import {
   type StoredVotes,
   type VoteChanges,
   type VoteDecision,
-  type VoteRow,
+  type TimedVoteRow,
+  VoteRow,
   type VoteToStore,
   type VotingState,
 } from './interface';
@@ -574,9 +575,9 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  sessionVotes(sessionId: number): Promise<VoteRow[]> {
+  sessionVotes(sessionId: number): Promise<TimedVoteRow[]> {
     return this.rows(
-      `SELECT ${VOTE_COLUMNS} FROM votes
+      `SELECT ${VOTE_COLUMNS}, updated_at FROM votes
        WHERE question_id IN (SELECT id FROM questions WHERE session_id = $1) ORDER BY id`,
       [sessionId],
     );

@@ -19,7 +19,8 @@ import {
   type StoredVotes,
   type VoteChanges,
   type VoteDecision,
-  type VoteRow,
+  type TimedVoteRow,
+  VoteRow,
   type VoteToStore,
   type VotingState,
 } from './interface';
@@ -629,9 +630,9 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async sessionVotes(sessionId: number): Promise<VoteRow[]> {
+  async sessionVotes(sessionId: number): Promise<TimedVoteRow[]> {
     return this.all(
-      `SELECT ${VOTE_COLUMNS} FROM votes
+      `SELECT ${VOTE_COLUMNS}, updated_at FROM votes
        WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?) ORDER BY id`,
       sessionId,
     );

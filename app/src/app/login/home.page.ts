@@ -5,6 +5,7 @@ import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { NetworkStatus } from '../core/network-status';
 import { LoginNotice } from '../core/login-notice';
 import { Announcer } from '../core/announcer';
 import { SessionResume } from '../core/session-resume';
@@ -52,6 +53,8 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
+  private readonly network = inject(NetworkStatus);
+  private withdrawTap?: () => void;
   private readonly loginNotice = inject(LoginNotice);
   private readonly announcer = inject(Announcer);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
@@ -94,7 +97,7 @@ export class HomePage {
     const resumed = this.resume.takePending();
     if (resumed !== undefined) {
       this.code = resumed;
-      this.submitCode();
+      this.submitCode(true);
     } else if (this.code === undefined) {
       this.code = codeFromAddress(this.document.location.search);
       this.codeIsFromAddress = this.code !== undefined;
@@ -131,13 +134,17 @@ export class HomePage {
     this.submitCode();
   }
 
-  submitCode(): void {
+  /** Signs in with the code typed, or with the kept code of a session joined again after a reload. */
+  submitCode(resumed = false): void {
     if (this.code === undefined || this.code === '') {
       this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
       return;
     }
     if (this.signingIn) return;
     this.signingIn = true;
+    this.resume.joining(resumed);
+    this.withdrawTap?.();
+    this.withdrawTap = undefined;
     this.notice = undefined;
     const code = this.code;
     this.signInFlow()
@@ -152,6 +159,15 @@ export class HomePage {
         () => {
           this.signingIn = false;
           console.error('The sign-in could not be loaded; tap "Attend" again.');
+          // Without a network (or behind the Wi-Fi's page) the tap is carried out once the network answers.
+          void this.network.diagnose(this.document.baseURI).then((state) => {
+            if (state === 'answers' || this.signingIn) return;
+            this.withdrawTap?.();
+            this.withdrawTap = this.network.whenAnswering(() => {
+              this.withdrawTap = undefined;
+              this.submitCode();
+            });
+          });
         },
       );
   }

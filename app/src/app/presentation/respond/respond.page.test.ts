@@ -15,6 +15,8 @@ import {
   FollowHandlers,
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
+import type { NetworkVerdict } from '../../core/network-probe';
+import { NETWORK_PROBE, NetworkStatus } from '../../core/network-status';
 import { LoginNotice } from '../../core/login-notice';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
@@ -129,6 +131,9 @@ interface Harness {
   session: SessionState;
   alerts: LoadAlerts;
   shown: string[][];
+  /** The questions asked before sending, and how the next one is answered: true sends, false holds back. */
+  asked: string[];
+  sendAnyway: boolean;
   http: HttpTestingController;
   store: FakeStore;
   fixture: ComponentFixture<RespondPage>;
@@ -143,7 +148,7 @@ interface Harness {
   logouts: { count: number };
 }
 
-function setup(presentation: unknown, options: { isquiz?: number } = {}): Harness {
+function setup(presentation: unknown, options: { isquiz?: number; network?: NetworkVerdict } = {}): Harness {
   const store = new FakeStore();
   const logouts = { count: 0 };
   TestBed.configureTestingModule({
@@ -153,6 +158,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: SETTINGS },
       { provide: CLOUD_STORE, useValue: store },
+      ...(options.network ? [{ provide: NETWORK_PROBE, useValue: async () => options.network }] : []),
       { provide: APP_LAYOUT, useValue: { logout: () => void logouts.count++ } },
     ],
   });
@@ -171,6 +177,12 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
   vi.spyOn(alerts, 'presentAlert').mockImplementation(
     (header, message) => void shown.push([header, message]),
   );
+  const asked: string[] = [];
+  // Answered at once, as if the user tapped at the moment the question showed.
+  vi.spyOn(alerts, 'confirm').mockImplementation((_header, message) => {
+    asked.push(message);
+    return { then: (go: (yes: boolean) => void) => go(harness.sendAnyway) } as unknown as Promise<boolean>;
+  });
   // The overlay itself is Ionic's business; the count of open indicators is what the page must keep right.
   vi.spyOn(
     alerts as unknown as { loadingController(): Promise<unknown> },
@@ -190,12 +202,14 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
     [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label);
   page.ionViewWillEnter();
   render();
-  return {
+  const harness: Harness = {
     page,
     follower: fixture.debugElement.injector.get(SlideFollower),
     session,
     alerts,
     shown,
+    asked,
+    sendAnyway: true,
     http,
     store,
     fixture,
@@ -216,6 +230,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
     answerPost: () => http.expectOne({ method: 'POST', url: ANSWER_URL }),
     relay: () => http.expectOne({ method: 'POST', url: RELAY_URL }),
   };
+  return harness;
 }
 
 function reply(req: TestRequest, body: unknown): void {
@@ -647,6 +662,42 @@ describe('submission', () => {
     expect(h.alerts.openLoadingCount).toBe(0);
   });
 
+  it.each([
+    { step: 'the answer post', at: ANSWER_URL },
+    { step: 'the relay', at: RELAY_URL },
+  ])(
+    "when $step meets the Wi-Fi's login page: not shown as sent, sent once when the network answers",
+    async ({ at }) => {
+      const h = setup(everyType(), { network: 'portal' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      h.open('Q1');
+      choose(h, 11);
+      h.tap(' SUBMIT ');
+      if (at === ANSWER_URL) h.answerPost().flush('<!DOCTYPE html><html><body>Hall Wi-Fi</body></html>');
+      else {
+        // Markup at the relay could be a proxy's: the network's own word (511) is what keeps the alert away.
+        reply(h.answerPost(), { status: 1, answers: stored });
+        h.relay().flush('', { status: 511, statusText: 'Network Authentication Required' });
+      }
+      const network = TestBed.inject(NetworkStatus);
+      await vi.waitFor(() => expect(network.state()).toBe('portal'));
+      h.render();
+      expect(h.shown, 'the network notice speaks, not an alert').toEqual([]);
+      expect(entries(h)[0].Question.IsAnswered).toBe(0);
+      expect(h.button(' SUBMIT ')).toBeDefined();
+      expect(h.alerts.openLoadingCount).toBe(0);
+
+      network.noteAnswer();
+      if (at === ANSWER_URL) reply(h.answerPost(), { status: 1, answers: stored });
+      reply(h.relay(), { status: 1 });
+      h.render();
+      expect(entries(h)[0].Question.IsAnswered).toBe(1);
+      expect(h.button(' SUBMIT ')).toBeUndefined();
+      h.http.expectNone(ANSWER_URL);
+      h.http.expectNone(RELAY_URL);
+    },
+  );
+
   it('posts once for a fast double tap, and again once the submission is over', () => {
     const h = setup(everyType());
     h.open('Q1');
@@ -715,6 +766,50 @@ describe('submission', () => {
     h.open('Q2');
     h.tap(' EDIT ');
     expect(ticked(h)).toEqual(['C']);
+  });
+
+  describe('a scale rated in part', () => {
+    it('asks before sending; "Keep rating" posts nothing and SUBMIT asks again, "Send" posts', () => {
+      const h = setup(everyType());
+      h.open('Q5-');
+      rate(h, 0, 3);
+      h.sendAnyway = false;
+      h.tap(' SUBMIT ');
+      expect(h.asked).toEqual(['You rated 1 of 3. Send your answer anyway?']);
+      h.http.expectNone(ANSWER_URL);
+      expect(h.button(' SUBMIT ')).toBeDefined();
+      rate(h, 2, 1);
+      h.sendAnyway = true;
+      h.tap(' SUBMIT ');
+      expect(h.asked.at(-1)).toBe('You rated 2 of 3. Send your answer anyway?');
+      expect(JSON.parse(h.answerPost().request.body as string).answers).toEqual([
+        { scaleValueId: 3, presentationQuestionsAnswersId: 'A' },
+        { scaleValueId: 1, presentationQuestionsAnswersId: 'C' },
+      ]);
+    });
+
+    it.each([{ ratings: [] }, { ratings: [3, 1, 3] }])('sends $ratings without asking', ({ ratings }) => {
+      const h = setup(everyType());
+      h.open('Q5-');
+      ratings.forEach((value, card) => rate(h, card, value));
+      h.tap(' SUBMIT ');
+      expect(h.asked).toEqual([]);
+      h.answerPost();
+    });
+  });
+
+  it('says the limit under a several-answers question, until it is answered', () => {
+    const h = setup(everyType());
+    h.open('Q2');
+    expect(h.el.querySelector('.choice-limit')?.textContent).toBe('Choose up to 2');
+    const list = h.el.querySelector('ion-list.answers');
+    expect(list?.getAttribute('aria-describedby')).toBe(h.el.querySelector('.choice-limit')?.id);
+    tick(h, 'A', true);
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    expect(h.el.querySelector('.choice-limit')).toBeNull();
   });
 
   describe('the limit on ticked answers', () => {
@@ -974,10 +1069,13 @@ describe('the respond screen', () => {
   });
 
   it.each([
-    { votes: 3, allowed: '3', edit: 'false', buttons: [' VOTE AGAIN '] },
+    { votes: 2, allowed: '3', edit: 'false', buttons: [' VOTE AGAIN '] },
+    // The last allowed vote is cast: nothing is left to vote again with.
+    { votes: 3, allowed: '3', edit: 'false', buttons: [] },
     { votes: 4, allowed: '3', edit: 'false', buttons: [] },
     { votes: 1, allowed: '1', edit: 'true', buttons: [' EDIT '] },
-    { votes: 2, allowed: '2', edit: 'True', buttons: [' EDIT ', ' VOTE AGAIN '] },
+    { votes: 1, allowed: '2', edit: 'True', buttons: [' EDIT ', ' VOTE AGAIN '] },
+    { votes: 2, allowed: '2', edit: 'True', buttons: [' EDIT '] },
     { votes: 1, allowed: '1', edit: 'false', buttons: [] },
   ])('with $votes stored votes of $allowed allowed and edit $edit offers $buttons', (c) => {
     const votes = Array.from({ length: c.votes }, () => [{ Key: 'Text', Value: 'hi' }]);
@@ -994,10 +1092,12 @@ describe('the respond screen', () => {
   it('shows the quiz bar: no "< Previous" on the first question, "Finish " on the last', () => {
     const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['Next > ']);
+    expect(texts(h, '.quiz-position')).toEqual(['Question 1 of 2']);
     expect(texts(h, '.question-text')).toEqual(['']);
     h.follower.next();
     h.render();
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['< Previous', 'Finish ']);
+    expect(texts(h, '.quiz-position')).toEqual(['Question 2 of 2']);
     expect(h.button(' SUBMIT ')).toBeUndefined();
     h.tap('< Previous');
     expect(h.follower.quizIndex()).toBe(0);
