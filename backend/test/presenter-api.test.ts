@@ -124,9 +124,9 @@ describe('presenter API', () => {
         /images \(picture 1\) must be named/,
       ],
       [
-        'a picture that is no JPEG',
+        'a picture that is no picture',
         { ...pack, code: 'X3', images: { 'Q1/A.jpeg': Buffer.from('GIF89a').toString('base64') } },
-        /not a JPEG/,
+        /not a PNG, JPEG or WebP picture/,
       ],
       [
         'a scaling question with nothing offered',

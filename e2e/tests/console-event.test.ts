@@ -53,7 +53,7 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await page.getByRole('checkbox', { name: 'Answers with pictures' }).check();
   await page.getByRole('button', { name: 'Save question' }).click();
   await expect(page.getByRole('status')).toHaveText('Saved Q1.');
-  await page.getByLabel('Picture of answer A (JPEG)').setInputFiles(join(pictures, 'cafe.jpeg'));
+  await page.getByLabel('Picture of answer A').setInputFiles(join(pictures, 'cafe.jpeg'));
   await expect(page.getByRole('status')).toHaveText('Picture of answer A saved.');
   await expect(page.getByRole('img', { name: 'Picture of answer A' })).toHaveJSProperty('complete', true);
   expect(

@@ -4,6 +4,7 @@ export * from './info-form-fields';
 export * from './limits';
 export * from './live-paths';
 export * from './offered-answers';
+export * from './pictures';
 export * from './question-types';
 export * from './scaling';
 export * from './settings';

@@ -51,17 +51,19 @@ export async function presenterApiRoutes(
   const projectorLinks = new ProjectorLinks(services.storage, services.now);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
-  // Wrong guesses are counted per address; once an address has used up its guesses every request from it
-  // is refused until the minute is over, the right key too, so the answer tells nothing either.
-  // The whole process counts them too: see KeyGuard.
+  // Wrong keys are counted per address; once an address has used up its guesses every request from it that
+  // carries a key is refused until the minute is over, the right key too, so the answer tells nothing
+  // either. A request without a key guesses nothing: a page elsewhere that makes a browser send some must
+  // not lock the presenter out. The whole process counts them too: see KeyGuard.
   app.addHook('onRequest', async (request) => {
     const guard = services.keyGuard;
+    const given = bearerToken(request.headers.authorization);
+    if (given === undefined) throw new Refusal(401, 'The presenter key is missing or wrong');
     await guard.before(request.ip);
     await guard.hold(request.ip);
-    const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
+    if (isPresenterKey(given)) return guard.right(request.ip);
     // A projector link's token is no guess at the key, and its holder is told what it is for.
-    if (given !== undefined && ProjectorLinks.looksLikeToken(given)) {
+    if (ProjectorLinks.looksLikeToken(given)) {
       const link = await projectorLinks.check(given);
       if (link.ok || link.reason === 'revoked') throw new Refusal(403, PROJECTOR_ONLY);
     }

@@ -137,16 +137,18 @@ export async function projectorScreenRoutes(
 
   async function allowed(request: FastifyRequest, sessionId: number): Promise<void> {
     const guard = services.keyGuard;
-    await guard.before(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    const found = given === undefined ? undefined : await links.check(given);
-    if (found?.ok) {
+    // Without a token nothing is guessed: a page elsewhere must not use up the address's attempts.
+    if (given === undefined) throw new Refusal(401, NOT_VALID);
+    await guard.before(request.ip, TOO_MANY_GUESSES);
+    const found = await links.check(given);
+    if (found.ok) {
       if (found.sessionId !== sessionId) throw new Refusal(403, OTHER_SESSION);
       return;
     }
-    if (found?.reason === 'revoked') throw new Refusal(401, REVOKED);
+    if (found.reason === 'revoked') throw new Refusal(401, REVOKED);
     await guard.hold(request.ip);
-    if (given !== undefined && isPresenterKey(given)) return guard.right(request.ip);
+    if (isPresenterKey(given)) return guard.right(request.ip);
     await guard.wrong(request.ip, TOO_MANY_GUESSES);
     throw new Refusal(401, NOT_VALID);
   }

@@ -296,6 +296,30 @@ export class PostgresStorage implements Storage {
     )?.jpeg;
   }
 
+  async putPicture(sessionId: number, { folder, file, jpeg }: Picture): Promise<void> {
+    await this.rows(
+      `INSERT INTO pictures (session_id, folder, file, jpeg) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (session_id, folder, file) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
+      [sessionId, folder, file, jpeg],
+    );
+  }
+
+  async pictureFiles(sessionId: number, folder: string): Promise<string[]> {
+    const rows = await this.rows<{ file: string }>(
+      'SELECT file FROM pictures WHERE session_id = $1 AND folder = $2',
+      [sessionId, folder],
+    );
+    return rows.map((row) => row.file);
+  }
+
+  async removePictures(sessionId: number, folder: string, keep: readonly string[] = []): Promise<void> {
+    await this.rows('DELETE FROM pictures WHERE session_id = $1 AND folder = $2 AND NOT (file = ANY($3))', [
+      sessionId,
+      folder,
+      keep,
+    ]);
+  }
+
   updateSlide(
     sessionId: number,
     slideName: string,

@@ -368,6 +368,14 @@ export class SqliteStorage implements Storage {
     return undefined;
   }
 
+  async putPicture(): Promise<void> {}
+
+  async pictureFiles(): Promise<string[]> {
+    return [];
+  }
+
+  async removePictures(): Promise<void> {}
+
   async updateSlide(
     sessionId: number,
     slideName: string,
