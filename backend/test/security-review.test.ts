@@ -3,10 +3,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { csvFile } from '../src/domain/csv';
 import { KEYS_HELD, TOO_MANY_GUESSES } from '../src/plugins/key-guard';
-import { NO_HOST_MESSAGE } from '../src/plugins/http-guard';
+import { CROSS_SITE_MESSAGE, NO_HOST_MESSAGE } from '../src/plugins/http-guard';
 import { DATABASE_FILE } from '../src/storage/open';
 import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';
 import {
@@ -199,7 +200,7 @@ describe('the outside review’s findings, each refused with its message', () =>
         'GET /live HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://attacker.example\r\nUpgrade: websocket\r\n' +
           'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
         403,
-        'The live store does not serve pages of another origin',
+        CROSS_SITE_MESSAGE,
       ],
     ];
     for (const [name, text, status, message] of cases) {
@@ -216,6 +217,35 @@ describe('the outside review’s findings, each refused with its message', () =>
       expect(reply.headers['strict-transport-security'], name).toBeUndefined();
     }
     expect(await databaseContent(backend.app)).toBe(before);
+  });
+
+  it('stores an HTML polyglot JPEG of a pack drawn again, so the page in it is never served', async () => {
+    backend = await startBackend();
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
+    const page = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, page.length + 2]), page]);
+    const polyglot = Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2), page]);
+    const created = await backend.app.inject({
+      method: 'POST',
+      url: '/presenter/api/sessions',
+      headers: presenterHeaders(),
+      payload: {
+        ...(TINY_PACK as object),
+        code: 'POLY',
+        images: { 'Q1/A.jpeg': polyglot.toString('base64') },
+      },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const served = await backend.app.inject({
+      url: `/uploads/presentations/${created.json<{ id: number }>().id}/questions/Q1/A.jpeg`,
+    });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(served.rawPayload.includes('<script')).toBe(false);
+    expect(served.rawPayload.equals(polyglot)).toBe(false);
   });
 
   it('names the field in a refusal, never the value sent', async () => {

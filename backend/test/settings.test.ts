@@ -169,7 +169,7 @@ describe('settings from the environment', () => {
     expect(uncounted.app.maxConnectionsPerAddress).toBe(0);
     const waiting = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       MAX_WAITING_CONNECTIONS: '512',
       MAX_WAITING_PER_ADDRESS: '0',
       MAX_SOCKETS: '9000',

@@ -186,8 +186,8 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
   if (entries.length > 500) fail('images', 'must hold at most 500 pictures');
   const seen = new Set<string>();
   return entries.map(([key, data], i) => {
-    // The entry's place, not its name: a refusal never repeats what was sent.
-    const at = `images (picture ${i + 1})`;
+    // The entry's place until its name proves to be the pack's own: a refusal never repeats what was sent.
+    let at = `images (picture ${i + 1})`;
     const match = IMAGE_KEY.exec(key);
     if (!match) fail(at, 'must be named "<question>/<answer>.jpeg"');
     const [, questionName = '', answerName = ''] = match;
@@ -195,6 +195,8 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
     if (!question) fail(at, 'names no question of the pack');
     if (!question.AnswerList.some((answer) => answer.Name === answerName))
       fail(at, 'names no answer of its question');
+    // Now made only of the pack's own question and answer names and a picture ending.
+    at = `images["${key}"]`;
     if (seen.has(`${questionName}/${answerName}`)) fail(at, 'repeats the picture of another entry');
     seen.add(`${questionName}/${answerName}`);
     const file = parsePicture(answerName, data, at);
