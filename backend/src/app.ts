@@ -34,6 +34,7 @@ import { audienceFormRoutes } from './routes/audience-forms';
 import { presentationRoutes } from './routes/presentations';
 import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
 import { projectorScreenRoutes } from './routes/projector';
+import { logoutRoutes } from './routes/logout';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
@@ -345,6 +346,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
   await app.register(signInRoutes, { services });
+  await app.register(logoutRoutes, { services });
   await app.register(presentationRoutes, { services });
   await app.register(answerRoutes, { services });
   await app.register(audienceFormRoutes, { services });

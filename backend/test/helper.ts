@@ -124,7 +124,7 @@ export async function dbRows(app: FastifyInstance, sql: string, ...params: unkno
  * Makes the next call of a storage read answer only once the returned function is called: a read that
  * finishes after what was started behind it. The read itself runs at once, against the data as it is then.
  */
-export function answerLate(storage: Storage, name: 'sessionRow' | 'activeDevice'): () => void {
+export function answerLate(storage: Storage, name: 'sessionRow' | 'activeDevice' | 'signInRow'): () => void {
   const read = storage[name].bind(storage) as (key: never) => Promise<unknown>;
   let answer = () => undefined as void;
   const held = new Promise<void>((resolve) => (answer = resolve));

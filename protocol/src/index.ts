@@ -103,7 +103,13 @@ export type {
   OpenAnswersReply,
   ResetReply,
 } from './schemas/session-results';
-export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
+export type {
+  LogoutReply,
+  RegistrationParams,
+  RegistrationReply,
+  SignInBody,
+  SignInReply,
+} from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
 export {
   LiveConnector,

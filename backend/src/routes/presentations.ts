@@ -42,7 +42,9 @@ export async function presentationRoutes(
       const session =
         request.params.one === '1' ? await catalog.session(Number(request.params.id)) : undefined;
       if (!session) throw new Refusal(404, 'There is no such presentation session');
-      const signIn = await audience.find(bearerToken(request.headers.authorization));
+      const token = bearerToken(request.headers.authorization);
+      await audience.refuseEnded(token);
+      const signIn = await audience.find(token);
       const viewer =
         signIn && signIn.sessionId === session.id
           ? { token: signIn.token, votes: await votes.votesOf(signIn.voterId) }
@@ -56,6 +58,7 @@ export async function presentationRoutes(
     { schema: { body: relayBody } },
     async (request) => {
       const body = request.body;
+      await audience.refuseEnded(body.computerId);
       const signIn = await audience.find(body.computerId);
       if (!signIn || signIn.sessionId !== body.presentationSessionsId) {
         throw new Refusal(403, 'computerId is not a device signed in to this presentation session');

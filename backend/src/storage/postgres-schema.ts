@@ -1,4 +1,5 @@
 import type { Migration } from './migrations';
+import { VOTER_IDENTITY } from './shared-sql';
 
 /**
  * The backend's tables in PostgreSQL. Ids are bigint: a request may name any id up to 2^53, and one beyond
@@ -149,4 +150,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: 'question revision',
     sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
+  { version: 7, name: VOTER_IDENTITY.name, sql: VOTER_IDENTITY.sql('bigint') },
 ];

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure, pathSegment } from '../core/api-client';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
 import { NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
@@ -9,6 +10,7 @@ import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
 import { isOne } from '../core/reply-values';
 import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
+import { adoptStoredToken, keepToken } from '../layout/stored-token';
 
 /** The `device` member of the sign-in request, built anew for each attempt. */
 export interface DeviceRecord {
@@ -79,6 +81,7 @@ export class LoginByCode {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
+  private readonly storage = inject(LocalStorage);
   private readonly network = inject(NetworkStatus);
   /** Counts attempts, so that a repeat waiting for the network never runs after a newer attempt began. */
   private attempts = 0;
@@ -98,7 +101,7 @@ export class LoginByCode {
     this.withdrawRepeat?.();
     this.withdrawRepeat = undefined;
     const indicator = new AttemptIndicator(this.alerts, attempt);
-    this.readDevice().then((device) =>
+    Promise.all([this.readDevice(), this.readStoredToken()]).then(([device]) =>
       this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
     );
     return indicator.ended;
@@ -122,6 +125,15 @@ export class LoginByCode {
       deviceUuid: identifier,
       platform: typeof platform === 'string' && platform !== '' ? platform : GUEST_DEVICE.platform,
     };
+  }
+
+  /**
+   * The stored token, when this run has none yet: the app-wide layout logic reads it at start-up, but a
+   * sign-in that a reload starts at once may come first, and without it the device would be a new voter.
+   */
+  private async readStoredToken(): Promise<void> {
+    if (this.session.token_id !== undefined) return;
+    await within(adoptStoredToken(this.storage, this.session), DEVICE_WAIT_MS).catch(() => undefined);
   }
 
   private signIn(
@@ -152,6 +164,7 @@ export class LoginByCode {
       return;
     }
     this.session.isanonymous = undefined;
+    void keepToken(this.storage, reply.token);
     this.api.Get(
       'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
       (registration) =>
