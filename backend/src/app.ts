@@ -18,7 +18,13 @@ import {
   defaultMaxWaitingPerAddress,
   limitConnections,
 } from './plugins/connection-limits';
-import { clientErrorHandler, defaultHostNames, frameworkErrors, guardHttp } from './plugins/http-guard';
+import {
+  clientErrorHandler,
+  defaultHostNames,
+  expectationFailed,
+  frameworkErrors,
+  guardHttp,
+} from './plugins/http-guard';
 import type { LiveLimitOptions } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { liveStore } from './plugins/live-store';
@@ -60,6 +66,8 @@ export interface AppOptions {
   answerRateLimit?: number;
   /** Wrong presenter keys per client address per minute. */
   presenterGuessLimit?: number;
+  /** Wrong presenter keys per minute from all addresses together. */
+  presenterGuessBudget?: number;
   /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
   allowedHosts?: string[];
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
@@ -186,6 +194,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : false;
   const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_TIMEOUTS.bodyMs;
   const timeouts = {
+    // A request without Host is refused by the guard in the app's own shape instead.
+    requireHostHeader: false,
     // Node counts the header time within the request time, and refuses a longer one.
     headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersMs, bodyTimeout),
     requestTimeout: bodyTimeout,
@@ -235,6 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     plain: !options.https,
   });
   guardHttp(app, options.allowedHosts ?? defaultHostNames(), options.allowedOrigins ?? []);
+  app.server.on('checkExpectation', expectationFailed);
 
   const now = options.now ?? Date.now;
   const services = await createServices({
@@ -253,6 +264,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
     ...(options.signInAddressLimit ? { signInAddressLimit: options.signInAddressLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
+    ...(options.presenterGuessBudget ? { presenterGuessBudget: options.presenterGuessBudget } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,
@@ -374,6 +386,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     presenterDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     ...(options.firestore ? { firestore: options.firestore } : {}),
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
   return app;
 }

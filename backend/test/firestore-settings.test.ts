@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { readSettings } from '../src/settings';
-import { startBackend } from './helper';
+import { PRESENTER_KEY as KEY, startBackend } from './helper';
 
 const emulatorHost = inject('firestoreEmulatorHost');
 const WEB_CONFIG = {
@@ -19,7 +19,7 @@ describe('LIVE_STORE from the environment', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-settings-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const read = (env: Record<string, string>) =>
-    readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: 'k', ...env });
+    readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: KEY, ...env });
 
   it('keeps the local store by default and when asked for', () => {
     expect(read({}).app.firestore).toBeUndefined();

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -19,6 +19,13 @@ export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pa
 export const TINY_PACK: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
 );
+
+/** This machine's own address with a port, as a phone in the hall joins at it (loopback where none is). */
+export const OWN_ADDRESS = `${
+  Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address ?? '127.0.0.1'
+}:8787`;
 
 /** The engine this run keeps the backend's data in: TEST_DATABASE=postgres, or SQLite files. */
 export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';

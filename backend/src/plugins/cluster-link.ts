@@ -19,7 +19,13 @@ export type ClusterMessage =
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
-export type LimiterName = 'signIn' | 'signInAddress' | 'signInDevice' | 'answers' | 'presenterGuesses';
+export type LimiterName =
+  | 'signIn'
+  | 'signInAddress'
+  | 'signInDevice'
+  | 'answers'
+  | 'presenterGuesses'
+  | 'presenterGuessBudget';
 
 /** A worker's line to the primary. */
 export interface ClusterLink {

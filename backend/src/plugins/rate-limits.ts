@@ -18,6 +18,8 @@ export const DEFAULT_LIMITS = {
   signInDevice: 10,
   answers: 120,
   presenterGuesses: 10,
+  /** Wrong presenter keys per minute from all addresses together. */
+  presenterGuessBudget: 100,
 } as const;
 
 interface Window {

@@ -1,3 +1,5 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, keepPrivate } from './private-files';
 import Database from 'better-sqlite3';
 import type { Migration } from './migrations';
 import {
@@ -234,8 +236,11 @@ export function migrateSqlite(db: Db, migrations: readonly Migration[] = SQLITE_
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
+  // Created owner-only before SQLite opens it: its journal files take the rights of the database file.
+  if (file !== ':memory:' && !existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') keepPrivate(file, `${file}-wal`, `${file}-shm`);
   // NORMAL in WAL mode keeps every commit across a crash of the process; only a power cut can lose the
   // last few, and a full fsync per vote would cap a hall at a few hundred votes a second.
   db.pragma('synchronous = NORMAL');
