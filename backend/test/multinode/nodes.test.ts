@@ -3,6 +3,7 @@
 // no follower shown an older document after a newer one (checks.ts); faults are real: a SIGKILL, an
 // nftables cut between a node and the database, the database restarted.
 import { sessionDocPath, resultDocPath } from '@tallyhive/protocol';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { type BenchSession, choicePack } from '../../../bench/support/audience';
 import { Cluster } from './cluster';
@@ -145,24 +146,26 @@ describe.skipIf(missing !== '')('three nodes on one database', () => {
   });
 
   it("serves a pack's pictures from every node, whichever node imported it", async () => {
-    // The smallest file the import takes for a JPEG: its start and end markers around a header.
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+    const picture = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#369' } })
+      .png()
+      .toBuffer();
     const pack = {
       ...choicePack('PICTURES', ['Q1'], ANSWERS),
-      images: { 'Q1/A.jpeg': jpeg.toString('base64') },
+      images: { 'Q1/A.jpeg': picture.toString('base64') },
     };
     const session = await presenters[0]!.importPack(pack);
     const served = await Promise.all(
       cluster.nodes.map(async (node) => {
         const reply = await fetch(`${node.url}/uploads/presentations/${session.id}/questions/Q1/A.jpeg`);
-        return {
-          node: node.name,
-          status: reply.status,
-          same: Buffer.from(await reply.arrayBuffer()).equals(jpeg),
-        };
+        return { node: node.name, status: reply.status, bytes: Buffer.from(await reply.arrayBuffer()) };
       }),
     );
-    expect(served).toEqual(cluster.nodes.map((node) => ({ node: node.name, status: 200, same: true })));
+    expect(served.map(({ node, status }) => ({ node, status }))).toEqual(
+      cluster.nodes.map((node) => ({ node: node.name, status: 200 })),
+    );
+    // The importing node re-encodes the picture as JPEG once; every node serves those very bytes.
+    expect(await sharp(served[0]!.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 6 });
+    expect(served.filter(({ bytes }) => !bytes.equals(served[0]!.bytes)).map(({ node }) => node)).toEqual([]);
   });
 
   it('goes on without a node killed mid-burst: its phones move to another node', async () => {
