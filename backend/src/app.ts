@@ -22,6 +22,7 @@ import { audienceFormRoutes } from './routes/audience-forms';
 import { presentationRoutes } from './routes/presentations';
 import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
 import { projectorScreenRoutes } from './routes/projector';
+import { liveAccessChecks } from './plugins/live-access-checks';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
@@ -58,6 +59,8 @@ export interface AppOptions {
   liveLimits?: Partial<LiveLimitOptions>;
   /** How long the live store's HTTP fallback holds a request, and keeps a channel nobody asks for. */
   livePoll?: { holdMs?: number; expiryMs?: number };
+  /** How long a live follow waits for a token of its session on its connection (tests shorten it). */
+  liveAccessWaitMs?: number;
   /** Open connections of the process; sized from its file limit when absent. */
   maxConnections?: number;
   /** Open connections of one peer address (0: uncounted); a quarter of `maxConnections` when absent. */
@@ -308,6 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
     ...(options.livePoll ? { poll: options.livePoll } : {}),
     presence: services.presence,
+    access: liveAccessChecks(services, presenterKeyCheck(options.presenterKey), options.liveAccessWaitMs),
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
   await app.register(signInRoutes, { services });

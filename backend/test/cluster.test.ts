@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/services';
-import { FORM, PRESENTER_KEY, TINY_PACK } from './helper';
+import { FORM, PRESENTER_AUTH, PRESENTER_KEY, TINY_PACK } from './helper';
 
 const backendDir = join(import.meta.dirname, '..');
 const TSX = join(backendDir, '..', 'node_modules', '.bin', 'tsx');
@@ -160,6 +160,7 @@ class Follower {
     const follower = new Follower(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
+        socket.send(JSON.stringify(PRESENTER_AUTH));
         socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
         follower.until(() => true).then(() => resolve(follower), reject);
       });
@@ -297,7 +298,7 @@ describe('a cluster of three workers', () => {
 
   it('serves a phone on the HTTP fallback through whichever worker each request meets, never an older slide after a newer', async () => {
     const path = `presentations/${sessionId}`;
-    const frames = [{ type: 'follow', id: 1, path }];
+    const frames = [PRESENTER_AUTH, { type: 'follow', id: 1, path }];
     type Reply = {
       channel: string;
       seen: Record<string, string>;

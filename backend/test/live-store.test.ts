@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activeDevicePath } from '../src/domain/live-paths';
-import { type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
+import { PRESENTER_AUTH, type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
 
 type Frame = {
   type: string;
@@ -78,6 +78,7 @@ describe('live store over a socket', () => {
   it('answers a follow with the document, then with each change, and stops after unfollow', async () => {
     const client = await Client.open(url);
     const path = `presentations/${backend.sessionId}`;
+    client.send(PRESENTER_AUTH);
     client.send({ type: 'follow', id: 7, path });
     expect(await client.next()).toEqual({
       type: 'snapshot',

@@ -50,6 +50,7 @@ export type {
   SavedReply,
 } from './schemas/forms';
 export type {
+  AuthFrame,
   ClientFrame,
   DeleteFrame,
   ErrorFrame,

@@ -5,6 +5,7 @@ import { PollRequest as PollRequestSchema } from '@tallyhive/protocol/schemas';
 import { type DocumentStore, type Listener, isDocumentPath } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import type { Presence } from '../domain/presence';
+import { LiveAccess, type LiveAccessChecks } from './live-access';
 import { type LiveLimitOptions, type SocketQuota, TOO_MANY_SOCKETS } from './live-limits';
 
 export interface LivePollOptions {
@@ -13,6 +14,7 @@ export interface LivePollOptions {
   /** The same quota as the sockets': a phone holds a socket or a channel, and both count alike. */
   quota: SocketQuota;
   limits: LiveLimitOptions;
+  access: LiveAccessChecks;
   presence?: Presence;
   beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
   /** Refuses a page of another origin, as the socket's upgrade does. */
@@ -93,12 +95,20 @@ class Channel {
   expiry: NodeJS.Timeout | undefined;
   errors: ServerFrame[] = [];
   flushQueued = false;
+  readonly access: LiveAccess;
+  /** Follows waiting for a token of their session: a request waits for them before it is answered. */
+  admitting: Promise<unknown>[] = [];
+  /** Counts the requests: one that waited is answered with nothing if a newer one came meanwhile. */
+  turn = 0;
 
   constructor(
     readonly id: string,
     readonly address: string,
     private readonly onChange: (channel: Channel) => void,
-  ) {}
+    checks: LiveAccessChecks,
+  ) {
+    this.access = new LiveAccess(checks, address);
+  }
 
   follower(): { send: () => void } {
     return { send: () => this.onChange(this) };
@@ -242,14 +252,19 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
       entry.followed = true;
       store.follow(listener, path);
     };
+    const admitted = channel.access.admit(path);
+    if (admitted) channel.admitting.push(admitted);
     const wait = options.beforeFirstSnapshot?.(path);
-    if (!wait) follow();
+    if (!wait && !admitted) follow();
     else
-      void wait.then(() => {
-        if (channel.listeners.get(id) === entry && channels.get(channel.id) === channel) {
-          follow();
-          onChange(channel);
+      void Promise.all([admitted, wait]).then(([refusal]) => {
+        if (channel.listeners.get(id) !== entry || channels.get(channel.id) !== channel) return;
+        if (refusal === undefined) follow();
+        else {
+          drop(channel, entry);
+          channel.errors.push(errorFrame(id, refusal));
         }
+        onChange(channel);
       });
   }
 
@@ -257,7 +272,15 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
   function apply(channel: Channel, frames: readonly ClientFrame[], seen: Record<string, string>): void {
     const wanted = new Map<number, string>();
     for (const frame of frames) {
-      if (frame.type === 'follow') {
+      if (frame.type === 'auth') {
+        // Shown again with every request, since any process of a cluster may take the channel up.
+        void channel.access.present(frame.key).then((refusal) => {
+          if (refusal === undefined) return;
+          channel.errors.push({ type: 'error', message: refusal });
+          onChange(channel);
+        });
+      } else if (frame.type === 'follow') {
+        if (isDocumentPath(frame.path)) channel.access.followed(frame.path);
         if (!isDocumentPath(frame.path)) channel.errors.push(errorFrame(frame.id, 'Not a document path'));
         else if (!isFollowedPath(frame.path))
           channel.errors.push(errorFrame(frame.id, 'No such document in this store'));
@@ -324,7 +347,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
             : randomBytes(16).toString('base64url');
         if (!quota.take(request.ip))
           return reply.code(429).header('Retry-After', '10').send({ status: 0, message: TOO_MANY_SOCKETS });
-        channel = new Channel(id, request.ip, onChange);
+        channel = new Channel(id, request.ip, onChange, options.access);
         channels.set(id, channel);
       }
       if (!channel) {
@@ -333,6 +356,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
           request.body.channel ?? randomBytes(16).toString('base64url'),
           '',
           () => {},
+          options.access,
         );
         apply(scratch, frames, seen);
         return reply
@@ -343,6 +367,16 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
       if (channel.held) release(channel);
       clearTimeout(channel.expiry);
       apply(channel, frames, seen);
+      const turn = ++channel.turn;
+      if (channel.admitting.length > 0) {
+        // A phone's first request names its registration and its session together: one reply brings both.
+        await Promise.all(channel.admitting.splice(0));
+        await new Promise((resolve) => setImmediate(resolve));
+        if (channel.turn !== turn || channels.get(channel.id) !== channel)
+          return reply
+            .header('Cache-Control', 'no-store')
+            .send({ channel: channel.id, frames: [], seen: {} });
+      }
       if (channel.listeners.size === 0) {
         const current = channel;
         answer(current, reply);

@@ -38,15 +38,15 @@ export async function presentationRoutes(
     `${API}/fb/:id/:one`,
     { schema: { params: presentationParams } },
     async (request) => {
+      // Asked before the session is looked up: ids are sequential, and the questions of a quiz or of a
+      // session not yet started are for its audience only.
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
       const session =
         request.params.one === '1' ? await catalog.session(Number(request.params.id)) : undefined;
       if (!session) throw new Refusal(404, 'There is no such presentation session');
-      const signIn = await audience.find(bearerToken(request.headers.authorization));
-      const viewer =
-        signIn && signIn.sessionId === session.id
-          ? { token: signIn.token, votes: await votes.votesOf(signIn.voterId) }
-          : undefined;
-      return presentationRecord(session, viewer);
+      if (signIn.sessionId !== session.id)
+        throw new Refusal(403, 'The token is not signed in to this presentation session');
+      return presentationRecord(session, { token: signIn.token, votes: await votes.votesOf(signIn.voterId) });
     },
   );
 

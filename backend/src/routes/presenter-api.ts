@@ -13,7 +13,7 @@ import type { Services } from '../services';
 import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
-const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
+export const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
 const PROJECTOR_ONLY = 'A projector link only shows the projector: it cannot use the presenter API.';
 
 function digest(text: string): Buffer {

@@ -5,6 +5,7 @@ import { ApiClient } from '../core/api-client';
 import { ConsoleError, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
 import { FitLine } from './fit-line';
+import { LiveStore } from '../core/live-store';
 import { linkToken } from './link-token';
 import { projectorView } from './projector-view';
 import { QrCode } from './qr-code';
@@ -53,6 +54,7 @@ export class ProjectorPage {
   private readonly shown = computed(() => this.view().question?.name);
 
   constructor() {
+    if (this.token !== undefined) inject(LiveStore).useLinkToken(this.token);
     const onFullscreen = () => this.fullscreen.set(document.fullscreenElement !== null);
     document.addEventListener('fullscreenchange', onFullscreen);
     const destroyRef = inject(DestroyRef);

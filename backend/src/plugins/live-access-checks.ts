@@ -1,0 +1,42 @@
+import { ProjectorLinks } from '../domain/projector-links';
+import { Refusal } from '../domain/refusal';
+import { TOO_MANY_GUESSES } from '../routes/presenter-api';
+import type { Services } from '../services';
+import type { LiveAccessChecks, SecretCheck } from './live-access';
+
+const WRONG_KEY = 'The presenter key or projector link is wrong or revoked';
+export const LIVE_ACCESS_WAIT_MS = 5000;
+
+/**
+ * The live store's checks over the backend's own: an audience token as the presentation fetch reads it, the
+ * presenter key under the same per-address budget of wrong guesses as the presenter API, a projector link
+ * as the projector's screen reads it (each check reads the database, so a revoked link opens nothing new).
+ */
+export function liveAccessChecks(
+  services: Services,
+  isPresenterKey: (given: string) => boolean,
+  waitMs = LIVE_ACCESS_WAIT_MS,
+): LiveAccessChecks {
+  const links = new ProjectorLinks(services.storage, services.now);
+  const guesses = services.limits.presenterGuesses;
+  return {
+    waitMs,
+    sessionOfToken: async (token) => (await services.audience.find(token))?.sessionId,
+    secret: async (secret, address): Promise<SecretCheck> => {
+      try {
+        await guesses.check(address, TOO_MANY_GUESSES);
+        if (isPresenterKey(secret)) return { ok: true, sessions: 'all' };
+        if (ProjectorLinks.looksLikeToken(secret)) {
+          const link = await links.check(secret);
+          if (link.ok) return { ok: true, sessions: link.sessionId };
+          if (link.reason === 'revoked') return { ok: false, message: WRONG_KEY };
+        }
+        await guesses.take(address, TOO_MANY_GUESSES);
+        return { ok: false, message: WRONG_KEY };
+      } catch (error) {
+        if (error instanceof Refusal) return { ok: false, message: error.message };
+        throw error;
+      }
+    },
+  };
+}
