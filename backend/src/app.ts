@@ -52,6 +52,8 @@ export interface AppOptions {
   answerRateLimit?: number;
   /** Wrong presenter keys per client address per minute. */
   presenterGuessLimit?: number;
+  /** New voters of one session per client address per minute. */
+  newVoterLimit?: number;
   /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
   allowedHosts?: string[];
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
@@ -233,6 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
+    ...(options.newVoterLimit ? { newVoterLimit: options.newVoterLimit } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,

@@ -10,6 +10,7 @@ export interface HubOptions {
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
   presenterGuessLimit?: number;
+  newVoterLimit?: number;
   now?: () => number;
 }
 
@@ -35,6 +36,7 @@ export class Hub {
       answers: new RateLimiter(options.answerRateLimit, now),
       signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
       presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),
+      newVoters: new RateLimiter(options.newVoterLimit ?? DEFAULT_LIMITS.newVoters, now),
     };
   }
 

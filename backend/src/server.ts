@@ -79,6 +79,7 @@ async function primary(settings: ServerSettings): Promise<void> {
       answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
       signInDeviceRateLimit: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
       presenterGuessLimit: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
+      newVoterLimit: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
       log: (line) => console.error(line),
     },
     () => stop('the workers failed', 1),

@@ -25,6 +25,7 @@ export interface ServiceOptions {
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
   presenterGuessLimit?: number;
+  newVoterLimit?: number;
   tokenTtlMs: number;
   coalesceMs: number;
   now: () => number;
@@ -156,6 +157,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     signInDevice: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
+    newVoters: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
   };
   // In a cluster the primary counts for all workers, across nodes the database; otherwise each process
   // would grant the whole limit.
@@ -170,6 +172,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     signInDevice: limiter('signInDevice'),
     answers: limiter('answers'),
     presenterGuesses: limiter('presenterGuesses'),
+    newVoters: limiter('newVoters'),
   };
   // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
   function forgetRemoved(session: Session): void {

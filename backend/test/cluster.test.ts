@@ -199,7 +199,15 @@ describe('a cluster of three workers', () => {
     const created = await cluster.presenter('POST', '/sessions', TINY_PACK);
     expect(created.status).toBe(201);
     sessionId = created.body['id'] as number;
-    const record = await cluster.send('GET', `/api/v1/presentations/fb/${sessionId}/1`);
+    const reader = await cluster.send(
+      'POST',
+      '/mobile/audience/login-submit',
+      { signInType: 'code', code: 'TINY', isMobile: true, device: { deviceUuid: 'reader', platform: 'web' } },
+      { 'content-type': FORM },
+    );
+    const record = await cluster.send('GET', `/api/v1/presentations/fb/${sessionId}/1`, undefined, {
+      authorization: `Bearer ${String(reader.body['token'])}`,
+    });
     questionIds = Object.fromEntries(
       (record.body['QuestionList'] as { Name: string; SettingsList: { Key: string; Value: string }[] }[]).map(
         (q) => [q.Name, Number(q.SettingsList.find((s) => s.Key === 'QuestionId')?.Value)],

@@ -43,7 +43,14 @@ export class Audience {
     private readonly announce: Announce = announceNowhere,
   ) {}
 
-  async signIn(request: SignInRequest): Promise<SignInReply> {
+  /**
+   * `admitNewVoter` is asked before a sign-in makes a voter the session does not know yet, and refuses by
+   * throwing: ballot stuffing adds voters, while phones signing in again (a reload, a new network) do not.
+   */
+  async signIn(
+    request: SignInRequest,
+    admitNewVoter?: (sessionId: number) => void | Promise<void>,
+  ): Promise<SignInReply> {
     const session = await this.catalog.sessionByCode(normaliseCode(request.code));
     if (!session) return { status: 0, message: UNKNOWN_CODE_MESSAGE };
     const { deviceUuid, platform, tokenId } = request.device;
@@ -56,6 +63,10 @@ export class Audience {
       if (previous && previous.sessionId === session.id && previous.deviceUuid === null)
         again = previous.voterId;
     }
+    const known =
+      again ??
+      (deviceUuid === GUEST_DEVICE ? undefined : await this.storage.voterOfDevice(session.id, deviceUuid));
+    if (known === undefined) await admitNewVoter?.(session.id);
     const voterId = await this.storage.signIn({
       sessionId: session.id,
       deviceUuid: deviceUuid === GUEST_DEVICE ? null : deviceUuid,

@@ -19,7 +19,7 @@ export type ClusterMessage =
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
-export type LimiterName = 'signIn' | 'signInDevice' | 'answers' | 'presenterGuesses';
+export type LimiterName = 'signIn' | 'signInDevice' | 'answers' | 'presenterGuesses' | 'newVoters';
 
 /** A worker's line to the primary. */
 export interface ClusterLink {

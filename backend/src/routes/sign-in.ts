@@ -31,6 +31,12 @@ export async function signInRoutes(
           );
       },
     },
-    async (request) => services.audience.signIn(request.body),
+    async (request) =>
+      services.audience.signIn(request.body, (sessionId) =>
+        services.limits.newVoters.take(
+          `${sessionId} ${request.ip}`,
+          'Too many new voters from this address for this session; try again in a minute',
+        ),
+      ),
   );
 }

@@ -206,6 +206,8 @@ export interface Storage {
 
   /** Finds or makes the voter of a sign-in and stores its token; resolves with the voter's id. */
   signIn(write: SignInWrite): Promise<number>;
+  /** The voter a device already is in a session, if any. */
+  voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined>;
   signInRow(token: string): Promise<SignInRow | undefined>;
 
   insertActiveDevice(token: string, sessionId: number, platform: string, now: number): Promise<void>;

@@ -722,6 +722,15 @@ export class PostgresStorage implements Storage {
     return this.first(`${JOINED} WHERE v.id = $1`, [voterId]);
   }
 
+  async voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined> {
+    return (
+      await this.first<{ id: number }>('SELECT id FROM voters WHERE session_id = $1 AND device_uuid = $2', [
+        sessionId,
+        deviceUuid,
+      ])
+    )?.id;
+  }
+
   voterCount(sessionId: number): Promise<number> {
     return this.count('SELECT COUNT(*)::integer AS count FROM voters WHERE session_id = $1', sessionId);
   }

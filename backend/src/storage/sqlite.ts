@@ -765,6 +765,14 @@ export class SqliteStorage implements Storage {
     return this.get(`${JOINED} WHERE v.id = ?`, voterId);
   }
 
+  async voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined> {
+    return this.get<{ id: number }>(
+      'SELECT id FROM voters WHERE session_id = ? AND device_uuid = ?',
+      sessionId,
+      deviceUuid,
+    )?.id;
+  }
+
   async voterCount(sessionId: number): Promise<number> {
     return (
       this.get<{ count: number }>('SELECT COUNT(*) AS count FROM voters WHERE session_id = ?', sessionId)

@@ -6,7 +6,7 @@ import { NavigationService } from '../core/navigation.service';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
-import { isOne } from '../core/reply-values';
+import { isOne, parsedBody, refusalMessage } from '../core/reply-values';
 import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
 
 /** The `device` member of the sign-in request, built anew for each attempt. */
@@ -128,7 +128,12 @@ export class LoginByCode {
       'mobile/audience/login-submit',
       { signInType: 'code', code, isMobile: true, device },
       (reply) => this.guarded(indicator, () => this.onSignIn(code, parseSignInReply(reply), indicator)),
-      () => indicator.close(),
+      (failure) => {
+        indicator.close();
+        // A refusal that says why (too many new voters from this network, say) is shown in its words.
+        const reason = refusalMessage(parsedBody(failure.body));
+        if (reason !== undefined) this.alerts.presentAlert('Attention', reason);
+      },
     );
   }
 

@@ -3,7 +3,7 @@ import type { AnswerItem } from '@tallyhive/protocol';
 import { ApiClient, ApiFailure } from '../../core/api-client';
 import { LoadAlerts } from '../../core/load-alerts';
 import type { QuestionEntry } from '../../core/presentation-data';
-import { asRecord, isOne, refusalMessage } from '../../core/reply-values';
+import { asRecord, isOne, parsedBody, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { RELAY_FAILED, RELAY_REFUSED, TapSnapshot, answerBody, relayBody } from './vote-bodies';
 
@@ -23,14 +23,6 @@ function refusalOf(reply: unknown): string | undefined {
   return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
 }
 
-/** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
-function parsed(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The submission of one answer: the answer post, then the relay of the stored answers. One at a time, from
@@ -82,7 +74,7 @@ export class Submission {
       (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
-        this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsed(failure.body)));
+        this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsedBody(failure.body)));
       },
     );
   }
