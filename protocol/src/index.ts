@@ -88,6 +88,7 @@ export type {
   SlideReply,
 } from './schemas/presenter';
 export type {
+  JoinCheckBody,
   ProjectorLink,
   ProjectorLinkCreated,
   ProjectorLinkParams,

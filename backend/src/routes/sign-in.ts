@@ -1,6 +1,7 @@
 import type { SignInReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import { GUEST_DEVICE } from '../domain/audience';
+import { JoinCheck, splitJoinCode } from '../domain/join-check';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
 
@@ -8,6 +9,7 @@ export async function signInRoutes(
   app: FastifyInstance,
   { services }: { services: Services },
 ): Promise<void> {
+  const joinCheck = new JoinCheck(services.storage, services.now);
   app.post<{ Body: SignInBody; Reply: SignInReply }>(
     '/mobile/audience/login-submit',
     {
@@ -31,12 +33,16 @@ export async function signInRoutes(
           );
       },
     },
-    async (request) =>
-      services.audience.signIn(request.body, (sessionId) =>
-        services.limits.newVoters.take(
+    async (request) => {
+      // The code from the hall's screen is for new voters only: a phone signing in again keeps its voter.
+      const { code, joinCode } = splitJoinCode(request.body.code);
+      return services.audience.signIn({ ...request.body, code }, async (sessionId) => {
+        await joinCheck.admit(sessionId, joinCode);
+        await services.limits.newVoters.take(
           `${sessionId} ${request.ip}`,
           'Too many new voters from this address for this session; try again in a minute',
-        ),
-      ),
+        );
+      });
+    },
   );
 }
