@@ -38,12 +38,12 @@ export async function presentationRoutes(
     `${API}/fb/:id/:one`,
     { schema: { params: presentationParams } },
     async (request) => {
-      // Asked before the session is looked up: ids are sequential, and the questions of a quiz or of a
-      // session not yet started are for its audience only.
-      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
       const session =
         request.params.one === '1' ? await catalog.session(Number(request.params.id)) : undefined;
+      // A phone of a removed session learns that it has ended, before its token (gone with it) is asked for.
       if (!session) throw new Refusal(404, 'There is no such presentation session');
+      // The questions of a quiz, or of a session not yet started, are for its audience only.
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
       if (signIn.sessionId !== session.id)
         throw new Refusal(403, 'The token is not signed in to this presentation session');
       return presentationRecord(session, { token: signIn.token, votes: await votes.votesOf(signIn.voterId) });
