@@ -227,7 +227,9 @@ const CASES: Case[] = [
     async run(page, presenter, _outage, consoleLog) {
       const { id, code } = await presenter.importDemo('LOGOUT');
       await joinSession(page, code);
-      expect(await presenter.devices(id)).toBe(1);
+      // The phone counts once its follow of its registration has reached the store, which may come just after
+      // the respond page shows.
+      await expect.poll(() => presenter.devices(id)).toBe(1);
       await openMenu(page);
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page).toHaveURL(/\/login$/);
