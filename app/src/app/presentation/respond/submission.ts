@@ -23,7 +23,6 @@ function refusalOf(reply: unknown): string | undefined {
   return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
 }
 
-
 /**
  * The submission of one answer: the answer post, then the relay of the stored answers. One at a time, from
  * the tap until the relay has answered, so that a double tap posts once; the loading indicator covers the
