@@ -217,7 +217,7 @@ describe('presenter API', () => {
       headers: presenterHeaders(),
     });
     expect(json(results)).toEqual([
-      { Text: 'How much of your week is remote?', Number: 30, BarPercent: 100, Type: '%', Count: 1 },
+      { Text: 'Mean of 1 answer', Number: 30, BarPercent: 100, Type: '%', Count: 1 },
     ]);
     expect(
       (

@@ -58,15 +58,15 @@ const EXPECTED: Record<string, unknown[]> = {
     { Text: 'Hybrid', Number: 1, BarPercent: 25, Type: '', Count: 1 },
   ],
   Q4: [
-    { Text: 'A) Keynote', Number: 1.33, BarPercent: 83, Type: '', Count: 3 },
-    { Text: 'B) Workshop', Number: 2, BarPercent: 50, Type: '', Count: 3 },
-    { Text: 'C) Panel', Number: 2.67, BarPercent: 17, Type: '', Count: 3 },
+    { Text: 'A) Keynote — average rank', Number: 1.33, BarPercent: 83, Type: '', Count: 3 },
+    { Text: 'B) Workshop — average rank', Number: 2, BarPercent: 50, Type: '', Count: 3 },
+    { Text: 'C) Panel — average rank', Number: 2.67, BarPercent: 17, Type: '', Count: 3 },
   ],
   Q5: [
-    { Text: 'A) Seats', Number: 2.67, BarPercent: 89, Type: '', Count: 3 },
-    { Text: 'B) Sound', Number: 1, BarPercent: 33, Type: '', Count: 1 },
+    { Text: 'A) Seats — average rating', Number: 2.67, BarPercent: 89, Type: '', Count: 3 },
+    { Text: 'B) Sound — average rating', Number: 1, BarPercent: 33, Type: '', Count: 1 },
   ],
-  Q6: [{ Text: 'How much of your week is remote?', Number: 55, BarPercent: 100, Type: '%', Count: 3 }],
+  Q6: [{ Text: 'Mean of 3 answers', Number: 55, BarPercent: 100, Type: '%', Count: 3 }],
 };
 
 describe('result rows', () => {

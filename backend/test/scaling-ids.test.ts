@@ -128,8 +128,8 @@ describe('scale choice identifiers', () => {
         ({ Text, Number, Count }) => [Text, Number, Count],
       ),
     ).toEqual([
-      ['A) Answer A', 1.5, 2],
-      ['B-x) Answer B-x', 1, 1],
+      ['A) Answer A — average rating', 1.5, 2],
+      ['B-x) Answer B-x — average rating', 1, 1],
     ]);
     // The record names each answer by its name, which is what the app restores a scale choice by.
     const record = await backend.app.inject({

@@ -1,6 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect } from '@playwright/test';
 import { PRESENTER_KEY } from '../playwright.config';
+
+export { seriousFindings } from './axe';
 
 /** Signs the presenter console in with the key, as an organiser does, and waits for the session list. */
 export async function signInToConsole(page: Page, key = PRESENTER_KEY): Promise<void> {
@@ -13,20 +14,6 @@ export async function signInToConsole(page: Page, key = PRESENTER_KEY): Promise<
 /** The console's list of a session's slides on the running view. */
 export function slideList(page: Page) {
   return page.getByRole('group', { name: 'Slides' });
-}
-
-/** Serious and critical findings of an axe-core scan of the console's page, each named with its screen. */
-export async function seriousFindings(page: Page, screen: string): Promise<string[]> {
-  // The rule that a control's name holds the words it shows is experimental in axe, so off unless asked for.
-  const { violations } = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${screen}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
 }
 
 let codes = 0;

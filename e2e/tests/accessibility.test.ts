@@ -1,11 +1,21 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { joinAsDevice, vote } from '../support/audience-device';
+import { seriousFindings } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { importPack, presenter } from '../support/presenter';
-import { joinSession, openLogin, openMenu, tapOutside } from '../support/audience-page';
+import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
+import {
+  joinSession,
+  openLogin,
+  openMenu,
+  questionCard,
+  signIn,
+  submit,
+  tapOutside,
+} from '../support/audience-page';
+
+const DEMO = readPack('demo');
 
 interface PackQuestion {
   Name: string;
@@ -57,22 +67,26 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** Serious and critical findings of an axe-core scan of the whole page, each named with its screen. */
+/** Serious and critical findings of an axe-core scan of the settled page, each named with its screen. */
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${screen}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+  return seriousFindings(page, screen);
 }
 
 test.describe('accessibility: no serious or critical axe-core finding', () => {
-  test('login', async ({ page }) => {
+  test('login, and its alerts', async ({ page }) => {
     await openLogin(page);
-    expect(await seriousViolations(page, 'login')).toEqual([]);
+    const found = await seriousViolations(page, 'login');
+    const alert = page.getByRole('alertdialog');
+    await page.getByRole('button', { name: 'Attend' }).click();
+    await expect(alert.getByText('Presentation code cannot be empty.')).toBeVisible();
+    found.push(...(await seriousViolations(page, 'alert of an empty code')));
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await signIn(page, 'NOSUCHCODE', { untilRespond: false });
+    await expect(alert.getByText('Invalid presentation code')).toBeVisible();
+    found.push(...(await seriousViolations(page, 'alert of an unknown code')));
+    expect(found).toEqual([]);
   });
 
   for (const { pack, dialog } of [
@@ -110,6 +124,77 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
       found.push(...(await seriousViolations(page, `respond ${question.slide} (type ${question.type})`)));
     }
     expect(found).toEqual([]);
+  });
+
+  test('answered forms, the alerts before and after sending, and the limit of several answers', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const { id, code } = await importPack('demo', 'AXEANSWERED', withoutForm);
+    await joinSession(page, code);
+    const card = questionCard(page);
+    const alert = page.getByRole('alertdialog');
+    const show = async (slide: string) => {
+      await presenter.openSlide(id, slide, true);
+      await expect(page.getByRole('heading', { name: questionText(DEMO, slide) })).toBeVisible();
+    };
+
+    await show('Q1');
+    await card.getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(alert.getByText('You must Choose an answer First.')).toBeVisible();
+    const found = await seriousViolations(page, 'alert of a failed check');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await card.getByRole('radio', { name: /Every day/ }).click();
+    await submit(page);
+    found.push(...(await seriousViolations(page, 'answered, one answer, EDIT')));
+
+    await show('Q3');
+    await expect(card.getByText('Choose up to 2')).toBeVisible();
+    found.push(...(await seriousViolations(page, 'several answers with their limit')));
+    await card.getByRole('checkbox', { name: /Team chat/ }).click();
+    await submit(page);
+    found.push(...(await seriousViolations(page, 'answered, several answers')));
+
+    await show('Q4');
+    await card.getByRole('textbox').fill('Agenda first');
+    await submit(page);
+    found.push(...(await seriousViolations(page, 'answered, open text, EDIT and VOTE AGAIN')));
+
+    await show('Q6');
+    await card.locator('.scale-card').first().getByRole('radio', { name: 'Great' }).click();
+    await card.getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(alert.getByRole('button', { name: 'Send' })).toBeVisible();
+    found.push(...(await seriousViolations(page, 'the question before a scale rated in part')));
+    await alert.getByRole('button', { name: 'Send' }).click();
+    await expect(card.getByRole('button', { name: 'SUBMIT' })).toHaveCount(0);
+    found.push(...(await seriousViolations(page, 'answered, scaling')));
+    expect(found).toEqual([]);
+  });
+
+  test('quiz mode: its position, the quiz bar and the end', async ({ page }) => {
+    const { code } = await importPack('quiz', 'AXEQUIZ');
+    await joinSession(page, code);
+    await expect(page.locator('.quiz-position')).toHaveText('Question 1 of 4');
+    const found = await seriousViolations(page, 'quiz, first question');
+    await page.getByRole('radio', { name: /AVIF/ }).click();
+    await page.getByRole('button', { name: 'Next >' }).click();
+    await expect(page.locator('.quiz-position')).toHaveText('Question 2 of 4');
+    found.push(...(await seriousViolations(page, 'quiz, second question with "< Previous"')));
+    for (const step of ['Q2', 'Q3']) {
+      if (step === 'Q2') await page.getByRole('checkbox', { name: /stylesheet/ }).click();
+      await page.getByRole('button', { name: 'Next >' }).click();
+    }
+    await page.getByRole('spinbutton').fill('50');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await expect(page.getByRole('heading', { name: 'Quiz complete' })).toBeVisible();
+    found.push(...(await seriousViolations(page, 'quiz complete')));
+    expect(found).toEqual([]);
+  });
+
+  test('the network check page, once it has checked', async ({ page }) => {
+    await page.goto('/network-check');
+    await expect(page.getByRole('status')).toHaveText(/^All good/);
+    expect(await seriousViolations(page, 'network check')).toEqual([]);
   });
 
   test('results: the heading, the bars and the single figure', async ({ page }) => {

@@ -1,7 +1,9 @@
 import { joinAsDevice, vote } from '../support/audience-device';
 import { seriousFindings, signInToConsole, slideList } from '../support/console-page';
 import { expect, test } from '../support/fixtures';
-import { importPack, presenter } from '../support/presenter';
+import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
+
+const DEMO = readPack('demo');
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -49,5 +51,41 @@ test('no serious or critical axe-core finding on any console screen', async ({ p
   await expect(page.locator('app-result-bars .track')).toHaveCount(4);
   found.push(...(await seriousFindings(page, 'running, with bars')));
 
+  await page.goto(`/presenter/sessions/${session.id}/results`);
+  await expect(page.getByRole('heading', { level: 1, name: /^Results of / })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reset Q1' })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'results')));
+  await page.getByRole('button', { name: 'Reset Q1' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Reset Q1' })).toBeVisible();
+  found.push(...(await seriousFindings(page, 'results with a reset to confirm')));
+
+  expect(found).toEqual([]);
+});
+
+test('no serious or critical axe-core finding on the projector opened by its link, nor once it is revoked', async ({
+  page,
+  browser,
+}) => {
+  const session = await importPack('demo', 'AXELINK', withoutForm);
+  await presenter.openSlide(session.id, 'Q1', true);
+  await signInToConsole(page);
+  await page.goto(`/presenter/sessions/${session.id}`);
+  await page.getByRole('button', { name: 'Make a projector link' }).click();
+  const link = await page.getByLabel('The link, to copy:').inputValue();
+  const found = await seriousFindings(page, 'running view with a projector link');
+
+  const screen = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const projector = await screen.newPage();
+    await projector.goto(link);
+    await expect(projector.getByRole('heading', { level: 1 })).toHaveText(questionText(DEMO, 'Q1'));
+    found.push(...(await seriousFindings(projector, 'projector from its link')));
+    await page.getByRole('button', { name: /^Revoke the link made at / }).click();
+    await presenter.openSlide(session.id, 'Q2', true);
+    await expect(projector.getByRole('alert')).toContainText('This screen no longer shows the session');
+    found.push(...(await seriousFindings(projector, 'projector, its link revoked')));
+  } finally {
+    await screen.close();
+  }
   expect(found).toEqual([]);
 });

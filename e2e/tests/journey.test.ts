@@ -184,7 +184,13 @@ const CASES: Case[] = [
         ],
         ['Q4', (shown) => shown.getByRole('textbox').fill('Send the agenda a day ahead')],
         ['Q5', async () => undefined],
-        ['Q6', (shown) => shown.locator('.scale-card').nth(0).getByRole('radio', { name: 'Great' }).click()],
+        [
+          'Q6',
+          async (shown) => {
+            for (const card of await shown.locator('.scale-card').all())
+              await card.getByRole('radio', { name: 'Great' }).click();
+          },
+        ],
         ['Q7', (shown) => shown.getByRole('spinbutton').fill('35')],
         ['Q8', (shown) => shown.getByRole('radio', { name: /القهوة/ }).click()],
       ];

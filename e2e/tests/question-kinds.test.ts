@@ -87,10 +87,19 @@ test.describe('question kinds against the stand-in backend', () => {
 
   test('an answer the backend refuses shows its reason, and SUBMIT stays', async ({ page, consoleLog }) => {
     const { id, code } = await importPack('dashes', 'REFUSED', asLive);
+    // The phone's copy of the question allows a third vote where the backend allows two, as a phone's copy
+    // from before the organiser lowered the limit would: the app offers the vote, the backend refuses it.
+    await page.route('**/api/v1/presentations/**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        '{"Key":"PersonNumberOfVotes","Value":"2"}',
+        '{"Key":"PersonNumberOfVotes","Value":"3"}',
+      );
+      await route.fulfill({ response, body });
+    });
     await joinSession(page, code);
     await showLive(page, id, 'Q-1');
     const shown = questionCard(page);
-    // Two votes are allowed; VOTE AGAIN is still offered on the second, and the backend refuses a third.
     for (const team of ['Design', 'Sales']) {
       await shown.getByRole('radio', { name: new RegExp(team) }).click();
       await submit(page);

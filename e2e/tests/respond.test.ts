@@ -168,7 +168,14 @@ test.describe('the respond page', () => {
     await cards.nth(0).getByRole('radio', { name: 'Great' }).click();
     await cards.nth(2).getByRole('radio', { name: 'Okay' }).click();
     await page.screenshot({ path: '../docs/screenshots/respond-scaling.png', animations: 'disabled' });
-    await submit(page);
+    // A row left unrated is sent once the user says so.
+    await shown.getByRole('button', { name: 'SUBMIT' }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByText('You rated 2 of 3. Send your answer anyway?', { exact: true })
+      .waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Send' }).click();
+    await expect(shown.getByRole('button', { name: 'SUBMIT' })).toHaveCount(0);
     await expect(cards.nth(0).getByRole('radio', { name: 'Great' })).toBeChecked();
     await expect(cards.nth(0).getByRole('radio', { name: 'Great' })).toBeDisabled();
 

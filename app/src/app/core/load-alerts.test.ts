@@ -90,10 +90,19 @@ class FakeLoadingController {
 class FakeAlertController {
   readonly options: Record<string, unknown>[] = [];
   presented = 0;
+  /** How the user leaves each alert, once it is shown: the role of the button tapped, or "backdrop". */
+  readonly leaving = deferred<string>();
+  failCreate = false;
 
-  create(options: Record<string, unknown>): Promise<{ present: () => Promise<void> }> {
+  create(
+    options: Record<string, unknown>,
+  ): Promise<{ present: () => Promise<void>; onDidDismiss: () => Promise<{ role: string }> }> {
     this.options.push(options);
-    return Promise.resolve({ present: () => Promise.resolve(void this.presented++) });
+    if (this.failCreate) return Promise.reject(new Error('no overlay'));
+    return Promise.resolve({
+      present: () => Promise.resolve(void this.presented++),
+      onDidDismiss: () => this.leaving.promise.then((role) => ({ role })),
+    });
   }
 }
 
@@ -245,5 +254,30 @@ describe('LoadAlerts alerts', () => {
     expect((options['message'] as string).split('\n'), message).toEqual(lines);
     // The class whose pre-line white-space turns the newline into a visible line break.
     expect(String(options['cssClass']).split(' '), message).toContain('app-alert');
+  });
+});
+
+describe('LoadAlerts questions', () => {
+  it.each([
+    { left: 'confirm', goesOn: true },
+    { left: 'cancel', goesOn: false },
+    { left: 'backdrop', goesOn: false },
+  ])('goes on only for the second button: left by $left', async ({ left, goesOn }) => {
+    const answer = alerts.confirm('Attention', 'You rated 1 of 3.</br>Send?', 'Keep rating', 'Send');
+    await vi.waitFor(() => expect(alertController.presented).toBe(1));
+    const options = alertController.options[0];
+    expect(options['buttons']).toEqual([
+      { text: 'Keep rating', role: 'cancel' },
+      { text: 'Send', role: 'confirm' },
+    ]);
+    expect(options['message']).toBe('You rated 1 of 3.\nSend?');
+    alertController.leaving.resolve(left);
+    expect(await answer).toBe(goesOn);
+  });
+
+  it('does not go on when the alert cannot be shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    alertController.failCreate = true;
+    expect(await alerts.confirm('Attention', 'Send?', 'No', 'Yes')).toBe(false);
   });
 });

@@ -59,6 +59,38 @@ export class LoadAlerts {
       .catch((error: unknown) => console.error('The alert could not be shown:', describe(error)));
   }
 
+  /**
+   * An alert that asks before going on, with a button that holds back and one that goes on: true once the
+   * second is tapped, false for the first, a tap outside or an alert that could not be shown, so that
+   * nothing goes on unasked.
+   */
+  confirm(header: string, message: string, cancel: string, ok: string): Promise<boolean> {
+    const indicatorsGone = Promise.all([...this.closing]);
+    return this.alertController()
+      .then((controller) =>
+        controller.create({
+          header,
+          message: alertText(message),
+          buttons: [
+            { text: cancel, role: 'cancel' },
+            { text: ok, role: 'confirm' },
+          ],
+          mode: 'ios',
+          cssClass: 'app-alert',
+        }),
+      )
+      .then(async (alert) => {
+        await indicatorsGone;
+        await alert.present();
+        const { role } = await alert.onDidDismiss();
+        return role === 'confirm';
+      })
+      .catch((error: unknown) => {
+        console.error('The alert could not be shown:', describe(error));
+        return false;
+      });
+  }
+
   presentLoading(): void {
     const entry: LoadingEntry = { closed: false };
     this.stack.push(entry);

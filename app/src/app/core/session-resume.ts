@@ -64,6 +64,8 @@ export class SessionResume {
   private readonly kept = inject(REMEMBERED_CODE);
   private readonly router = inject(Router);
   private pending: string | undefined;
+  /** The sign-in under way, or made last, joined again after a reload rather than from a typed code. */
+  private resumedJoin = false;
 
   /** Remembers the code of the session just joined. */
   remember(code: string | undefined): void {
@@ -83,6 +85,16 @@ export class SessionResume {
     if (decision.go === 'session') return true;
     if (decision.go === 'rejoin') this.pending = decision.code;
     return this.router.parseUrl('/login');
+  }
+
+  /** A sign-in starts: again after a reload (with the code `takePending` handed out), or typed by the user. */
+  joining(resumed: boolean): void {
+    this.resumedJoin = resumed;
+  }
+
+  /** Whether the session on screen was joined again after a reload. */
+  get resumed(): boolean {
+    return this.resumedJoin;
   }
 
   /** The code the login page fills in and joins at once, handed out only once. */

@@ -32,11 +32,9 @@ import {
   isShownField,
 } from './field-texts';
 import { dateText, localToday, pickedDate } from './form-date';
+import { formStorageKey } from './form-storage-key';
 
-/** The local-storage key of a session's saved values. */
-export function formStorageKey(presentationId: unknown): string {
-  return 'FormDate' + String(presentationId);
-}
+export { formStorageKey } from './form-storage-key';
 
 /** A stored record becomes the form's values; anything else stored under the key is not a form. */
 function storedValues(value: unknown): FormValues | undefined {

@@ -10,6 +10,7 @@ import { DevicePresence } from '../core/device-presence';
 import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
+import { formStorageKey } from '../info-form/form-storage-key';
 import { InfoFormOpener } from '../info-form/info-form-opener';
 import { APP_POPUP_INFO } from '../info-form/modal-size';
 import { isFlag } from '../core/reply-values';
@@ -110,8 +111,27 @@ export class LayoutLogic implements AppWideLayout {
     this.resume.remember(this.session.presentaion_code);
     this.presence.join(this.session.presentation_id, this.session.Token);
     // The form goes over the respond page once that has drawn, so that the session shows first.
-    if (this.session.isanonymous === '0') void this.presentModal(this.respondDrawn.next());
+    if (this.session.isanonymous === '0') this.openFormOnEntry(this.respondDrawn.next());
     this.router.navByurl('layout/presentation/respond');
+  }
+
+  /**
+   * A sign-in opens the form. A reload that joined the same session again does not, once the form was saved
+   * for that session: the user already gave it, and "Edit Your Info" still opens it.
+   */
+  private openFormOnEntry(drawn: Promise<void>): void {
+    if (!this.resume.resumed) {
+      void this.presentModal(drawn);
+      return;
+    }
+    const key = formStorageKey(this.session.presentation_id);
+    this.storage.get(key).then(
+      (saved) => {
+        if (typeof saved !== 'object' || saved === null) void this.presentModal(drawn);
+      },
+      // Whether the form was saved is unknown: asking again is the lesser harm.
+      () => void this.presentModal(drawn),
+    );
   }
 
   /**

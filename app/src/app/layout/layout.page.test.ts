@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
+import { SessionResume } from '../core/session-resume';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
@@ -18,12 +19,14 @@ describe('LayoutPage', () => {
   let deleted: string[][];
   let menu: Record<'enable' | 'close' | 'open' | 'toggle', ReturnType<typeof vi.fn>>;
   let forms: number;
+  let savedForm: unknown;
 
   beforeEach(async () => {
     stored = async () => undefined;
     navigations = [];
     deleted = [];
     forms = 0;
+    savedForm = undefined;
     menu = {
       enable: vi.fn(async () => undefined),
       close: vi.fn(async () => true),
@@ -36,7 +39,13 @@ describe('LayoutPage', () => {
         provideZonelessChangeDetection(),
         provideRouter([]),
         { provide: MenuController, useValue: menu },
-        { provide: LocalStorage, useValue: { get: () => stored(), set: async () => undefined } },
+        {
+          provide: LocalStorage,
+          useValue: {
+            get: async (key: string) => (key === 'FormDate42' ? savedForm : stored()),
+            set: async () => undefined,
+          },
+        },
         { provide: NavigationService, useValue: { navByurl: (url: string) => navigations.push(url) } },
         { provide: InfoFormOpener, useValue: { open: async () => void forms++ } },
         {
@@ -208,6 +217,25 @@ describe('LayoutPage', () => {
       const page = (await build()).componentInstance;
       page.ionViewWillEnter();
       expect([forms, navigations]).toEqual([opened, [to]]);
+    });
+  });
+
+  describe('the form on entering the shell with a saved form for the session', () => {
+    it.each([
+      { name: 'a typed sign-in opens it', resumed: false, saved: { first_name: 'Ada' }, forms: 1 },
+      { name: 'a join again after a reload does not', resumed: true, saved: { first_name: 'Ada' }, forms: 0 },
+      { name: 'a join again with nothing saved opens it', resumed: true, saved: undefined, forms: 1 },
+      { name: 'a join again with something else stored opens it', resumed: true, saved: 'x', forms: 1 },
+    ])('$name', async ({ resumed, saved, forms: opened }) => {
+      Object.assign(session, { isanonymous: '0', presentation_id: 42 });
+      savedForm = saved;
+      TestBed.inject(SessionResume).joining(resumed);
+      const page = (await build()).componentInstance;
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(forms).toBe(opened));
+      // Nothing opens late either.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(forms).toBe(opened);
     });
   });
 

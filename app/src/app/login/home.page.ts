@@ -94,7 +94,7 @@ export class HomePage {
     const resumed = this.resume.takePending();
     if (resumed !== undefined) {
       this.code = resumed;
-      this.submitCode();
+      this.submitCode(true);
     } else if (this.code === undefined) {
       this.code = codeFromAddress(this.document.location.search);
       this.codeIsFromAddress = this.code !== undefined;
@@ -131,13 +131,15 @@ export class HomePage {
     this.submitCode();
   }
 
-  submitCode(): void {
+  /** Signs in with the code typed, or with the kept code of a session joined again after a reload. */
+  submitCode(resumed = false): void {
     if (this.code === undefined || this.code === '') {
       this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
       return;
     }
     if (this.signingIn) return;
     this.signingIn = true;
+    this.resume.joining(resumed);
     this.notice = undefined;
     const code = this.code;
     this.signInFlow()

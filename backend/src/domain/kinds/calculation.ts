@@ -1,7 +1,7 @@
 import { calculationRange, inRange, numberValue } from '@tallyhive/protocol';
 import type { QuestionKind } from './question-kind';
 import { refuse } from './answer-checks';
-import { twoDecimals } from './result-rows';
+import { FIGURE_WORDS, twoDecimals } from './result-rows';
 
 const boundText = (bound: number | undefined) => (bound === undefined ? '' : String(bound));
 
@@ -42,7 +42,8 @@ export const calculation: QuestionKind = {
         const average = total.count > 0 ? total.sum / total.count : 0;
         return [
           {
-            Text: question.title,
+            // The question's text stands above the figure on every screen; the row says what the figure is.
+            Text: FIGURE_WORDS.meanOf(total.count),
             Number: twoDecimals(average),
             BarPercent: 100,
             Type: question.displayPercent ? '%' : '',

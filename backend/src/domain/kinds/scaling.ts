@@ -3,7 +3,7 @@ import type { Question } from '../catalog';
 import type { PackQuestion } from '../pack';
 import type { QuestionKind } from './question-kind';
 import { distinct, needsAnswers, refuse } from './answer-checks';
-import { answerLabel, averagesTally, twoDecimals } from './result-rows';
+import { FIGURE_WORDS, averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 
 function resolverOf(question: { Name: string; AnswerList: readonly { Name: string }[] }): ScalingResolver {
   return scalingResolver(
@@ -74,7 +74,7 @@ export const scaling: QuestionKind = {
       },
       (averages) =>
         averages.map(({ answer, average = 0, count }) => ({
-          Text: answerLabel(answer),
+          Text: labelledAnswer(answer, FIGURE_WORDS.averageRating),
           Number: twoDecimals(average),
           BarPercent: question.scale.size === 0 ? 0 : Math.round((average * 100) / question.scale.size),
           Type: '',

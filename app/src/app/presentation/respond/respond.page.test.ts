@@ -129,6 +129,9 @@ interface Harness {
   session: SessionState;
   alerts: LoadAlerts;
   shown: string[][];
+  /** The questions asked before sending, and how the next one is answered: true sends, false holds back. */
+  asked: string[];
+  sendAnyway: boolean;
   http: HttpTestingController;
   store: FakeStore;
   fixture: ComponentFixture<RespondPage>;
@@ -171,6 +174,12 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
   vi.spyOn(alerts, 'presentAlert').mockImplementation(
     (header, message) => void shown.push([header, message]),
   );
+  const asked: string[] = [];
+  // Answered at once, as if the user tapped at the moment the question showed.
+  vi.spyOn(alerts, 'confirm').mockImplementation((_header, message) => {
+    asked.push(message);
+    return { then: (go: (yes: boolean) => void) => go(harness.sendAnyway) } as unknown as Promise<boolean>;
+  });
   // The overlay itself is Ionic's business; the count of open indicators is what the page must keep right.
   vi.spyOn(
     alerts as unknown as { loadingController(): Promise<unknown> },
@@ -190,12 +199,14 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
     [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label);
   page.ionViewWillEnter();
   render();
-  return {
+  const harness: Harness = {
     page,
     follower: fixture.debugElement.injector.get(SlideFollower),
     session,
     alerts,
     shown,
+    asked,
+    sendAnyway: true,
     http,
     store,
     fixture,
@@ -216,6 +227,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
     answerPost: () => http.expectOne({ method: 'POST', url: ANSWER_URL }),
     relay: () => http.expectOne({ method: 'POST', url: RELAY_URL }),
   };
+  return harness;
 }
 
 function reply(req: TestRequest, body: unknown): void {
@@ -717,6 +729,50 @@ describe('submission', () => {
     expect(ticked(h)).toEqual(['C']);
   });
 
+  describe('a scale rated in part', () => {
+    it('asks before sending; "Keep rating" posts nothing and SUBMIT asks again, "Send" posts', () => {
+      const h = setup(everyType());
+      h.open('Q5-');
+      rate(h, 0, 3);
+      h.sendAnyway = false;
+      h.tap(' SUBMIT ');
+      expect(h.asked).toEqual(['You rated 1 of 3. Send your answer anyway?']);
+      h.http.expectNone(ANSWER_URL);
+      expect(h.button(' SUBMIT ')).toBeDefined();
+      rate(h, 2, 1);
+      h.sendAnyway = true;
+      h.tap(' SUBMIT ');
+      expect(h.asked.at(-1)).toBe('You rated 2 of 3. Send your answer anyway?');
+      expect(JSON.parse(h.answerPost().request.body as string).answers).toEqual([
+        { scaleValueId: 3, presentationQuestionsAnswersId: 'A' },
+        { scaleValueId: 1, presentationQuestionsAnswersId: 'C' },
+      ]);
+    });
+
+    it.each([{ ratings: [] }, { ratings: [3, 1, 3] }])('sends $ratings without asking', ({ ratings }) => {
+      const h = setup(everyType());
+      h.open('Q5-');
+      ratings.forEach((value, card) => rate(h, card, value));
+      h.tap(' SUBMIT ');
+      expect(h.asked).toEqual([]);
+      h.answerPost();
+    });
+  });
+
+  it('says the limit under a several-answers question, until it is answered', () => {
+    const h = setup(everyType());
+    h.open('Q2');
+    expect(h.el.querySelector('.choice-limit')?.textContent).toBe('Choose up to 2');
+    const list = h.el.querySelector('ion-list.answers');
+    expect(list?.getAttribute('aria-describedby')).toBe(h.el.querySelector('.choice-limit')?.id);
+    tick(h, 'A', true);
+    h.tap(' SUBMIT ');
+    reply(h.answerPost(), { status: 1, answers: stored });
+    reply(h.relay(), { status: 1 });
+    h.render();
+    expect(h.el.querySelector('.choice-limit')).toBeNull();
+  });
+
   describe('the limit on ticked answers', () => {
     const FOUR = [...ABC, { Id: 14, Name: 'D', Text: 'Never' }];
     it.each([
@@ -974,10 +1030,13 @@ describe('the respond screen', () => {
   });
 
   it.each([
-    { votes: 3, allowed: '3', edit: 'false', buttons: [' VOTE AGAIN '] },
+    { votes: 2, allowed: '3', edit: 'false', buttons: [' VOTE AGAIN '] },
+    // The last allowed vote is cast: nothing is left to vote again with.
+    { votes: 3, allowed: '3', edit: 'false', buttons: [] },
     { votes: 4, allowed: '3', edit: 'false', buttons: [] },
     { votes: 1, allowed: '1', edit: 'true', buttons: [' EDIT '] },
-    { votes: 2, allowed: '2', edit: 'True', buttons: [' EDIT ', ' VOTE AGAIN '] },
+    { votes: 1, allowed: '2', edit: 'True', buttons: [' EDIT ', ' VOTE AGAIN '] },
+    { votes: 2, allowed: '2', edit: 'True', buttons: [' EDIT '] },
     { votes: 1, allowed: '1', edit: 'false', buttons: [] },
   ])('with $votes stored votes of $allowed allowed and edit $edit offers $buttons', (c) => {
     const votes = Array.from({ length: c.votes }, () => [{ Key: 'Text', Value: 'hi' }]);
@@ -994,10 +1053,12 @@ describe('the respond screen', () => {
   it('shows the quiz bar: no "< Previous" on the first question, "Finish " on the last', () => {
     const h = setup({ QuestionList: [question('Q1', '2', {}), question('Q2', '2', {})] }, { isquiz: 2 });
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['Next > ']);
+    expect(texts(h, '.quiz-position')).toEqual(['Question 1 of 2']);
     expect(texts(h, '.question-text')).toEqual(['']);
     h.follower.next();
     h.render();
     expect(texts(h, '.quiz-bar ion-button')).toEqual(['< Previous', 'Finish ']);
+    expect(texts(h, '.quiz-position')).toEqual(['Question 2 of 2']);
     expect(h.button(' SUBMIT ')).toBeUndefined();
     h.tap('< Previous');
     expect(h.follower.quizIndex()).toBe(0);

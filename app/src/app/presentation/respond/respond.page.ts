@@ -1,4 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
+import type { AnswerItem } from '@tallyhive/protocol';
 import { Component, Injector, Type, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +14,7 @@ import { InfoFormOpener } from '../../info-form/info-form-opener';
 import type { PresentationData, QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
+import { UiDelivery } from '../../core/ui-delivery';
 import { AnswerBook } from './answer-book';
 import { FirstScreen } from './first-screen';
 import { editVote, forgetAnswer, kindOf, typeOf, voteAgain } from './kinds';
@@ -22,8 +24,9 @@ import { kindForm } from './kinds/kind-forms';
 import { PresentationRefresh } from './presentation-refresh';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
 import * as texts from './screen-texts';
-import { SlideFollower } from './slide-follower';
+import { SlideFollower, quizPosition } from './slide-follower';
 import { Submission } from './submission';
+import type { TapSnapshot } from './vote-bodies';
 import { AudienceCanEditVote, canVoteAgain } from './vote-permissions';
 import { type BuiltList, buildWorkingList, mergeWorkingList } from './working-list';
 
@@ -54,6 +57,7 @@ export class RespondPage {
   private readonly announcer = inject(Announcer);
   private readonly firstScreen = inject(FirstScreen);
   private readonly submission = inject(Submission);
+  private readonly ui = inject(UiDelivery);
   private readonly refresh = inject(PresentationRefresh);
   private readonly injector = inject(Injector);
   private readonly loginNotice = inject(LoginNotice);
@@ -69,6 +73,8 @@ export class RespondPage {
   readonly quizDone = signal(false);
   /** Set by VOTE AGAIN: the next submission, of whichever question, raises that question's vote number. */
   private isVoteAgain = 0;
+  /** A question about the answer is open: a tap under it starts nothing until it is answered. */
+  private asking = false;
   /** The question whose VOTE AGAIN was tapped last. */
   private voteAgainOn?: string;
   private readonly inputs = computed(
@@ -205,7 +211,7 @@ export class RespondPage {
   // ----- The user's actions -----
 
   submit(position: number): void {
-    if (this.submission.busy) return;
+    if (this.submission.busy || this.asking) return;
     const entry = this.questions()[position];
     if (!entry) return;
     if (this.isVoteAgain === 1) {
@@ -223,7 +229,25 @@ export class RespondPage {
       this.alerts.presentAlert('Attention', checked.alert);
       return;
     }
-    this.submission.send(entry, checked.items, tap, () => {
+    const question = kind.ask?.(entry, this.answers);
+    if (question === undefined) {
+      this.send(entry, checked.items, tap);
+      return;
+    }
+    this.asking = true;
+    void this.alerts
+      .confirm(texts.PARTLY_RATED_HEADER, question, texts.KEEP_RATING_LABEL, texts.SEND_ANYWAY_LABEL)
+      .then(
+        this.ui.wrap((yes: boolean) => {
+          this.asking = false;
+          if (yes) this.send(entry, checked.items, tap);
+        }),
+      );
+  }
+
+  /** Posts the answer list taken at the tap; once relayed the question counts as answered. */
+  private send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot): void {
+    this.submission.send(entry, items, tap, () => {
       entry.Question.IsAnswered = 1;
       if (!this.follower.quiz()) return;
       if (!this.follower.lastStep()) {
@@ -265,6 +289,11 @@ export class RespondPage {
     const type = typeOf(entry.Question);
     return type === undefined ? undefined : kindForm(type);
   }
+
+  /** In quiz mode, where the question on screen stands among the quiz's questions. */
+  protected readonly quizPosition = computed(() =>
+    this.follower.quiz() ? quizPosition(this.follower.quizIndex(), this.follower.names().length) : undefined,
+  );
 
   protected live(): boolean {
     return this.session.isquiz === 0;

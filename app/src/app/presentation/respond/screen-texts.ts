@@ -94,3 +94,21 @@ export function counterAnnouncement(used: number, limit: number): string {
     ? 'Limit reached: ' + limit + ' characters'
     : used + ' of ' + limit + ' characters used';
 }
+
+/** Under a question that takes several answers, so that a box unticked by the limit comes as no surprise. */
+export function chooseUpToText(limit: number): string {
+  return 'Choose up to ' + limit;
+}
+
+/** Above the question in quiz mode: its place among the quiz's questions, counted from 1. */
+export function quizPositionText(position: number, count: number): string {
+  return 'Question ' + position + ' of ' + count;
+}
+
+/** Asked before a scaling answer is sent that leaves some of its answers without a rating. */
+export const PARTLY_RATED_HEADER = 'Attention';
+export function partlyRatedText(rated: number, total: number): string {
+  return 'You rated ' + rated + ' of ' + total + '. Send your answer anyway?';
+}
+export const KEEP_RATING_LABEL = 'Keep rating';
+export const SEND_ANYWAY_LABEL = 'Send';

@@ -25,11 +25,15 @@ export function isMultipleAnswer(record: Pick<SettingsRecord, 'PersonNumberOfVot
   return (toInteger(record.PersonNumberOfVotesPerQuestion) ?? 1) > 1;
 }
 
-/** VOTE AGAIN: more than one vote allowed and the current vote number within that allowance. */
+/**
+ * VOTE AGAIN: more than one vote allowed and a vote of the allowance still left. The vote number of an
+ * answered question counts the votes already cast, so the last allowed vote takes the button away: offered
+ * then, it would bring back a form whose answer the backend refuses only once it has been typed.
+ */
 export function canVoteAgain(
   record: Pick<SettingsRecord, 'PersonNumberOfVotes'>,
   numberOfVotes: number,
 ): boolean {
   const allowed = asNumber(record.PersonNumberOfVotes);
-  return allowed > 1 && numberOfVotes <= allowed;
+  return allowed > 1 && numberOfVotes < allowed;
 }

@@ -23,7 +23,7 @@ function seen(view: ReturnType<typeof resultView>): string {
   const note = view.note ? `${view.note} | ` : '';
   if (view.layout === 'single')
     return `${note}single ${view.row.number}${view.caption ? ` (${view.caption})` : ''}`;
-  return `${note}${view.legend ? `${view.legend}: ` : ''}${view.rows.map((r) => `${r.text} = ${r.label}`).join(', ')}`;
+  return `${note}${view.rows.map((r) => `${r.text} = ${r.label}`).join(', ')}`;
 }
 
 describe('the heading of the results', () => {
@@ -82,7 +82,7 @@ describe('the results below the heading, per question kind', () => {
         { Text: 'A) Hours', Number: 1.5, BarPercent: 83, Type: '', Count: 2 },
         { Text: 'B) Budget', Number: 2.5, BarPercent: 50, Type: '', Count: 2 },
       ],
-      shows: 'Average place, 1 is first: A) Hours = 1.5, B) Budget = 2.5',
+      shows: 'A) Hours = 1.5, B) Budget = 2.5',
     },
     {
       name: 'scaling',
@@ -91,12 +91,12 @@ describe('the results below the heading, per question kind', () => {
         { Text: 'A) Stand-up', Number: 3, BarPercent: 75, Type: '', Count: 1 },
         { Text: 'B) Demo', Number: 2, BarPercent: 50, Type: '', Count: 1 },
       ],
-      shows: 'Average on the scale: A) Stand-up = 3, B) Demo = 2',
+      shows: 'A) Stand-up = 3, B) Demo = 2',
     },
     {
       name: 'calculation',
       type: '10',
-      rows: [{ Text: 'Share', Number: 12.5, BarPercent: 100, Type: '%', Count: 2 }],
+      rows: [{ Text: 'Mean of 2 answers', Number: 12.5, BarPercent: 100, Type: '%', Count: 2 }],
       shows: 'single 12.5 (Average answer)',
     },
     {

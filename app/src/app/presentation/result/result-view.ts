@@ -20,7 +20,7 @@ export interface DrawnRow extends ResultRow {
 /** What the page shows below the heading. */
 export type ResultView =
   | { layout: 'message'; message: string }
-  | { layout: 'bars'; rows: DrawnRow[]; legend: string | undefined; note: string | undefined }
+  | { layout: 'bars'; rows: DrawnRow[]; note: string | undefined }
   | { layout: 'single'; row: DrawnRow; caption: string | undefined; note: string | undefined };
 
 export const NO_RESULTS = 'No Results To Be Shown...';
@@ -30,11 +30,12 @@ export const NO_VOTES_YET = 'No votes yet.';
 export const NEW_QUESTION_OPEN = 'A new question is open';
 export const ANSWER_NOW = 'Answer now';
 
-/** How each kind of question labels its figures. */
+/**
+ * How each kind of question labels its figures. What the average of a bar is (a rank, a rating) its row's
+ * text says, as the backend words it, so that the phone, the console and the projector say the same.
+ */
 interface KindLabels {
-  /** One line over the bars that says what their figures are. */
-  legend?: string;
-  /** The words under a single figure. */
+  /** The words under a single figure, whose row's text the single layout does not show. */
   caption?: string;
   figure: (row: ResultRow) => string;
   /** Open texts are a list whatever their number: a single text is no single figure. */
@@ -47,8 +48,8 @@ const votes = (row: ResultRow) => `${row.number} ${row.number === '1' ? 'vote' :
 const KINDS = {
   '1': { figure: bare },
   '2': { figure: votes, alwaysBars: true },
-  '3': { legend: 'Average place, 1 is first', figure: bare },
-  '4': { legend: 'Average on the scale', figure: bare },
+  '3': { figure: bare },
+  '4': { figure: bare },
   '10': { caption: 'Average answer', figure: bare },
 } satisfies Record<QuestionType, KindLabels>;
 
@@ -113,7 +114,7 @@ export function resultView(
   if (rows.length === 1 && !labels.alwaysBars) {
     return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption, note };
   }
-  return { layout: 'bars', rows, legend: labels.legend, note };
+  return { layout: 'bars', rows, note };
 }
 
 /**

@@ -4,6 +4,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { questionForm } from '@tallyhive/protocol';
+import { Announcer } from '../../../core/announcer';
 import type { Answer, QuestionEntry } from '../../../core/presentation-data';
 import { sameValue, toInteger } from '../../../core/reply-values';
 import { UiDelivery } from '../../../core/ui-delivery';
@@ -29,6 +30,7 @@ export class ChoiceFormComponent implements KindForm {
   readonly position = input(0);
   private readonly book = inject(AnswerBook);
   private readonly ui = inject(UiDelivery);
+  private readonly announcer = inject(Announcer);
   protected readonly texts = texts;
   protected readonly answered = () => isAnswered(this.entry());
   protected readonly state = this.book.state;
@@ -68,6 +70,12 @@ export class ChoiceFormComponent implements KindForm {
     return this.book.state.SubmitedMCQS.get(this.entry().SlideName) ?? [];
   }
 
+  /** How many boxes may stay ticked. */
+  protected limit(): number | undefined {
+    const limit = toInteger(this.entry().Question.PersonNumberOfVotesPerQuestion);
+    return limit === null || limit < 1 ? undefined : limit;
+  }
+
   protected isTicked(answer: Answer): boolean {
     return this.book.state.choice.get(this.entry().SlideName)?.get(answer.Name) === true;
   }
@@ -87,6 +95,8 @@ export class ChoiceFormComponent implements KindForm {
     this.ui.setTimeout(() => {
       const boxes = boxesOf(this.book.state, slide);
       for (const [name, on] of changes) boxes.set(name, on);
+      // A box that a screen reader user did not tap has changed: the limit says why.
+      this.announcer.announce(texts.chooseUpToText(limit));
     }, 20);
   }
 

@@ -23,6 +23,11 @@ export interface QuestionKind {
    * then the answer list to post, or the alert of a failed check.
    */
   take(entry: QuestionEntry, state: AnswerState): Checked;
+  /**
+   * After a passed check, what to ask the user before the answer goes, or nothing: an answer that is
+   * allowed but perhaps not meant, such as a scale left half rated.
+   */
+  ask?(entry: QuestionEntry, state: AnswerState): string | undefined;
   /** Whether the input form holds something the user chose and has not sent. */
   hasDraft(entry: QuestionEntry, state: AnswerState): boolean;
   /** The toolkit's elements its form draws beyond those every page has (see question-elements.ts). */

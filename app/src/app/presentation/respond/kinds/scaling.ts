@@ -1,6 +1,7 @@
 import { type AnswerItem, scalingAnswerId, scalingKey } from '@tallyhive/protocol';
 import type { Answer, ReplyValue, ScaleValue, SettingsRecord } from '../../../core/presentation-data';
 import { replyValue, sameValue } from '../../../core/reply-values';
+import { partlyRatedText } from '../screen-texts';
 import type { QuestionKind } from './question-kind';
 import { voteEntries } from './question-kind';
 
@@ -50,6 +51,31 @@ export function offeredScale(record: SettingsRecord): ScaleValue[] {
   return Array.isArray(scale) ? scale.filter((v) => v.Exclude === 'false') : [];
 }
 
+/** How many of the question's answers hold a scale choice on screen, a cleared one counting as none. */
+export function ratedCount(
+  scales: ReadonlyMap<string, ScaleChoice>,
+  slideName: string,
+  answers: readonly Answer[],
+): number {
+  return answers.filter((a) => {
+    const chosen = scales.get(scalingKey(slideName, a.Name));
+    return chosen !== undefined && chosen !== null && chosen !== '';
+  }).length;
+}
+
+/**
+ * A scale rated for some answers but not all is sent only once the user says so: the unrated rows would
+ * otherwise go unnoticed. Nothing rated at all is sent as it is, an empty answer.
+ */
+export function partlyRated(
+  scales: ReadonlyMap<string, ScaleChoice>,
+  slideName: string,
+  answers: readonly Answer[],
+): string | undefined {
+  const rated = ratedCount(scales, slideName, answers);
+  return rated > 0 && rated < answers.length ? partlyRatedText(rated, answers.length) : undefined;
+}
+
 function restore(name: string, record: SettingsRecord, votes: readonly unknown[], state: ScalingMaps): void {
   if (votes.length === 0) return;
   const first = voteEntries(votes[0]);
@@ -77,10 +103,7 @@ export const scalingKind = {
     state.scales_result = state.scales;
     return { items: scalingItems(state.scales, entry.SlideName, entry.Question.answers) };
   },
-  hasDraft: (entry, state) =>
-    entry.Question.answers.some((a) => {
-      const chosen = state.scales.get(scalingKey(entry.SlideName, a.Name));
-      return chosen !== undefined && chosen !== null && chosen !== '';
-    }),
+  ask: (entry, state) => partlyRated(state.scales, entry.SlideName, entry.Question.answers),
+  hasDraft: (entry, state) => ratedCount(state.scales, entry.SlideName, entry.Question.answers) > 0,
   elements: () => [],
 } satisfies QuestionKind;
