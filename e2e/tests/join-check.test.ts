@@ -1,5 +1,5 @@
 import { codeInput, openLogin, questionCard } from '../support/audience-page';
-import { signInToConsole } from '../support/console-page';
+import { seriousFindings, signInToConsole } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter, withoutForm } from '../support/presenter';
 
@@ -20,6 +20,7 @@ test.describe('the join check of a public event', () => {
     await expect(check).not.toBeChecked();
     await check.check();
     await expect(page.getByRole('status')).toHaveText(/Join check on/);
+    expect(await seriousFindings(page, 'running view with the join check on')).toEqual([]);
 
     const { baseURL } = test.info().project.use;
     const screen = await browser.newContext({ baseURL, viewport: { width: 1920, height: 1080 } });
@@ -31,6 +32,7 @@ test.describe('the join check of a public event', () => {
       const join = projector.getByRole('complementary', { name: 'How to join' });
       await expect(join.getByText(new RegExp(`^${code} \\d{4}$`))).toBeVisible();
       await expect(join.getByText('the last four digits change every 30 seconds')).toBeVisible();
+      expect(await seriousFindings(projector, 'projector with the join check on')).toEqual([]);
       // What the QR code holds, as a phone's camera reads it.
       const label = await join.getByRole('img', { name: /^QR code of / }).getAttribute('aria-label');
       const scanned = new URL(String(label).slice('QR code of '.length));
