@@ -1,24 +1,63 @@
 import { createApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { loadSettings } from './app/core/app-settings';
+import { type AppSettings, NetworkProblemError, loadSettings } from './app/core/app-settings';
 import { installBrowserBackAsHardwareBack } from './app/core/back-button.service';
 
 /**
  * A start-up failure is shown on the screen as plain text, never as a blank page; the pre-boot login shell
  * stays beneath it, so a phone without a connection still shows the login with the notice on top.
  */
-function showStartupError(message: string): void {
+function showStartupError(message: string, title = 'Tallyhive Audience cannot start'): HTMLElement {
   const box = document.createElement('div');
   box.className = 'startup-error';
   box.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = 'Tallyhive Audience cannot start';
+  const heading = document.createElement('h1');
+  heading.textContent = title;
   const text = document.createElement('p');
   text.textContent = message;
-  box.append(title, text);
-  document.querySelector('app-root')?.remove();
+  box.append(heading, text);
   document.body.prepend(box);
+  return box;
+}
+
+/** Delays between tries while the network keeps `settings.json` away. */
+const SETTINGS_RETRY_MS = [1000, 2000, 3000, 5000];
+
+/** Resolves after `ms`, or sooner when the browser says it is back online or the page is shown again. */
+function networkMayAnswer(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', done);
+      document.removeEventListener('visibilitychange', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('online', done);
+    document.addEventListener('visibilitychange', done);
+  });
+}
+
+/**
+ * `settings.json`, waiting as long as it takes while the venue's Wi-Fi wants its page accepted or the phone is
+ * offline: the words say so, and go once the file has come. Any other failure ends start-up as before.
+ */
+async function settingsWhenNetworkAnswers(): Promise<AppSettings> {
+  let notice: HTMLElement | undefined;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const settings = await loadSettings();
+      notice?.remove();
+      return settings;
+    } catch (error) {
+      if (!(error instanceof NetworkProblemError)) throw error;
+      notice?.remove();
+      const title = error.problem === 'portal' ? 'Sign in to the Wi-Fi first' : 'You are offline';
+      notice = showStartupError(error.message, title);
+      await networkMayAnswer(SETTINGS_RETRY_MS[Math.min(attempt, SETTINGS_RETRY_MS.length - 1)]);
+    }
+  }
 }
 
 /**
@@ -55,7 +94,7 @@ function nextTask(): Promise<void> {
 
 // The framework's set-up (injectors, router, initializers) and the creation of the root component are two
 // long pieces of work on a slow phone; in one task they would hold off a tap for their whole length.
-Promise.all([loadSettings(), afterFirstPaint(), stylesLoaded()])
+Promise.all([settingsWhenNetworkAnswers(), afterFirstPaint(), stylesLoaded()])
   .then(([settings]) => {
     installBrowserBackAsHardwareBack();
     return createApplication(appConfig(settings));
@@ -67,5 +106,6 @@ Promise.all([loadSettings(), afterFirstPaint(), stylesLoaded()])
   .catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     console.error('Start-up failed:', message);
+    document.querySelector('app-root')?.remove();
     showStartupError(message);
   });

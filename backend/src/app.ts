@@ -11,7 +11,13 @@ import { activeDevicePath } from './domain/live-paths';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './plugins/cluster-link';
 import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';
-import { defaultMaxConnections, defaultMaxPerAddress, limitConnections } from './plugins/connection-limits';
+import {
+  DEFAULT_MIN_BODY_RATE,
+  defaultMaxConnections,
+  defaultMaxWaiting,
+  defaultMaxWaitingPerAddress,
+  limitConnections,
+} from './plugins/connection-limits';
 import { clientErrorHandler, defaultHostNames, frameworkErrors, guardHttp } from './plugins/http-guard';
 import type { LiveLimitOptions } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
@@ -44,8 +50,10 @@ export interface AppOptions {
   appDir?: string;
   /** The built presenter console, served at /presenter/; when it holds no index.html, it says how to build it. */
   consoleDir?: string;
-  /** Sign-in attempts per client address per minute. */
+  /** Refused sign-ins (codes that open no session) per client address per minute. */
   signInRateLimit?: number;
+  /** Sign-ins per client address per minute: a guard far above a hall behind one address. */
+  signInAddressLimit?: number;
   /** Sign-in attempts per device id per minute. */
   signInDeviceRateLimit?: number;
   /** Answer posts per device per minute. */
@@ -65,8 +73,16 @@ export interface AppOptions {
   liveAccessWaitMs?: number;
   /** Open connections of the process; sized from its file limit when absent. */
   maxConnections?: number;
-  /** Open connections of one peer address (0: uncounted); a quarter of `maxConnections` when absent. */
+  /** Open connections of one peer address, whatever they do (0 or absent: uncounted). */
   maxConnectionsPerAddress?: number;
+  /** Connections without a complete request, all addresses; sized from `maxConnections` when absent. */
+  maxWaitingConnections?: number;
+  /** The same of one peer address; a quarter of `maxWaitingConnections` when absent. */
+  maxWaitingPerAddress?: number;
+  /** Bytes a second a request body must arrive at once its first two seconds are over. */
+  minBodyRate?: number;
+  /** How long a connection may wait before another may take its place in a full waiting room (tests). */
+  waitingGraceMs?: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs?: number;
   /** Time for a whole request, body included, to arrive. */
@@ -79,7 +95,7 @@ export interface AppOptions {
   tokenTtlMs?: number;
   /** The shortest time between two writes of one result document. */
   coalesceMs?: number;
-  /** Origins besides the server's own host that may open the live store, e.g. a native app's. */
+  /** Origins besides the server's own host and the native shells' whose pages may use the server. */
   allowedOrigins?: string[];
   /** Fastify's log level; no log at all when absent. */
   logLevel?: string;
@@ -209,15 +225,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : Fastify({ ...serverOptions, http: timeouts })
   ) as FastifyInstance;
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  const maxWaiting = options.maxWaitingConnections ?? defaultMaxWaiting(maxConnections);
   limitConnections(app.server, {
     maxConnections,
     // Behind a proxy every connection comes from it: the limits per client address are the ones below.
-    maxPerAddress: options.trustProxy
+    maxPerAddress: options.trustProxy ? 0 : (options.maxConnectionsPerAddress ?? 0),
+    maxWaiting,
+    maxWaitingPerAddress: options.trustProxy
       ? 0
-      : (options.maxConnectionsPerAddress ?? defaultMaxPerAddress(maxConnections)),
+      : (options.maxWaitingPerAddress ?? defaultMaxWaitingPerAddress(maxWaiting)),
+    minBodyRate: options.minBodyRate ?? DEFAULT_MIN_BODY_RATE,
+    ...(options.waitingGraceMs !== undefined ? { waitingGraceMs: options.waitingGraceMs } : {}),
     plain: !options.https,
   });
-  guardHttp(app, options.allowedHosts ?? defaultHostNames());
+  guardHttp(app, options.allowedHosts ?? defaultHostNames(), options.allowedOrigins ?? []);
 
   const now = options.now ?? Date.now;
   const services = await createServices({
@@ -234,6 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
     answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
+    ...(options.signInAddressLimit ? { signInAddressLimit: options.signInAddressLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
     ...(options.newVoterLimit ? { newVoterLimit: options.newVoterLimit } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,

@@ -9,6 +9,7 @@ export interface HubOptions {
   signInRateLimit: number;
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
+  signInAddressLimit?: number;
   presenterGuessLimit?: number;
   newVoterLimit?: number;
   now?: () => number;
@@ -33,6 +34,7 @@ export class Hub {
     );
     this.limiters = {
       signIn: new RateLimiter(options.signInRateLimit, now),
+      signInAddress: new RateLimiter(options.signInAddressLimit ?? DEFAULT_LIMITS.signInAddress, now),
       answers: new RateLimiter(options.answerRateLimit, now),
       signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
       presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),

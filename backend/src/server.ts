@@ -78,6 +78,7 @@ async function primary(settings: ServerSettings): Promise<void> {
       signInRateLimit: options.signInRateLimit ?? DEFAULT_LIMITS.signIn,
       answerRateLimit: options.answerRateLimit ?? DEFAULT_LIMITS.answers,
       signInDeviceRateLimit: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
+      signInAddressLimit: options.signInAddressLimit ?? DEFAULT_LIMITS.signInAddress,
       presenterGuessLimit: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
       newVoterLimit: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
       log: (line) => console.error(line),

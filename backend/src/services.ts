@@ -24,6 +24,7 @@ export interface ServiceOptions {
   signInRateLimit: number;
   answerRateLimit: number;
   signInDeviceRateLimit?: number;
+  signInAddressLimit?: number;
   presenterGuessLimit?: number;
   newVoterLimit?: number;
   tokenTtlMs: number;
@@ -154,6 +155,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   }
   const perMinute: Record<LimiterName, number> = {
     signIn: options.signInRateLimit,
+    signInAddress: options.signInAddressLimit ?? DEFAULT_LIMITS.signInAddress,
     signInDevice: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
@@ -169,6 +171,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
         : new RateLimiter(perMinute[name], options.now);
   const limits: Record<LimiterName, Limiter> = {
     signIn: limiter('signIn'),
+    signInAddress: limiter('signInAddress'),
     signInDevice: limiter('signInDevice'),
     answers: limiter('answers'),
     presenterGuesses: limiter('presenterGuesses'),

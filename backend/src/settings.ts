@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
 import { reachableHosts } from './banner';
-import { defaultMaxConnections } from './plugins/connection-limits';
+import { DEFAULT_MIN_BODY_RATE, defaultMaxConnections } from './plugins/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
@@ -37,6 +37,13 @@ function positiveInteger(
     throw new Error(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+/** A count that `0` turns off; undefined when unset, for the default sized at start. */
+function zeroOrPositive(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw.trim() === '0' ? 0 : positiveInteger(env, name, 1, max);
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -223,6 +230,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: positiveInteger(env, 'PORT', 8787, 65_535),
     workers: positiveInteger(env, 'WORKERS', 1, 64),
     signInRateLimit: positiveInteger(env, 'SIGNIN_RATE_LIMIT', DEFAULT_LIMITS.signIn),
+    signInAddressLimit: positiveInteger(env, 'SIGNIN_ADDRESS_LIMIT', DEFAULT_LIMITS.signInAddress),
     signInDeviceRateLimit: positiveInteger(env, 'SIGNIN_DEVICE_RATE_LIMIT', DEFAULT_LIMITS.signInDevice),
     answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', DEFAULT_LIMITS.answers),
     presenterGuessLimit: positiveInteger(env, 'PRESENTER_GUESS_LIMIT', DEFAULT_LIMITS.presenterGuesses),
@@ -232,10 +240,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'MAX_SOCKETS_PER_ADDRESS',
       DEFAULT_LIVE_LIMITS.maxSocketsPerAddress,
     ),
+    maxSockets: positiveInteger(env, 'MAX_SOCKETS', DEFAULT_LIVE_LIMITS.maxSockets),
+    maxSocketsPerDevice: positiveInteger(
+      env,
+      'MAX_SOCKETS_PER_DEVICE',
+      DEFAULT_LIVE_LIMITS.maxSocketsPerDevice,
+      1000,
+    ),
     maxFollows: positiveInteger(env, 'MAX_FOLLOWS_PER_SOCKET', DEFAULT_LIVE_LIMITS.maxFollows, 10_000),
     liveIdleMs: positiveInteger(env, 'LIVE_IDLE_MS', DEFAULT_LIVE_LIMITS.idleMs, MAX_TIMER_MS),
     // Never at or past the file limit: there, accepting the next connection fails for everybody.
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', defaultMaxConnections(), defaultMaxConnections()),
+    minBodyRate: positiveInteger(env, 'MIN_BODY_RATE', DEFAULT_MIN_BODY_RATE),
     headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, MAX_TIMER_MS),
     bodyTimeoutMs: positiveInteger(env, 'BODY_TIMEOUT_MS', DEFAULT_TIMEOUTS.bodyMs, MAX_TIMER_MS),
     keepAliveTimeoutMs: positiveInteger(
@@ -251,13 +267,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   // Firestore fans the documents out itself; several processes would each write every document again.
   if (firestore && numbers.workers > 1)
     throw new Error('LIVE_STORE=firestore runs in one process: leave WORKERS at 1');
-  const perAddress = env['MAX_CONNECTIONS_PER_ADDRESS'];
-  const maxConnectionsPerAddress =
-    perAddress === undefined || perAddress.trim() === ''
-      ? undefined
-      : perAddress.trim() === '0'
-        ? 0
-        : positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, numbers.maxConnections);
+  const maxConnectionsPerAddress = zeroOrPositive(env, 'MAX_CONNECTIONS_PER_ADDRESS', numbers.maxConnections);
+  const maxWaitingConnections = env['MAX_WAITING_CONNECTIONS']?.trim()
+    ? positiveInteger(env, 'MAX_WAITING_CONNECTIONS', 1, numbers.maxConnections)
+    : undefined;
+  const maxWaitingPerAddress = zeroOrPositive(env, 'MAX_WAITING_PER_ADDRESS', numbers.maxConnections);
   const proxies = trustProxy(env['TRUST_PROXY']);
   const https = httpsFiles(env);
   const database = databaseSettings(env);
@@ -281,6 +295,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       packsDir: env['PACKS_DIR'] ? resolve(env['PACKS_DIR']) : DEFAULT_PACKS_DIR,
       appDir: env['APP_DIR'] ? resolve(env['APP_DIR']) : DEFAULT_APP_DIR,
       signInRateLimit: numbers.signInRateLimit,
+      signInAddressLimit: numbers.signInAddressLimit,
       signInDeviceRateLimit: numbers.signInDeviceRateLimit,
       answerRateLimit: numbers.answerRateLimit,
       presenterGuessLimit: numbers.presenterGuessLimit,
@@ -289,11 +304,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       ...(proxies !== undefined ? { trustProxy: proxies } : {}),
       liveLimits: {
         maxSocketsPerAddress: numbers.maxSocketsPerAddress,
+        maxSockets: numbers.maxSockets,
+        maxSocketsPerDevice: numbers.maxSocketsPerDevice,
         maxFollows: numbers.maxFollows,
         idleMs: numbers.liveIdleMs,
       },
       maxConnections: numbers.maxConnections,
       ...(maxConnectionsPerAddress !== undefined ? { maxConnectionsPerAddress } : {}),
+      ...(maxWaitingConnections !== undefined ? { maxWaitingConnections } : {}),
+      ...(maxWaitingPerAddress !== undefined ? { maxWaitingPerAddress } : {}),
+      minBodyRate: numbers.minBodyRate,
       headersTimeoutMs: numbers.headersTimeoutMs,
       bodyTimeoutMs: numbers.bodyTimeoutMs,
       keepAliveTimeoutMs: numbers.keepAliveTimeoutMs,

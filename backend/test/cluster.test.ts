@@ -455,10 +455,11 @@ describe('a cluster of two workers', () => {
   let cluster: Cluster;
   beforeAll(async () => {
     cluster = await Cluster.start({ WORKERS: '2', SIGNIN_RATE_LIMIT: '4' });
+    expect((await cluster.presenter('POST', '/sessions', TINY_PACK)).status).toBe(201);
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  it('shares the sign-in limit between its workers', async () => {
+  it('shares the limit on wrong codes between its workers', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
       const reply = await cluster.send(
@@ -476,5 +477,20 @@ describe('a cluster of two workers', () => {
     }
     expect(cluster.pidsOf('POST', /login-submit$/).size).toBe(2);
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    // Only guesses are held: a phone of that address that types the right code still gets in.
+    for (let i = 0; i < 2; i++) {
+      const right = await cluster.send(
+        'POST',
+        '/mobile/audience/login-submit',
+        {
+          signInType: 'code',
+          code: 'TINY',
+          isMobile: true,
+          device: { deviceUuid: `r${i}`, platform: 'web' },
+        },
+        { 'content-type': FORM },
+      );
+      expect(right.body['status']).toBe(1);
+    }
   });
 });

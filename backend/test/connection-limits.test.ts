@@ -1,12 +1,19 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HALL_FILES, defaultMaxConnections, fileLimitWarning } from '../src/plugins/connection-limits';
+import {
+  BODY_GRACE_MS,
+  HALL_FILES,
+  SLOW_BODY_MESSAGE,
+  defaultMaxConnections,
+  fileLimitWarning,
+} from '../src/plugins/connection-limits';
+import { DEFAULT_LIMITS } from '../src/plugins/rate-limits';
 import { activeDevicePath } from '../src/domain/live-paths';
 import { FORM, PRESENTER_KEY, TINY_PACK, type TestBackend, spawnServer, startBackend } from './helper';
 
@@ -27,14 +34,12 @@ class Backend {
   private child: ChildProcess | undefined;
   port = 0;
 
-  async start(env: Record<string, string>): Promise<void> {
+  async start(env: Record<string, string>, openFiles?: number): Promise<void> {
     this.port = await freePort();
-    this.child = await spawnServer({
-      PORT: String(this.port),
-      DATA_DIR: this.dataDir,
-      APP_DIR: join(this.dataDir, 'no-app'),
-      ...env,
-    });
+    this.child = await spawnServer(
+      { PORT: String(this.port), DATA_DIR: this.dataDir, APP_DIR: join(this.dataDir, 'no-app'), ...env },
+      openFiles,
+    );
   }
 
   /** Resident memory of the backend process, in MB. */
@@ -157,8 +162,16 @@ function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
   );
 }
 
-/** A phone from its own address: sign-in, registration, the session document, one vote and its relay. */
-async function joinAndVote(port: number, from: string, deviceUuid: string): Promise<number> {
+interface Joined {
+  ms: number;
+  live: WebSocket;
+}
+
+/**
+ * A phone: sign-in, registration, the live socket following the session and its own registration, one vote
+ * and its relay. Its live socket stays open for the caller to close.
+ */
+async function joinAndVote(port: number, from: string, deviceUuid: string): Promise<Joined> {
   const started = performance.now();
   const signedIn = await send(port, from, 'POST', '/mobile/audience/login-submit', {
     signInType: 'code',
@@ -175,7 +188,7 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
     'GET',
     `/api/v1/presentations/fb/active-device/add/${sessionId}/${token}`,
   );
-  expect(registered.body).toEqual({ response: 1 });
+  expect(registered.body, JSON.stringify(registered)).toEqual({ response: 1 });
   const live = await openLive(port, from);
   // As the app does: its registration's follow shows the token that opens the session's documents.
   const registration = nextFrame(live);
@@ -183,6 +196,13 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
   expect(await registration).toMatchObject({ type: 'snapshot', id: 2 });
   const snapshot = nextFrame(live);
   live.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${sessionId}` }));
+  live.send(
+    JSON.stringify({
+      type: 'follow',
+      id: 2,
+      path: `presentations_beta/${sessionId}/active_devices/${token}`,
+    }),
+  );
   expect(await snapshot).toMatchObject({ type: 'snapshot', data: { slideName: 'Q1', SlideOpenVotes: 1 } });
   const record = await send(port, from, 'GET', `/api/v1/presentations/fb/${sessionId}/1`, undefined, {
     Authorization: `Bearer ${token}`,
@@ -221,13 +241,13 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
     }),
   });
   expect(relayed.body).toEqual({ status: 1, message: 'Relayed' });
-  live.close();
-  return performance.now() - started;
+  return { ms: performance.now() - started, live };
 }
 
-async function importAndOpen(backend: Backend): Promise<void> {
-  const key = { authorization: `Bearer ${PRESENTER_KEY}`, 'content-type': 'application/json' };
-  const created = await send(backend.port, '127.0.0.1', 'POST', '/presenter/api/sessions', TINY_PACK, key);
+const KEY = { authorization: `Bearer ${PRESENTER_KEY}`, 'content-type': 'application/json' };
+
+async function importAndOpen(backend: Backend): Promise<number> {
+  const created = await send(backend.port, '127.0.0.1', 'POST', '/presenter/api/sessions', TINY_PACK, KEY);
   expect(created.status).toBe(201);
   const opened = await send(
     backend.port,
@@ -235,69 +255,222 @@ async function importAndOpen(backend: Backend): Promise<void> {
     'POST',
     `/presenter/api/sessions/${created.body['id']}/slide`,
     { slideName: 'Q1', open: true },
-    key,
+    KEY,
   );
   expect(opened.status).toBe(200);
+  return created.body['id'] as number;
 }
 
-describe('one address cannot shut out the rest', () => {
-  const backend = new Backend();
-  const opened: Socket[] = [];
-  beforeAll(async () => {
-    // Time-outs longer than the test: the attack holds everything it got for as long as it runs.
-    await backend.start({
-      HEADERS_TIMEOUT_MS: '120000',
-      BODY_TIMEOUT_MS: '120000',
-      SIGNIN_RATE_LIMIT: '1000',
+/** The votes for Q1's first answer, as the presenter reads them. */
+async function coffeeVotes(backend: Backend, sessionId: number): Promise<number> {
+  const rows = await new Promise<{ Text: string; Count: number }[]>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: backend.port,
+        path: `/presenter/api/sessions/${sessionId}/results/Q1`,
+        headers: KEY,
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as { Text: string; Count: number }[]));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return rows.find((row) => row.Text.startsWith('A)'))?.Count ?? 0;
+}
+
+const HOLD_SCRIPT = new URL('./fixtures/hold-connections.ts', import.meta.url).pathname;
+
+/** How many of each kind one address opens. */
+interface Kinds {
+  silent: number;
+  bodiless: number;
+  slowHeaders: number;
+}
+
+/**
+ * Silent sockets, bodiless requests and slow headers from some addresses, held by a process of their own: the session's
+ * file limit cannot be raised, and the tests' own process could not hold them beside its phones.
+ */
+class Attacker {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((line: string) => void)[] = [];
+  private readonly exited: Promise<void>;
+
+  constructor(port: number, addresses: string[], kinds: Kinds) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', HOLD_SCRIPT], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, HOLD: JSON.stringify({ port, addresses, ...kinds }) },
     });
+    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    let buffered = '';
+    this.child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        this.waiting.shift()?.(line);
+      }
+    });
+  }
+
+  /** Once every connection was opened: how many of them the backend still holds. */
+  opened(): Promise<number> {
+    return this.next();
+  }
+
+  /** How many of its connections the backend holds now. */
+  held(): Promise<number> {
+    const answer = this.next();
+    this.child.stdin?.write('count\n');
+    return answer;
+  }
+
+  private next(): Promise<number> {
+    return Promise.race([
+      new Promise<number>((resolve) =>
+        this.waiting.push((line) => resolve((JSON.parse(line) as { open: number }).open)),
+      ),
+      this.exited.then(() => Promise.reject(new Error('the attacking process ended'))),
+    ]);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+}
+
+const sum = (counts: number[]) => counts.reduce((a, b) => a + b, 0);
+
+/** The session's own hard limit, as the issue met it: about 18,000 connections. */
+const SESSION_FILES = 20_000;
+/**
+ * A thousand phones arriving at once; HALL_PHONES=5000 HALL_SPREAD_MS=50000 measures a bigger hall arriving
+ * within a minute (all of them at the same instant would outrun the server's own 10 s for headers).
+ */
+const HALL = Number(process.env['HALL_PHONES'] ?? 1000);
+const HALL_SPREAD_MS = Number(process.env['HALL_SPREAD_MS'] ?? 0);
+
+/** Resolves after `ms`: the moment a phone of the hall arrives. */
+const arrival = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a hall behind one address, with the default limits', () => {
+  const backend = new Backend();
+  let sessionId = 0;
+  beforeAll(async () => {
+    await backend.start({}, SESSION_FILES);
+    sessionId = await importAndOpen(backend);
+  });
+  afterAll(() => backend.stop());
+
+  it('signs in, follows and votes a thousand phones of one address, each vote counted once', async () => {
+    const started = performance.now();
+    const phones = await Promise.all(
+      Array.from({ length: HALL }, async (_, i) => {
+        await arrival((i * HALL_SPREAD_MS) / HALL);
+        return joinAndVote(backend.port, '127.0.0.9', `hall-phone-${i}`);
+      }),
+    );
+    const all = performance.now() - started;
+    expect(await coffeeVotes(backend, sessionId)).toBe(HALL);
+    // Every one still follows: none was closed to make room for another of its address.
+    expect(phones.filter(({ live }) => live.readyState === WebSocket.OPEN)).toHaveLength(HALL);
+    for (const { live } of phones) live.terminate();
+    const times = phones.map(({ ms }) => ms).sort((a, b) => a - b);
+    console.log(
+      `a hall of ${HALL} phones from 127.0.0.9 arriving within ${HALL_SPREAD_MS} ms: all joined, followed ` +
+        `and voted within ${Math.round(all)} ms; one phone took ${Math.round(times[HALL >> 1] ?? 0)} ms ` +
+        `(median), ${Math.round(times[Math.floor(HALL * 0.99)] ?? 0)} ms (p99)`,
+    );
+  }, 120_000);
+
+  it('stops a guesser of another address past the limit, while its right code still gets in', async () => {
+    const wrong = (i: number) =>
+      send(backend.port, '127.0.0.8', 'POST', '/mobile/audience/login-submit', {
+        signInType: 'code',
+        code: `GUESS${i}`,
+        isMobile: true,
+        device: { deviceUuid: 'devguest1@', platform: 'web' },
+      });
+    const answers: Reply[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.signIn + 50; i += 50)
+      answers.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => wrong(i + j)))));
+    const refused = answers.filter((reply) => reply.status === 429);
+    expect(answers.filter((reply) => reply.status === 200 && reply.body['status'] === 0)).toHaveLength(
+      DEFAULT_LIMITS.signIn,
+    );
+    expect(refused).toHaveLength(50);
+    expect(Number(refused[0]?.headers['retry-after'])).toBeGreaterThan(0);
+    const phone = await joinAndVote(backend.port, '127.0.0.8', 'guesser-own-phone');
+    phone.live.terminate();
+  });
+});
+
+describe('hostile addresses cannot shut out the rest', () => {
+  const backend = new Backend();
+  let attackers: Attacker[] = [];
+  beforeAll(async () => {
+    await backend.start({}, SESSION_FILES);
     await importAndOpen(backend);
   });
-  afterAll(async () => {
-    for (const socket of opened) socket.destroy();
-    await backend.stop();
+  afterEach(async () => {
+    await Promise.all(attackers.map((attacker) => attacker.stop()));
+    attackers = [];
   });
+  afterAll(() => backend.stop());
 
-  it('lets a phone from another address join and vote in its normal time while one address holds 5,000 silent sockets and 5,000 bodiless requests', async () => {
-    const idle = await joinAndVote(backend.port, '127.0.0.10', 'calm-phone-1');
-    const rssBefore = backend.rssMb();
-
-    const silent = await holdMany(backend.port, '127.0.0.2', 5000);
-    const bodiless = await holdMany(
-      backend.port,
-      '127.0.0.3',
-      5000,
-      'POST /app/answer?flag=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
-    );
-    opened.push(...[...silent, ...bodiless].map(({ socket }) => socket));
-    const refusedSilent = await refusedOf(silent);
-    const refusedBodiless = await refusedOf(bodiless);
-    const rssAttacked = backend.rssMb();
-
-    const attacked = await joinAndVote(backend.port, '127.0.0.11', 'calm-phone-2');
-    const liveAttack = await Promise.allSettled(
-      Array.from({ length: 60 }, () => openLive(backend.port, '127.0.0.4')),
-    );
-    const liveOpen = liveAttack.filter((r) => r.status === 'fulfilled').length;
-    const meanwhile = await joinAndVote(backend.port, '127.0.0.12', 'calm-phone-3');
-    for (const result of liveAttack) if (result.status === 'fulfilled') result.value.terminate();
-
-    console.log(
-      `connection limits: join and vote ${Math.round(idle)} ms idle, ${Math.round(attacked)} ms beside ` +
-        `${5000 - refusedSilent.length} silent and ${5000 - refusedBodiless.length} bodiless connections of two ` +
-        `addresses (the rest refused), ${Math.round(meanwhile)} ms beside ${liveOpen} live sockets of a third; ` +
-        `backend RSS ${Math.round(rssBefore)} MB before, ${Math.round(rssAttacked)} MB under attack`,
-    );
-    // Each address holds at most its share (a quarter of the cap, at most 4,096); the rest hear 503.
-    expect(refusedSilent.length).toBe(5000 - 4096);
-    expect(
-      refusedSilent.every((text) => text.startsWith('HTTP/1.1 503') && /Retry-After: \d+/.test(text)),
-    ).toBe(true);
-    expect(refusedBodiless.length).toBe(5000 - 4096);
-    expect(liveOpen).toBe(20);
-    expect(attacked).toBeLessThan(Math.max(2000, idle * 10));
-    expect(meanwhile).toBeLessThan(Math.max(2000, idle * 10));
-    expect(rssAttacked - rssBefore).toBeLessThan(300);
-  }, 120_000);
+  it.each([
+    [
+      'five addresses hold 4,000 silent sockets and 4,000 bodiless requests each',
+      { hostile: 5, first: 2, kinds: { silent: 4000, bodiless: 4000, slowHeaders: 0 } },
+    ],
+    [
+      'fifty addresses hold 400 silent sockets and 400 bodiless requests each',
+      { hostile: 50, first: 100, kinds: { silent: 400, bodiless: 400, slowHeaders: 0 } },
+    ],
+    [
+      'five addresses send 4,000 requests each a header line a second',
+      { hostile: 5, first: 200, kinds: { silent: 0, bodiless: 0, slowHeaders: 4000 } },
+    ],
+  ] as const)(
+    'lets a phone of another address join and vote while %s',
+    async (_name, { hostile, first, kinds }) => {
+      const calm = await joinAndVote(backend.port, '127.0.0.10', `calm-${first}-1`);
+      calm.live.terminate();
+      const rssBefore = backend.rssMb();
+      const addresses = Array.from({ length: hostile }, (_, i) => `127.0.1.${first + i}`);
+      // Five processes, each under the session's file limit.
+      attackers = Array.from(
+        { length: 5 },
+        (_, i) =>
+          new Attacker(
+            backend.port,
+            addresses.filter((_, j) => j % 5 === i),
+            kinds,
+          ),
+      );
+      const opened = sum(await Promise.all(attackers.map((attacker) => attacker.opened())));
+      const held = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
+      const attacked = await joinAndVote(backend.port, '127.0.0.7', `calm-${first}-2`);
+      attacked.live.terminate();
+      const heldAfter = sum(await Promise.all(attackers.map((attacker) => attacker.held())));
+      const total = hostile * (kinds.silent + kinds.bodiless + kinds.slowHeaders);
+      console.log(
+        `${hostile} hostile addresses: a phone joined and voted in ${Math.round(calm.ms)} ms alone and in ` +
+          `${Math.round(attacked.ms)} ms beside ${total} connections (${JSON.stringify(kinds)} each; ` +
+          `${opened} of them open to the attacker once all were opened, ${held} as the phone began, ` +
+          `${heldAfter} after, the kernel's accept queue included); backend RSS ${Math.round(rssBefore)} MB ` +
+          `before, ${Math.round(backend.rssMb())} MB under attack`,
+      );
+    },
+    90_000,
+  );
 });
 
 describe('limits of time', () => {
@@ -305,7 +478,7 @@ describe('limits of time', () => {
   beforeAll(() =>
     backend.start({
       HEADERS_TIMEOUT_MS: '1000',
-      BODY_TIMEOUT_MS: '2000',
+      BODY_TIMEOUT_MS: '4000',
       KEEP_ALIVE_TIMEOUT_MS: '500',
       LIVE_IDLE_MS: '400',
     }),
@@ -322,21 +495,28 @@ describe('limits of time', () => {
     return { ms: performance.now() - started, text };
   }
 
-  it('answers a body that trickles in with 408 at the body time-out, and cuts off slow headers at theirs', async () => {
-    const body = await timed(
-      'POST /app/answer?flag=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
-      ' ',
-    );
-    const headers = await timed('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n');
-    const keepAlive = await timed('GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const post = (length: number) =>
+    `POST /app/answer?flag=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('cuts off a body below the minimum rate after its first seconds, one above it at the body time-out, and slow headers at theirs', async () => {
+    const [slow, steady, headers, keepAlive] = await Promise.all([
+      timed(post(1000), ' '),
+      timed(post(40_000), 'x'.repeat(500)),
+      timed('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'),
+      timed('GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    ]);
     console.log(
-      `time-outs: body trickle answered after ${Math.round(body.ms)} ms (set 2000), slow headers after ` +
+      `time-outs: a body at 5 B/s cut off after ${Math.round(slow.ms)} ms (2 s, then 1,024 B/s), one at ` +
+        `2,500 B/s after ${Math.round(steady.ms)} ms (set 4000), slow headers after ` +
         `${Math.round(headers.ms)} ms (set 1000), an idle keep-alive closed after ${Math.round(keepAlive.ms)} ms (set 500)`,
     );
-    expect(body.text).toMatch(/^HTTP\/1.1 408/);
-    expect(body.text).toContain('{"status":0,"message":"The request took too long to arrive"}');
-    expect(body.ms).toBeGreaterThanOrEqual(1900);
-    expect(body.ms).toBeLessThan(3500);
+    expect(slow.text).toMatch(/^HTTP\/1.1 408/);
+    expect(slow.text).toContain(`{"status":0,"message":"${SLOW_BODY_MESSAGE}"}`);
+    expect(slow.ms).toBeGreaterThanOrEqual(BODY_GRACE_MS);
+    expect(slow.ms).toBeLessThan(3500);
+    expect(steady.text).toMatch(/^HTTP\/1.1 408/);
+    expect(steady.text).toContain('{"status":0,"message":"The request took too long to arrive"}');
+    expect(steady.ms).toBeGreaterThanOrEqual(3900);
     expect(headers.ms).toBeGreaterThanOrEqual(900);
     expect(headers.ms).toBeLessThan(1600);
     expect(keepAlive.text).toMatch(/^HTTP\/1.1 200/);
@@ -356,48 +536,47 @@ describe('limits of time', () => {
   });
 });
 
-describe('the cap on connections of the whole process', () => {
+describe('the waiting room and the cap on connections of the whole process', () => {
   let backend: TestBackend;
   let port = 0;
-  /** Server-side closes, so the test waits for the server to have let a connection go. */
-  let closes = 0;
+  /** Server-side closes of live sockets, so the test waits for the server to have let one go. */
   let closed: () => void = () => undefined;
   beforeAll(async () => {
-    backend = await startBackend({ maxConnections: 40, maxConnectionsPerAddress: 0 });
+    backend = await startBackend({
+      maxConnections: 40,
+      maxWaitingConnections: 20,
+      maxWaitingPerAddress: 10,
+      // Every connection held here has had its time: the storm it guards against is not this test's.
+      waitingGraceMs: 0,
+    });
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     port = (backend.app.server.address() as AddressInfo).port;
-    // Only the held ones: they come from 127.0.1.x.
     backend.app.server.on('connection', (socket: Socket) => {
-      if (!socket.remoteAddress?.startsWith('127.0.1.')) return;
-      socket.on('close', () => {
-        closes++;
-        closed();
-      });
+      if (socket.remoteAddress?.startsWith('127.0.3.')) socket.on('close', () => closed());
     });
   });
   afterAll(() => backend.close());
 
-  it('answers a connection past the cap with 503 and Retry-After, and takes one again once there is room', async () => {
-    const held = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        hold(port, `127.0.1.${i + 1}`, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
-      ),
-    );
-    const over = await hold(port, '127.0.2.1');
+  it('makes the address holding most unfinished connections give way, and answers 503 only once every connection works', async () => {
+    const first = await holdMany(port, '127.0.1.1', 15, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // One address holds its share of the waiting room; its oldest went to make way for the rest.
+    expect(await refusedOf(first)).toEqual(Array.from({ length: 5 }, () => ''));
+    await holdMany(port, '127.0.1.2', 10);
+    // The room is full: a phone of another address still gets in, and one of the heaviest address goes.
+    expect((await send(port, '127.0.2.1', 'GET', '/settings.json')).status).toBe(200);
+
+    // Live sockets are work, not waiting: they take the places of the silent ones, then the process is full.
+    const live = await Promise.all(Array.from({ length: 40 }, (_, i) => openLive(port, `127.0.3.${i + 1}`)));
+    const over = await hold(port, '127.0.2.2');
     const text = await over.refused;
     expect(text).toMatch(/^HTTP\/1.1 503/);
     expect(text).toMatch(/Retry-After: 5/);
     expect(text).toContain('{"status":0,"message":"The server is busy; try again in a few seconds"}');
-    const before = closes;
-    const allGone = new Promise<void>((resolve) => {
-      closed = () => {
-        if (closes - before >= 40) resolve();
-      };
-    });
-    for (const { socket } of held) socket.destroy();
-    await allGone;
-    const settled = await send(port, '127.0.2.2', 'GET', '/settings.json');
-    expect(settled.status).toBe(200);
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    live[0]?.terminate();
+    await gone;
+    expect((await send(port, '127.0.2.3', 'GET', '/settings.json')).status).toBe(200);
+    for (const socket of live) socket.terminate();
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HAS_VOTES, HAS_VOTES_REMOVE, ON_SCREEN } from '../src/domain/editing';
 import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
@@ -17,7 +18,11 @@ import {
 } from './helper';
 
 const base = '/presenter/api/sessions';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]).toString('base64');
+const JPEG = (
+  await sharp({ create: { width: 12, height: 8, channels: 3, background: '#369' } })
+    .jpeg()
+    .toBuffer()
+).toString('base64');
 
 const QUESTIONS_OF_EACH_KIND = [
   {
@@ -249,12 +254,12 @@ describe('the console API', () => {
       /^The information form is not valid: /,
     ],
     [
-      'a picture that is no JPEG',
+      'a picture that is no picture',
       'PUT',
       `${base}/FIRST/questions/Q1/pictures/B`,
       { jpeg: Buffer.from('GIF89a').toString('base64') },
       400,
-      /not a JPEG/,
+      /^The picture is not a PNG, JPEG or WebP picture$/,
     ],
     [
       'a picture of no answer',
@@ -463,14 +468,14 @@ describe('the console API', () => {
     const picture = await backend.app.inject({
       url: `/uploads/presentations/${backend.sessionId}/questions/Q1/B.jpeg`,
     });
-    expect(picture.rawPayload.toString('base64')).toBe(JPEG);
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 12 });
     expect((await questionsOf())[0]).toMatchObject({ pictures: ['A', 'B'] });
 
     const copy = json(await call('POST', `${tiny()}/duplicate`, { code: 'COPY', title: 'Copy' }));
     const copied = await backend.app.inject({
       url: `/uploads/presentations/${String(copy['id'])}/questions/Q1/B.jpeg`,
     });
-    expect(copied.rawPayload.toString('base64')).toBe(JPEG);
+    expect(await sharp(copied.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 12 });
 
     const [q1] = await questionsOf();
     if (!q1) throw new Error('no Q1');
@@ -539,7 +544,16 @@ describe('packs exported and imported again', () => {
       json(await backend.app.inject({ url: `/presenter/api/sessions/${id}/pack`, headers }));
     const first = await exported(await imported({ ...(pack as object), code: 'ROUND1' }));
     const second = await exported(await imported({ ...first, code: 'ROUND2' }));
-    expect({ ...second, code: 'ROUND1' }).toEqual(first);
+    // Each import draws the pictures again, so they come back as pictures of the same size, not the same bytes.
+    const sizes = async (images: unknown) =>
+      Promise.all(
+        Object.entries((images as Record<string, string> | undefined) ?? {}).map(async ([key, data]) => {
+          const { format, width, height } = await sharp(Buffer.from(data, 'base64')).metadata();
+          return [key, format, width, height];
+        }),
+      );
+    expect(await sizes(second['images'])).toEqual(await sizes(first['images']));
+    expect({ ...second, code: 'ROUND1', images: undefined }).toEqual({ ...first, images: undefined });
     // What the pack said comes back out, pictures included.
     const original = pack as Record<string, unknown>;
     expect(first).toMatchObject({

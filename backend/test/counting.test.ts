@@ -19,6 +19,7 @@ import {
   json,
   openSlide,
   postAnswer,
+  presenterHeaders,
   signIn,
   startBackend,
 } from './helper';
@@ -181,7 +182,7 @@ describe.skipIf(!ON_POSTGRES)('counting on several nodes (PostgreSQL pass)', () 
 });
 
 describe.skipIf(!ON_POSTGRES)('pictures on every node (PostgreSQL pass)', () => {
-  it("serves a pack picture from a node that did not import it, and keeps it in that node's folder", async () => {
+  it("serves a pack picture and an uploaded one from a node that did not store them, and keeps them in that node's folder", async () => {
     const first = await startBackend();
     const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-second-node-'));
     const second = await buildApp({
@@ -203,6 +204,39 @@ describe.skipIf(!ON_POSTGRES)('pictures on every node (PostgreSQL pass)', () => 
         url: `/uploads/presentations/${first.sessionId}/questions/Q1/Z.jpeg`,
       });
       expect(missing.statusCode).toBe(404);
+
+      const uploaded = await first.app.inject({
+        method: 'PUT',
+        url: `/presenter/api/sessions/${first.sessionId}/questions/Q1/pictures/B`,
+        headers: presenterHeaders(),
+        payload: { jpeg: imported.toString('base64') },
+      });
+      expect(uploaded.statusCode, uploaded.body).toBe(200);
+      const other = `presentations/${first.sessionId}/questions/Q1/B.jpeg`;
+      const response = await second.inject({ url: `/uploads/${other}` });
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload).toEqual(readFileSync(join(first.dataDir, 'uploads', other)));
+
+      // The editor on either node sees which answers have one; an answer removed takes its picture along.
+      const detail = `/presenter/api/sessions/${first.sessionId}`;
+      const q1 = async (node: FastifyInstance) =>
+        (
+          json(await node.inject({ url: detail, headers: presenterHeaders() }))['questions'] as {
+            SettingsList: unknown[];
+            AnswerList: { Name: string }[];
+            pictures: string[];
+          }[]
+        )[0];
+      expect((await q1(second))?.pictures).toEqual(['A', 'B']);
+      const question = await q1(first.app);
+      const saved = await first.app.inject({
+        method: 'PUT',
+        url: `${detail}/questions/Q1`,
+        headers: presenterHeaders(),
+        payload: { SettingsList: question?.SettingsList, AnswerList: question?.AnswerList.slice(1) },
+      });
+      expect(saved.statusCode, saved.body).toBe(200);
+      expect(await first.app.services.storage.pictureFiles(first.sessionId, 'Q1')).toEqual(['B.jpeg']);
     } finally {
       await second.close();
       await first.close();

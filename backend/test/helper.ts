@@ -296,12 +296,16 @@ export function presenterHeaders(key = PRESENTER_KEY) {
 }
 
 /**
- * The server as `npm start` runs it, in a process of its own; resolves once it listens. Node itself with
+ * The server as `npm start` runs it, in a process of its own, with `openFiles` as its file limit when given
+ * (raising it takes root); resolves once it listens. Node itself with
  * tsx's loader, not the tsx command: that runs the server in a child of its own, which a kill of the command
  * would leave behind, still holding the port.
  */
-export function spawnServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+export function spawnServer(env: Record<string, string>, openFiles?: number): Promise<ChildProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  // prlimit sets the limit and then becomes the server itself, so the child is still the server's pid.
+  const [command, ...args] = openFiles ? ['prlimit', `--nofile=${openFiles}:${openFiles}`, ...node] : node;
+  const child = spawn(command as string, args, {
     cwd: new URL('..', import.meta.url),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, HOST: '127.0.0.1', PRESENTER_KEY, LOG_LEVEL: 'error', WORKERS: '1', ...env },

@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WRONG_HOST_MESSAGE, hostAllowed } from '../src/plugins/http-guard';
-import { FORM, PRESENTER_KEY, type TestBackend, presenterHeaders, startBackend } from './helper';
+import {
+  CROSS_SITE_MESSAGE,
+  WRONG_HOST_MESSAGE,
+  fromForeignSite,
+  hostAllowed,
+} from '../src/plugins/http-guard';
+import { FORM, PRESENTER_KEY, type TestBackend, json, presenterHeaders, startBackend } from './helper';
 
 const HALL = new Set(['hall.local']);
 
@@ -21,6 +26,40 @@ describe('the hosts the server answers to', () => {
     ['no host', undefined, false],
   ])('%s: %s', (_name, header, allowed) => {
     expect(hostAllowed(header, HALL)).toBe(allowed);
+  });
+});
+
+describe('requests from pages of another site', () => {
+  const HOST = '192.168.1.20:8787';
+  it.each([
+    ['curl or a native HTTP client: no Origin, no Sec-Fetch-Site', {}, false],
+    ['the app’s own page', { origin: 'http://192.168.1.20:8787', fetchSite: 'same-origin' }, false],
+    ['a listed origin', { origin: 'https://hall.example', fetchSite: 'cross-site' }, false],
+    ['the native shell on iOS', { origin: 'capacitor://localhost', fetchSite: 'cross-site' }, false],
+    ['the native shell on Android', { origin: 'http://localhost', fetchSite: 'cross-site' }, false],
+    ['a page elsewhere', { origin: 'http://evil.example', fetchSite: 'cross-site' }, true],
+    ['the same host on another port', { origin: 'http://192.168.1.20:9000', fetchSite: 'same-site' }, true],
+    ['an opaque origin', { origin: 'null' }, true],
+    [
+      'a no-cors GET from elsewhere, which names no Origin',
+      { fetchSite: 'cross-site', fetchMode: 'no-cors' },
+      true,
+    ],
+    ['a link from elsewhere that opens the app', { fetchSite: 'cross-site', fetchMode: 'navigate' }, false],
+    [
+      'a picture the native shell loads',
+      { url: '/uploads/presentations/1/a.png', fetchSite: 'cross-site', fetchMode: 'no-cors' },
+      false,
+    ],
+    [
+      'a form posted from elsewhere without Origin',
+      { method: 'POST', fetchSite: 'cross-site', fetchMode: 'navigate' },
+      true,
+    ],
+    ['a page the user typed in', { fetchSite: 'none', fetchMode: 'navigate' }, false],
+  ] as const)('%s: foreign %s', (_name, request, foreign) => {
+    const site = { method: 'GET', url: '/presenter/api/sessions', host: HOST, ...request };
+    expect(fromForeignSite(site, ['https://hall.example'])).toBe(foreign);
   });
 });
 
@@ -86,6 +125,7 @@ describe('every reply', () => {
         415,
       ],
       ['a wrong host', { url: '/settings.json', headers: { host: 'attacker.example' } }, 421],
+      ['a page elsewhere', { url: '/settings.json', headers: { origin: 'http://attacker.example' } }, 403],
     ];
     for (const [name, options, status] of replies) {
       const response = await request(options);
@@ -167,7 +207,7 @@ describe('client addresses and the limits counted by them', () => {
     { name: 'the proxy’s address', trustProxy: ['10.0.0.5'], counted: 'each phone' },
     { name: 'a range holding the proxy', trustProxy: ['10.0.0.0/24'], counted: 'each phone' },
   ])('TRUST_PROXY $name: the sign-in limit per address counts $counted', async ({ trustProxy, counted }) => {
-    backend = await startBackend({ signInRateLimit: 3, ...(trustProxy ? { trustProxy } : {}) });
+    backend = await startBackend({ signInAddressLimit: 3, ...(trustProxy ? { trustProxy } : {}) });
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       statuses.push((await signInFrom('10.0.0.5', `phone-${i}`, `192.168.7.${i % 2}`)).statusCode);
@@ -191,7 +231,7 @@ describe('client addresses and the limits counted by them', () => {
   });
 
   it('does not take X-Forwarded-For from an address that is not the trusted proxy', async () => {
-    backend = await startBackend({ signInRateLimit: 2, trustProxy: ['10.0.0.5'] });
+    backend = await startBackend({ signInAddressLimit: 2, trustProxy: ['10.0.0.5'] });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++)
       statuses.push((await signInFrom('10.9.9.9', `phone-${i}`, `1.2.3.${i}`)).statusCode);
@@ -199,7 +239,7 @@ describe('client addresses and the limits counted by them', () => {
   });
 
   it('limits sign-ins per device id, but not the shared guest id, within the limit per address', async () => {
-    backend = await startBackend({ signInRateLimit: 1000, signInDeviceRateLimit: 3 });
+    backend = await startBackend({ signInDeviceRateLimit: 3 });
     const one: number[] = [];
     for (let i = 0; i < 5; i++) one.push((await signInFrom('10.0.0.7', 'same-phone')).statusCode);
     expect(one).toEqual([200, 200, 200, 429, 429]);
@@ -215,11 +255,49 @@ describe('client addresses and the limits counted by them', () => {
     expect((await signInFrom('10.0.0.7', 'another-phone')).statusCode).toBe(200);
   });
 
-  it('throttles wrong presenter keys per address, then refuses that address even the right key', async () => {
+  it('refuses requests of pages elsewhere before a sign-in or key limit counts them', async () => {
+    backend = await startBackend({ signInRateLimit: 2, presenterGuessLimit: 2 });
+    const foreign = { origin: 'http://attacker.example', 'sec-fetch-site': 'cross-site' };
+    const wrongCode = (headers: Record<string, string> = {}) =>
+      backend.app.inject({
+        method: 'POST',
+        url: '/mobile/audience/login-submit',
+        remoteAddress: '10.0.0.6',
+        headers: { 'content-type': FORM, ...headers },
+        payload: JSON.stringify({
+          signInType: 'code',
+          code: 'NOPE',
+          isMobile: true,
+          device: { deviceUuid: 'x', platform: 'web' },
+        }),
+      });
+    const keyed = (key: string, headers: Record<string, string> = {}) =>
+      backend.app.inject({
+        url: '/presenter/api/sessions',
+        remoteAddress: '10.0.0.6',
+        headers: { ...presenterHeaders(key), ...headers },
+      });
+    for (let i = 0; i < 5; i++) {
+      for (const refused of [await wrongCode(foreign), await keyed(`guess-${i}`, foreign)]) {
+        expect(refused.statusCode).toBe(403);
+        expect(refused.json()).toEqual({ status: 0, message: CROSS_SITE_MESSAGE });
+      }
+    }
+    expect(json(await wrongCode())['status']).toBe(0);
+    expect((await keyed(PRESENTER_KEY)).statusCode).toBe(200);
+  });
+
+  it('throttles wrong presenter keys per address, then refuses that address even the right key, and counts no keyless request', async () => {
     let clock = 1_000_000;
     backend = await startBackend({ presenterGuessLimit: 3, now: () => clock });
     const ask = (key: string, remoteAddress: string) =>
       backend.app.inject({ url: '/presenter/api/sessions', remoteAddress, headers: presenterHeaders(key) });
+    // Without a key nothing is guessed: a page elsewhere can make a browser send those by the dozen.
+    for (let i = 0; i < 12; i++) {
+      const keyless = await backend.app.inject({ url: '/presenter/api/sessions', remoteAddress: '10.0.0.8' });
+      expect(keyless.statusCode).toBe(401);
+    }
+    expect((await ask(PRESENTER_KEY, '10.0.0.8')).statusCode).toBe(200);
     const guesses: number[] = [];
     for (let i = 0; i < 5; i++) guesses.push((await ask(`guess-${i}`, '10.0.0.8')).statusCode);
     expect(guesses).toEqual([401, 401, 401, 429, 429]);

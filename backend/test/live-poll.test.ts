@@ -216,20 +216,24 @@ describe('limits of the HTTP fallback', () => {
   let backend: TestBackend;
   let base: string;
   beforeAll(async () => {
-    // Nothing ends by time in this test: channels end only when their clients say so.
+    // Nothing ends by time in this test: channels end only when their clients say so, and each counts
+    // for its address at once (not after the moment a hall's phones have to follow their registrations).
     backend = await startBackend({
       livePoll: { holdMs: 60_000, expiryMs: 60_000 },
-      liveLimits: { maxSocketsPerAddress: 3, maxFollows: 3 },
+      liveLimits: { maxSocketsPerAddress: 3, maxFollows: 3, settleMs: 0 },
     });
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
   });
   afterAll(() => backend.close());
 
-  it('holds channels and sockets of one address to one quota, and follows per channel to the limit', async () => {
+  it('holds channels and sockets of one address to one quota, but not those of a device, and follows per channel to the limit', async () => {
     const path = `presentations/${backend.sessionId}`;
     const socket = new WebSocket(`${base.replace('http', 'ws')}/live`);
     await new Promise((resolve) => socket.once('open', resolve));
+    // A socket that follows nothing would make way for a channel; this one follows the session.
+    socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
+    await new Promise((resolve) => socket.once('message', resolve));
     const [a, b] = await Promise.all([1, 2].map(() => poll(base, { frames: [follow(1, path)] })));
     expect([a?.status, b?.status]).toEqual([200, 200]);
     const refused = await poll(base, { frames: [follow(1, path)] });
@@ -245,6 +249,16 @@ describe('limits of the HTTP fallback', () => {
     expect(many.body.frames.filter((f) => f.type === 'error')).toEqual([
       { type: 'error', id: 4, message: 'Too many listeners' },
     ]);
+    // A channel that follows its device's registration counts for that device, not for the full address.
+    for (const name of ['poll-1', 'poll-2', 'poll-3', 'poll-4']) {
+      const phone = await signIn(backend.app, name);
+      await backend.app.inject({
+        url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+      });
+      const registration = activeDevicePath(phone.sessionId, phone.token);
+      expect((await poll(base, { frames: [follow(1, registration)] })).status, name).toBe(200);
+    }
+    expect((await poll(base, { frames: [follow(1, path)] })).status).toBe(429);
     socket.close();
   });
 });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activeDevicePath } from '../src/domain/live-paths';
+import { DEVICE_MOVED } from '../src/plugins/live-limits';
 import { PRESENTER_AUTH, type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
 
 type Frame = {
@@ -237,5 +238,52 @@ describe('live store over a socket', () => {
     const opening = Client.open(url, headers);
     if (allowed) (await opening).close();
     else await expect(opening).rejects.toThrow('refused: 403');
+  });
+});
+
+describe('live sockets counted by device once they follow its registration', () => {
+  let backend: TestBackend;
+  let url: string;
+  beforeAll(async () => {
+    // Every socket here has had its moment to follow a registration: the storm it is for is not this test's.
+    backend = await startBackend({
+      liveLimits: { maxSocketsPerAddress: 2, maxSocketsPerDevice: 2, settleMs: 0 },
+    });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}/live`;
+  });
+  afterAll(() => backend.close());
+
+  const registered = async (name: string) => {
+    const phone = await signIn(backend.app, name);
+    await backend.app.inject({
+      url: `/api/v1/presentations/fb/active-device/add/${phone.sessionId}/${phone.token}`,
+    });
+    return activeDevicePath(phone.sessionId, phone.token);
+  };
+  const following = async (path: string) => {
+    const client = await Client.open(url);
+    client.send({ type: 'follow', id: 1, path });
+    await client.next();
+    return client;
+  };
+
+  it('holds a hall behind one address, the address only to what belongs to no device, and each device to its limit', async () => {
+    const paths = await Promise.all(['d1', 'd2', 'd3', 'd4'].map(registered));
+    const phones: Client[] = [];
+    for (const path of paths) phones.push(await following(path));
+    // A device's third socket closes its oldest: a phone that reconnected left that one behind.
+    const again = [await following(paths[0] as string), await following(paths[0] as string)];
+    expect(await phones[0]?.closed).toEqual({ code: 1013, reason: DEVICE_MOVED });
+    // Five sockets of one address, which may hold two: each counts for its device. A made-up registration
+    // names no device, so its socket and a console's are the address's two.
+    const others = [
+      await following(activeDevicePath(backend.sessionId, 'x'.repeat(32))),
+      await following(`presentations/${backend.sessionId}`),
+    ];
+    await expect(Client.open(url)).rejects.toThrow('refused: 429');
+    for (const client of [...phones.slice(1), ...again, ...others])
+      expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    for (const client of [...phones, ...again, ...others]) client.close();
   });
 });

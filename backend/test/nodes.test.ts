@@ -119,7 +119,7 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     dataDir: join(baseDir, `node-${++folders}`),
     presenterKey: PRESENTER_KEY,
     appDir: join(baseDir, 'no-app'),
-    signInRateLimit: 10_000,
+    signInRateLimit: 2,
     answerRateLimit: 10_000,
     signInDeviceRateLimit: 3,
     presenterGuessLimit: 2,
@@ -361,6 +361,23 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
             code: 'TINY',
             isMobile: true,
             device: { deviceUuid: 'one-device-many-nodes', installationDate: '', platform: 'web' },
+          }),
+        }),
+    },
+    {
+      limit: 'wrong codes of one address',
+      allowed: 2,
+      attempt: (node: FastifyInstance) =>
+        node.inject({
+          method: 'POST',
+          url: '/mobile/audience/login-submit',
+          headers: { 'content-type': FORM },
+          remoteAddress: '127.0.0.8',
+          payload: JSON.stringify({
+            signInType: 'code',
+            code: 'NOSUCH',
+            isMobile: true,
+            device: { deviceUuid: 'devguest1@', installationDate: '', platform: 'web' },
           }),
         }),
     },

@@ -92,7 +92,25 @@ describe('presenter API', () => {
       payload: pack,
     });
     expect(again.statusCode).toBe(409);
-    expect(json(again)['message']).toBe('A session with the code SECOND exists already');
+    expect(json(again)['message']).toBe(
+      'A session with the code SECOND exists already: import it under another code',
+    );
+
+    // The same file under a code given beside it: checked as the pack's own code, and taken once.
+    const under = (code: string) =>
+      backend.app.inject({
+        method: 'POST',
+        url: `${base}?code=${encodeURIComponent(code)}`,
+        headers: presenterHeaders(),
+        payload: pack,
+      });
+    const renamed = await under('second-b');
+    expect(renamed.statusCode, renamed.body).toBe(201);
+    expect(json(renamed)).toEqual({ id: expect.any(Number), code: 'SECOND-B' });
+    expect((await under('second-b')).statusCode).toBe(409);
+    const bad = await under('no spaces');
+    expect(bad.statusCode).toBe(400);
+    expect(json(bad)['message']).toMatch(/code must hold only letters/);
 
     const cases: [string, unknown, RegExp][] = [
       [
@@ -106,9 +124,9 @@ describe('presenter API', () => {
         /images\[.*\] must be named/,
       ],
       [
-        'a picture that is no JPEG',
+        'a picture that is no picture',
         { ...pack, code: 'X3', images: { 'Q1/A.jpeg': Buffer.from('GIF89a').toString('base64') } },
-        /not a JPEG/,
+        /not a PNG, JPEG or WebP picture/,
       ],
       [
         'a scaling question with nothing offered',

@@ -21,7 +21,12 @@ const base = '/presenter/api/sessions';
 const choice = (name: string) => [{ presentationQuestionsAnswersId: name, text: '' }];
 const open = (text: string) => [{ presentationQuestionsAnswersId: text }];
 
-function presenter(backend: TestBackend, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
+function presenter(
+  backend: TestBackend,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: object,
+) {
   return backend.app.inject({ method, url, headers: presenterHeaders(), ...(payload ? { payload } : {}) });
 }
 
@@ -256,7 +261,7 @@ describe('exports', () => {
     expect(
       votes.rows.map((row) => [
         row['question'],
-        row['voter'],
+        row['participant'],
         row['vote_number'],
         row['answer'],
         row['value'],
@@ -275,10 +280,24 @@ describe('exports', () => {
     ]);
     expect(votes.rows[0]?.['question_text']).toBe('Coffee or tea?');
 
-    const forms = await exported(backend, 'forms.csv');
-    expect(forms.rows).toEqual([
-      expect.objectContaining({ voter: voterA, first_name: 'لينا', email: "'@lina", phone: '' }),
+    const list = await exported(backend, 'vote-list.csv');
+    expect(list.bom).toBe(true);
+    expect(
+      list.rows.map((row) => [row['participant'], row['question'], row['vote_number'], row['answers']]),
+      'one line per vote, its answers together',
+    ).toEqual([
+      [voterA, 'Q1', '1', 'A) Coffee'],
+      [voterA, 'Q1', '2', 'B) Tea'],
+      [voterB, 'Q2', '1', 'A) Red; C) Blue'],
+      [voterA, 'Q3', '1', 'قهوة, "strong"\nplease'],
+      [voterB, 'Q4', '1', '1. C) Panel; 2. A) Keynote; 3. B) Workshop'],
+      [voterA, 'Q5', '1', 'A) Seats: High'],
+      [voterB, 'Q6', '1', '42'],
     ]);
+    for (const row of list.rows) {
+      expect(row['time'], 'ISO 8601 in UTC').toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(Math.abs(Date.parse(row['time']!) - Date.now()), 'the time it was stored').toBeLessThan(60_000);
+    }
 
     const results = await exported(backend, 'results.csv');
     expect(
@@ -288,6 +307,70 @@ describe('exports', () => {
       ['B) Tea', '1'],
       ['C) Neither', '0'],
     ]);
+  });
+
+  it("hold the form's own fields under the organiser's labels, choices as their text, keyed like the votes", async () => {
+    const form = await presenter(backend, 'PUT', `${base}/${backend.sessionId}/form`, {
+      status: JSON.stringify({
+        0: { status: 1, isMandatory: 1 },
+        1: { status: 0, isMandatory: 0 },
+        2: { status: 1, isMandatory: 0 },
+        3: { status: 1, isMandatory: 0 },
+      }),
+      fields: [
+        { name: 'first_name', type: 'text', label: 'Your name' },
+        { name: 'phone', type: 'text', label: 'Phone' },
+        {
+          name: 'business_unit',
+          type: 'reference',
+          label: 'Department',
+          data: [
+            { rowId: 1, title: 'Engineering' },
+            { rowId: 2, title: 'Sales' },
+          ],
+        },
+        { name: 'email', type: 'email', label: 'E-mail' },
+      ],
+    });
+    expect(form.statusCode, form.body).toBe(200);
+    const a = await signIn(backend.app, 'pa');
+    const b = await signIn(backend.app, 'pb');
+    await vote(backend.app, a, 'Q1', choice('A'));
+    for (const [device, members] of [
+      [a, { first_name: 'لينا', business_unit: '1', email: '@lina' }],
+      [b, { first_name: '=cmd', business_unit: '2' }],
+    ] as const) {
+      const sent = await backend.app.inject({
+        method: 'POST',
+        url: '/mobile/audience/anonymous-form/submit',
+        headers: { 'content-type': FORM, authorization: `Bearer ${device.token}` },
+        payload: JSON.stringify({ sessionsId: 501, ...members }),
+      });
+      expect(sent.statusCode, sent.body).toBe(200);
+    }
+
+    const forms = await exported(backend, 'forms.csv');
+    expect(forms.bom).toBe(true);
+    expect(Object.keys(forms.rows[0] ?? {}), 'only the fields the form asks for').toEqual([
+      'participant',
+      'Your name',
+      'Department',
+      'E-mail',
+      'time',
+    ]);
+    expect(
+      forms.rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'time'))),
+    ).toEqual([
+      {
+        participant: String(a.audienceId),
+        'Your name': 'لينا',
+        Department: 'Engineering',
+        'E-mail': "'@lina",
+      },
+      { participant: String(b.audienceId), 'Your name': "'=cmd", Department: 'Sales', 'E-mail': '' },
+    ]);
+    const [vote1] = (await exported(backend, 'vote-list.csv')).rows;
+    expect(vote1?.['participant'], 'the same key in the votes').toBe(forms.rows[0]?.['participant']);
   });
 
   it('gives the session as a pack the importer takes again, with its votes beside it', async () => {

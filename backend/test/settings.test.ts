@@ -23,12 +23,20 @@ describe('settings from the environment', () => {
     expect(settings.app).toMatchObject({
       presenterKey: 'k',
       demo: false,
-      signInRateLimit: 600,
+      signInRateLimit: 300,
       signInDeviceRateLimit: 10,
       answerRateLimit: 120,
       presenterGuessLimit: 10,
       requestTimeoutMs: 30_000,
-      liveLimits: { maxSocketsPerAddress: 20, maxFollows: 100, idleMs: 60_000 },
+      liveLimits: {
+        maxSocketsPerAddress: 500,
+        maxSockets: 4000,
+        maxSocketsPerDevice: 4,
+        maxFollows: 100,
+        idleMs: 60_000,
+      },
+      signInAddressLimit: 10_000,
+      minBodyRate: 1024,
       headersTimeoutMs: 10_000,
       bodyTimeoutMs: 30_000,
       keepAliveTimeoutMs: 10_000,
@@ -70,6 +78,11 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '1'],
     ['MAX_SOCKETS_PER_ADDRESS', '0'],
+    ['MAX_SOCKETS_PER_DEVICE', '0'],
+    ['SIGNIN_ADDRESS_LIMIT', 'many'],
+    ['MIN_BODY_RATE', '0'],
+    ['MAX_WAITING_CONNECTIONS', '0'],
+    ['MAX_WAITING_PER_ADDRESS', '-3'],
     ['MAX_CONNECTIONS', String(openFileLimit() + 1)],
     ['HTTPS_CERT', '/nowhere/cert.pem'],
     ['PUBLIC_URL', 'hall.example.org'],
@@ -153,5 +166,22 @@ describe('settings from the environment', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     expect(uncounted.app.maxConnectionsPerAddress).toBe(0);
+    const waiting = readSettings({
+      DATA_DIR: dataDir(),
+      PRESENTER_KEY: 'k',
+      MAX_WAITING_CONNECTIONS: '512',
+      MAX_WAITING_PER_ADDRESS: '0',
+      MAX_SOCKETS: '9000',
+      MAX_SOCKETS_PER_DEVICE: '2',
+      SIGNIN_ADDRESS_LIMIT: '20000',
+      MIN_BODY_RATE: '300',
+    });
+    expect(waiting.app).toMatchObject({
+      maxWaitingConnections: 512,
+      maxWaitingPerAddress: 0,
+      signInAddressLimit: 20_000,
+      minBodyRate: 300,
+      liveLimits: { maxSockets: 9000, maxSocketsPerDevice: 2 },
+    });
   });
 });

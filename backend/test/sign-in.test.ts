@@ -120,19 +120,32 @@ describe('code sign-in', () => {
     expect([guest.audienceId, named.audienceId]).not.toContain(impostor.audienceId);
   });
 
-  it('limits sign-in attempts per address, malformed ones included, and stores nothing past the limit', async () => {
+  it('counts wrong codes per address, not phones: past the limit a guess gets 429 and the right code still gets in', async () => {
     await backend.close();
-    backend = await startBackend({ signInRateLimit: 3 });
-    const good = { signInType: 'code', code: 'TINY', isMobile: true, device: device('p1') };
-    expect((await login(backend, { code: 1 })).statusCode).toBe(400);
-    expect(json(await login(backend, { ...good, code: 'AAAA' }))['status']).toBe(0);
-    expect(json(await login(backend, good))['status']).toBe(1);
+    backend = await startBackend({ signInRateLimit: 3, signInAddressLimit: 4 });
+    const good = { signInType: 'code', code: 'TINY', isMobile: true, device: device('p0') };
+    const wrong = { ...good, code: 'AAAA' };
+    // Malformed posts guess no code and use up nothing.
+    for (let i = 0; i < 5; i++) expect((await login(backend, { code: 1 })).statusCode).toBe(400);
+    const guesses: number[] = [];
+    for (let i = 0; i < 5; i++) guesses.push((await login(backend, wrong)).statusCode);
+    expect(guesses).toEqual([200, 200, 200, 429, 429]);
+    const guessed = await login(backend, wrong);
+    expect(guessed.statusCode).toBe(429);
+    expect(Number(guessed.headers['retry-after'])).toBeGreaterThan(0);
+    expect(json(guessed)['message']).toMatch(/Too many wrong presentation codes/);
+    for (let i = 0; i < 4; i++)
+      expect(json(await login(backend, { ...good, device: device(`p${i}`) }))['status'], `phone ${i}`).toBe(
+        1,
+      );
+    // Right codes are held only by the guard, and one past it is stored nowhere.
     const before = await databaseContent(backend.app);
-    const refused = await login(backend, { ...good, device: device('p2') });
-    expect(refused.statusCode).toBe(429);
-    expect(refused.headers['retry-after']).toBeDefined();
-    expect(json(refused)['message']).toMatch(/Too many sign-in attempts/);
+    const guarded = await login(backend, { ...good, device: device('p9') });
+    expect(guarded.statusCode).toBe(429);
+    expect(guarded.headers['retry-after']).toBeDefined();
+    expect(json(guarded)['message']).toMatch(/Too many sign-ins from this address/);
     expect(await databaseContent(backend.app)).toBe(before);
+    expect(json(await login(backend, wrong, '10.0.0.2'))['status']).toBe(0);
     expect(json(await login(backend, good, '10.0.0.2'))['status']).toBe(1);
   });
 });

@@ -4,8 +4,8 @@ import { PRESENTER_KEY } from '../playwright.config';
 export { seriousFindings } from './axe';
 
 /** Signs the presenter console in with the key, as an organiser does, and waits for the session list. */
-export async function signInToConsole(page: Page, key = PRESENTER_KEY): Promise<void> {
-  await page.goto('/presenter/');
+export async function signInToConsole(page: Page, key = PRESENTER_KEY, base = ''): Promise<void> {
+  await page.goto(base + '/presenter/');
   await page.getByLabel('Presenter key').fill(key);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Sessions' })).toBeVisible();

@@ -24,6 +24,7 @@ function freePort(): Promise<number> {
  * and start again without disturbing the shared one. It serves the same built app.
  */
 export class OwnBackend {
+  readonly presenterKey = PRESENTER_KEY;
   private child?: ChildProcess;
   private constructor(
     readonly port: number,

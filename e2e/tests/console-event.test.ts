@@ -53,7 +53,7 @@ test('an organiser makes a session with a question of each kind, the room votes,
   await page.getByRole('checkbox', { name: 'Answers with pictures' }).check();
   await page.getByRole('button', { name: 'Save question' }).click();
   await expect(page.getByRole('status')).toHaveText('Saved Q1.');
-  await page.getByLabel('Picture of answer A (JPEG)').setInputFiles(join(pictures, 'cafe.jpeg'));
+  await page.getByLabel('Picture of answer A').setInputFiles(join(pictures, 'cafe.jpeg'));
   await expect(page.getByRole('status')).toHaveText('Picture of answer A saved.');
   await expect(page.getByRole('img', { name: 'Picture of answer A' })).toHaveJSProperty('complete', true);
   expect(
@@ -165,6 +165,22 @@ test('a pack file exported from the editor imports again, and a file that is no 
   await expect(page.getByRole('link', { name: `Run ${copy}` })).toBeVisible();
   const imported = (await presenter.sessions()).find((s) => s.code === copy);
   expect(imported?.slides).toEqual((await presenter.session(session.id)).slides);
+
+  // The same file again: its code is taken, so the page asks for another one and imports it under that.
+  await file.setInputFiles({
+    name: 'copy.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ ...pack, code: copy })),
+  });
+  await expect(page.getByRole('status')).toHaveText(
+    `copy.json was not imported: a session with the code ${copy} exists already.`,
+  );
+  const other = freshCode('OTHER');
+  await page.getByLabel('Code for the imported session').fill(other);
+  await page.getByRole('button', { name: 'Import under this code' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Imported copy.json as ${other}.`);
+  await expect(page.getByRole('link', { name: `Run ${other}` })).toBeVisible();
+  await expect(page.getByLabel('Code for the imported session')).toHaveCount(0);
 });
 
 test('the information form saved from the editor keeps its fields, and a field made mandatory is so', async ({

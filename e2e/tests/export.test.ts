@@ -5,7 +5,14 @@ import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-dev
 import { openResults } from '../support/console-page';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
-import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
+import {
+  importPack,
+  presenter,
+  presenterRequest,
+  questionText,
+  readPack,
+  withoutForm,
+} from '../support/presenter';
 
 const ARABIC = readPack('arabic');
 const base = `http://127.0.0.1:${E2E_PORT}`;
@@ -59,19 +66,26 @@ test('the exports hold exactly the votes cast and the forms sent, Arabic and for
   const texts = ['اجعلوه قصيراً، "ومركّزاً"', '=HYPERLINK("http://127.0.0.1:9/")', '@SUM(1)'];
   await vote(first, 'Q2', [{ presentationQuestionsAnswersId: texts[0]! }]);
   await vote(second, 'Q2', [{ presentationQuestionsAnswersId: texts[1]! }]);
-  await sendForm(first, { first_name: 'لينا', email: '+971@example.org' });
-  await sendForm(second, { first_name: 'Omar', company_name: '-1' });
+  // The session's own information form, set up once the page had voted, so that none opened over it.
+  await presenterRequest(base)('PUT', `/presenter/api/sessions/${id}/form`, {
+    status: ARABIC['session']['anonymousForm'],
+    fields: ARABIC['anonymousForm'],
+  });
+  await sendForm(first, { first_name: 'لينا', email: '+971@example.org', age_group_id: '2' });
+  await sendForm(second, { first_name: 'Omar', company_name: '-1', age_group_id: '3' });
   // Hidden from the room, still in the export, marked so.
   await presenter.hide(id, 'Q2', texts[1]!, true);
 
   const votes = await csvRows(id, 'votes.csv');
-  const byPage = votes.filter((row) => ![first, second].some((d) => String(d.audienceId) === row['voter']));
+  const byPage = votes.filter(
+    (row) => ![first, second].some((d) => String(d.audienceId) === row['participant']),
+  );
   expect(byPage.map((row) => [row['question'], row['vote_number'], row['answer']])).toEqual([
     ['Q1', '1', 'B) القهوة'],
   ]);
   const fromDevices = votes
     .filter((row) => row !== byPage[0])
-    .map((row) => [row['question'], row['voter'], row['answer'], row['value'], row['hidden']]);
+    .map((row) => [row['question'], row['participant'], row['answer'], row['value'], row['hidden']]);
   expect(fromDevices).toEqual([
     ['Q1', String(first.audienceId), 'A) الزملاء', '', 'no'],
     ['Q2', String(first.audienceId), '', texts[0], 'no'],
@@ -90,10 +104,36 @@ test('the exports hold exactly the votes cast and the forms sent, Arabic and for
     ['D) لا شيء', '0'],
   ]);
 
+  // One line per vote, its time in UTC: the page's vote on Q1, then the devices' votes.
+  const list = await csvRows(id, 'vote-list.csv');
+  expect(
+    list.map((row) => [row['question'], row['participant'] === String(first.audienceId), row['answers']]),
+  ).toEqual([
+    ['Q1', true, 'A) الزملاء'],
+    ['Q1', false, 'B) القهوة'],
+    ['Q2', true, texts[0]],
+    ['Q2', false, `'${texts[1]}`],
+  ]);
+  expect(list.every((row) => /^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(row['time']!))).toBe(true);
+
+  // The form's own fields under their Arabic labels, the age group as its text, keyed like the votes; a
+  // member the form does not ask for (the company) is not among them.
   const forms = await csvRows(id, 'forms.csv');
-  expect(forms.map((row) => [row['first_name'], row['email'], row['company_name']])).toEqual([
-    ['لينا', "'+971@example.org", ''],
-    ['Omar', '', "'-1"],
+  expect(
+    forms.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'time'))),
+  ).toEqual([
+    {
+      participant: String(first.audienceId),
+      'الاسم الأول': 'لينا',
+      'البريد الإلكتروني': "'+971@example.org",
+      'الفئة العمرية': '٢٥ - ٣٤',
+    },
+    {
+      participant: String(second.audienceId),
+      'الاسم الأول': 'Omar',
+      'البريد الإلكتروني': '',
+      'الفئة العمرية': '٣٥ - ٤٤',
+    },
   ]);
 
   // The pack with its votes: what the session holds, the app page's vote among them.
@@ -109,7 +149,8 @@ test('the console’s export buttons save each file as the backend made it', asy
   await openResults(page, id);
   for (const [label, file] of [
     ['Results (CSV)', 'results.csv'],
-    ['Every vote (CSV)', 'votes.csv'],
+    ['Every answer of every vote (CSV)', 'votes.csv'],
+    ['Every vote, one line each (CSV)', 'vote-list.csv'],
     ['Form answers (CSV)', 'forms.csv'],
     ['Session with its votes (pack)', 'pack.json'],
   ] as const) {

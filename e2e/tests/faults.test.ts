@@ -77,7 +77,10 @@ async function breakFirst(page: Page, url: string | RegExp, fault: Fault, own?: 
 
 async function shortTimeout(page: Page): Promise<void> {
   await page.route('**/settings.json', async (route) => {
-    const response = await route.fetch();
+    // The app asks for the settings again to tell a network problem from a failed request: while the
+    // backend is stopped, that finds no answer.
+    const response = await route.fetch().catch(() => undefined);
+    if (!response) return route.abort('connectionrefused');
     await route.fulfill({
       response,
       json: { ...(await response.json()), requestTimeoutMs: REQUEST_TIMEOUT_MS },

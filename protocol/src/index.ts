@@ -4,6 +4,7 @@ export * from './info-form-fields';
 export * from './limits';
 export * from './live-paths';
 export * from './offered-answers';
+export * from './pictures';
 export * from './question-types';
 export * from './scaling';
 export * from './settings';
@@ -79,6 +80,7 @@ export type {
 } from './schemas/presentation';
 export type {
   ClearedReply,
+  ImportQuery,
   ImportReply,
   PackBody,
   ResultParams,

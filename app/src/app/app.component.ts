@@ -8,6 +8,7 @@ import { whenIdle } from './core/idle';
 import { takeOverBootShell } from './login/boot-shell';
 import { UiDelivery } from './core/ui-delivery';
 import { WakeWatcher } from './core/wake-watcher';
+import { NetworkNoticeComponent } from './core/network-notice.component';
 
 /** How long the login page may stay the only page before the service worker is registered anyway. */
 const SERVICE_WORKER_LATEST_MS = 20_000;
@@ -18,10 +19,11 @@ interface NativeBridge {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, NetworkNoticeComponent],
   template: `@if (stack()) {
-    <ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>
-  }`,
+      <ion-app><ion-router-outlet [swipeGesture]="false"></ion-router-outlet></ion-app>
+    }
+    <app-network-notice />`,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);

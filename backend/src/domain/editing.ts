@@ -21,6 +21,7 @@ import {
   parseQuestion,
 } from './pack';
 import { CodeTaken, type SessionEdit } from '../storage/interface';
+import { PictureError, storedJpeg } from './pictures';
 import { Refusal } from './refusal';
 import { insideFolder } from './safe-path';
 import type { Services } from '../services';
@@ -82,13 +83,20 @@ export class Editing {
   }
 
   async describe(question: Question): Promise<ConsoleQuestion> {
+    // Another node may have taken a picture: the database knows it before this node's folder does.
+    const stored = new Set(
+      await this.services.storage.pictureFiles(question.sessionId, imageFolder(question.name)),
+    );
     return {
       Name: question.name,
       SettingsList: withoutQuestionId(question.record.SettingsList),
       AnswerList: question.answers.map((answer) => ({ ...answer })),
       answered: await this.services.votes.answered(question),
       pictures: question.answers
-        .filter((answer) => existsSync(this.picturePath(question, answer.Name)))
+        .filter((answer) => {
+          const path = this.picturePath(question, answer.Name);
+          return path !== '' && (stored.has(`${answer.Name}.jpeg`) || existsSync(path));
+        })
         .map((answer) => answer.Name),
     };
   }
@@ -172,7 +180,7 @@ export class Editing {
     await this.edit(session, {
       records: [{ id: question.id, record: JSON.stringify(withQuestionId(edited, question.id)) }],
     });
-    this.removePicturesOfGoneAnswers(question, edited);
+    await this.removePicturesOfGoneAnswers(question, edited);
     return this.question(session, name);
   }
 
@@ -186,6 +194,7 @@ export class Editing {
       ...(questionForm(session.slideName) === question.name ? { slideName: rest[0]?.name ?? '' } : {}),
     });
     this.services.votes.writer.remove(question);
+    await this.services.storage.removePictures(question.sessionId, imageFolder(question.name));
     rmSync(this.pictureFolder(question), { recursive: true, force: true });
   }
 
@@ -202,10 +211,24 @@ export class Editing {
     await this.edit(session, { form: { status, fields: JSON.stringify(fields) } });
   }
 
-  putPicture(session: Session, name: string, answerName: string, base64: string): Question {
+  /** Stores a PNG, JPEG or WebP picture for an answer as the JPEG phones load; see `storedJpeg`. */
+  async putPicture(session: Session, name: string, answerName: string, base64: string): Promise<Question> {
     const question = this.question(session, name);
     if (!question.answerNames.has(answerName)) throw new Refusal(404, 'The question has no such answer');
-    const jpeg = checked('The picture', () => parsePicture(answerName, base64, 'picture'));
+    const file = checked('The picture', () => parsePicture(answerName, base64, 'picture'));
+    let jpeg: Buffer;
+    try {
+      jpeg = await storedJpeg(file);
+    } catch (error) {
+      if (error instanceof PictureError) throw new Refusal(error.statusCode, `The picture ${error.message}`);
+      throw error;
+    }
+    // The database first: the nodes without this file on their disk find it there.
+    await this.services.storage.putPicture(session.id, {
+      folder: imageFolder(question.name),
+      file: `${answerName}.jpeg`,
+      jpeg,
+    });
     mkdirSync(this.pictureFolder(question), { recursive: true });
     writeFileSync(this.picturePath(question, answerName), jpeg);
     return question;
@@ -244,10 +267,11 @@ export class Editing {
     return insideFolder(this.pictureFolder(question), `${answerName}.jpeg`);
   }
 
-  private removePicturesOfGoneAnswers(question: Question, edited: PackQuestion): void {
+  private async removePicturesOfGoneAnswers(question: Question, edited: PackQuestion): Promise<void> {
+    const kept = new Set(edited.AnswerList.map((answer) => `${answer.Name}.jpeg`));
+    await this.services.storage.removePictures(question.sessionId, imageFolder(question.name), [...kept]);
     const folder = this.pictureFolder(question);
     if (!existsSync(folder)) return;
-    const kept = new Set(edited.AnswerList.map((answer) => `${answer.Name}.jpeg`));
     for (const file of readdirSync(folder))
       if (!kept.has(file)) rmSync(insideFolder(folder, file), { force: true });
   }

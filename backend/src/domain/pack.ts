@@ -1,6 +1,7 @@
 import type { PresentationAnswer, QuestionRecord, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
-import { LIMITS, settingOf } from '@tallyhive/protocol';
+import { LIMITS, PICTURE_LIMITS, settingOf } from '@tallyhive/protocol';
 import { kindOf } from './kinds/registry';
+import { PictureError, storedJpeg } from './pictures';
 
 /**
  * A presentation pack: one JSON file that defines a session. `parsePack` is the one place that turns an
@@ -13,7 +14,16 @@ export type PackScaleValue = ScaleValue;
 export type PackSetting = Setting;
 export type PackQuestion = Omit<QuestionRecord, 'ResultList'>;
 
+/** A picture of a pack as the pack holds it: `storedPictures` checks its content and makes it a JPEG. */
 export interface PackImage {
+  /** Where the pack holds it, for a refusal. */
+  at: string;
+  questionName: string;
+  answerName: string;
+  file: Buffer;
+}
+
+export interface StoredPicture {
   questionName: string;
   answerName: string;
   jpeg: Buffer;
@@ -43,9 +53,9 @@ const CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const QUESTION_NAME = new RegExp(`^Q[A-QS-Za-z0-9_-]{0,${LIMITS.slideName - 1}}$`);
 const ANSWER_NAME = /^[^\u0000-\u001f/\\]{1,64}$/;
 const FILE_SAFE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-const IMAGE_KEY = /^([^/]+)\/([^/]+)\.jpeg$/;
+// The ending is only a name: the content says what a picture is, and each is stored as "<answer>.jpeg".
+const IMAGE_KEY = /^([^/]+)\/([^/]+)\.(?:jpeg|jpg|png|webp)$/i;
 const BASE64 = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
-const MAX_IMAGE_BYTES = 1024 * 1024;
 
 function fail(path: string, message: string): never {
   throw new PackError(`${path} ${message}`);
@@ -174,6 +184,7 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
   if (!isRecord(value)) fail('images', 'must be an object');
   const entries = Object.entries(value);
   if (entries.length > 500) fail('images', 'must hold at most 500 pictures');
+  const seen = new Set<string>();
   return entries.map(([key, data]) => {
     const at = `images["${key.slice(0, 80)}"]`;
     const match = IMAGE_KEY.exec(key);
@@ -183,19 +194,34 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
     if (!question) fail(at, 'names no question of the pack');
     if (!question.AnswerList.some((answer) => answer.Name === answerName))
       fail(at, 'names no answer of its question');
-    return { questionName, answerName, jpeg: parsePicture(answerName, data, at) };
+    if (seen.has(`${questionName}/${answerName}`)) fail(at, 'repeats the picture of another entry');
+    seen.add(`${questionName}/${answerName}`);
+    const file = parsePicture(answerName, data, at);
+    // Refused while the pack is read, before any picture of it is decoded.
+    if (file.length > PICTURE_LIMITS.bytes) fail(at, 'is too large: at most 5 MB');
+    return { at, questionName, answerName, file };
   });
 }
 
-/** An answer's picture: a JPEG of at most 1 MiB, as base64 text, for an answer whose name can be a file's. */
+/** An answer's picture as sent, base64, for an answer whose name can be a file's; `storedJpeg` reads it. */
 export function parsePicture(answerName: string, data: unknown, at: string): Buffer {
   if (!FILE_SAFE_NAME.test(answerName)) fail(at, 'needs an answer name of letters, digits, "-" and "_"');
   if (typeof data !== 'string' || !BASE64.test(data)) fail(at, 'must be base64 text');
-  const jpeg = Buffer.from(data, 'base64');
-  if (jpeg.length > MAX_IMAGE_BYTES) fail(at, 'must be at most 1 MiB');
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff)
-    fail(at, 'is not a JPEG picture');
-  return jpeg;
+  return Buffer.from(data, 'base64');
+}
+
+/** The pack's pictures as stored, one after the other so that a large pack never decodes them all at once. */
+export async function storedPictures(images: readonly PackImage[]): Promise<StoredPicture[]> {
+  const stored: StoredPicture[] = [];
+  for (const { at, questionName, answerName, file } of images) {
+    try {
+      stored.push({ questionName, answerName, jpeg: await storedJpeg(file) });
+    } catch (error) {
+      if (error instanceof PictureError) fail(at, error.message);
+      throw error;
+    }
+  }
+  return stored;
 }
 
 export function parseFormStatus(value: unknown): string {

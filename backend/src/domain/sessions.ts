@@ -5,7 +5,7 @@ import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { sessionDocPath } from './live-paths';
-import { type Pack, parsePack } from './pack';
+import { type Pack, PackError, parsePack, storedPictures } from './pack';
 import { CodeTaken, type Storage } from '../storage/interface';
 import { Refusal } from './refusal';
 import { imageFolder, resultSlideName } from './slide-names';
@@ -40,8 +40,9 @@ export class Sessions {
   }
 
   async import(pack: Pack): Promise<Session> {
-    const taken = `A session with the code ${pack.code} exists already`;
+    const taken = `A session with the code ${pack.code} exists already: import it under another code`;
     if (await this.catalog.sessionByCode(pack.code)) throw new Refusal(409, taken);
+    const pictures = await this.picturesOf(pack);
     let folder: string | undefined;
     let sessionId: number;
     try {
@@ -68,13 +69,13 @@ export class Sessions {
         // Pictures go to disk inside the transaction: a write that fails undoes the import as a whole.
         (id) => {
           folder = insideFolder(this.uploadsDir, 'presentations', String(id));
-          for (const image of pack.images) {
+          for (const image of pictures) {
             const dir = insideFolder(folder, 'questions', imageFolder(image.questionName));
             mkdirSync(dir, { recursive: true });
             writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
           }
         },
-        pack.images.map((image) => ({
+        pictures.map((image) => ({
           folder: imageFolder(image.questionName),
           file: `${image.answerName}.jpeg`,
           jpeg: image.jpeg,
@@ -90,6 +91,15 @@ export class Sessions {
     this.publish(session);
     this.announce({ type: 'session', id: session.id });
     return session;
+  }
+
+  private async picturesOf(pack: Pack): ReturnType<typeof storedPictures> {
+    try {
+      return await storedPictures(pack.images);
+    } catch (error) {
+      if (error instanceof PackError) throw new Refusal(400, `The pack is not valid: ${error.message}`);
+      throw error;
+    }
   }
 
   /** Imports every pack of a folder whose code is not in the database yet, so a restart keeps ids and votes. */

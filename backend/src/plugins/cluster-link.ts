@@ -19,7 +19,13 @@ export type ClusterMessage =
   /** Primary to a worker: close and exit. */
   | { type: 'shutdown' };
 
-export type LimiterName = 'signIn' | 'signInDevice' | 'answers' | 'presenterGuesses' | 'newVoters';
+export type LimiterName =
+  | 'signIn'
+  | 'signInAddress'
+  | 'signInDevice'
+  | 'answers'
+  | 'presenterGuesses'
+  | 'newVoters';
 
 /** A worker's line to the primary. */
 export interface ClusterLink {

@@ -12,6 +12,62 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export const WRONG_HOST_MESSAGE = 'This server does not answer to that host name';
+export const CROSS_SITE_MESSAGE = 'This server does not take requests from pages of another site';
+
+/** The origins of the app inside its native shells (Capacitor on iOS and Android, Ionic's older shell). */
+export const NATIVE_SHELL_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/**
+ * A browser always sends its page's origin; one that is not this server's own host, a native shell's or a
+ * listed one is a page elsewhere trying to use a visitor's browser against us. Clients without an origin
+ * are not browsers.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin) || NATIVE_SHELL_ORIGINS.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      host !== undefined &&
+      url.host === host.toLowerCase()
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** What a request's own headers say of the page that made it. */
+export interface RequestSite {
+  method: string;
+  url: string;
+  origin?: string | undefined;
+  host?: string | undefined;
+  fetchSite?: string | undefined;
+  fetchMode?: string | undefined;
+}
+
+/**
+ * Whether a browser sent the request for a page of another site. Where there is an Origin, it decides: the
+ * native shell's requests are cross-site by their Sec-Fetch-Site and still the app's own. Without one, a
+ * cross-site Sec-Fetch-Site is refused too, except where following a link or loading a picture is what
+ * it does: a link from elsewhere opens the app, and the native shell loads the answers' pictures so.
+ */
+export function fromForeignSite(request: RequestSite, allowedOrigins: readonly string[]): boolean {
+  if (request.origin !== undefined) return !originAllowed(request.origin, request.host, allowedOrigins);
+  if (request.fetchSite !== 'cross-site') return false;
+  const reads = request.method === 'GET' || request.method === 'HEAD';
+  return !(reads && (request.fetchMode === 'navigate' || request.url.startsWith('/uploads/')));
+}
 
 /** The names a server answers to when ALLOWED_HOSTS is not set: this machine's own, and `localhost`. */
 export function defaultHostNames(): string[] {
@@ -94,15 +150,34 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
  * Checks every request's Host before anything else reads it, `/live` included, and puts the security
  * headers on every reply. Added to the root instance, so its hooks run for every route and the 404.
  */
-export function guardHttp(app: FastifyInstance, allowedHosts: readonly string[]): void {
+export function guardHttp(
+  app: FastifyInstance,
+  allowedHosts: readonly string[],
+  allowedOrigins: readonly string[] = [],
+): void {
   const names = new Set(allowedHosts.map((name) => name.toLowerCase()));
+  const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
+    if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
+    return reply.code(status).send({ status: 0, message });
+  };
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (!hostAllowed(request.headers.host, names)) {
-      // A refused upgrade (`/live`) is a socket Node no longer looks after: once answered it must go.
-      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
-      return reply.code(421).send({ status: 0, message: WRONG_HOST_MESSAGE });
-    }
+    if (!hostAllowed(request.headers.host, names)) return refuse(request, reply, 421, WRONG_HOST_MESSAGE);
+    // Before any limit counts it: a page elsewhere must not use up a hall's or the presenter's attempts.
+    const site = {
+      method: request.method,
+      url: request.url,
+      origin: request.headers.origin,
+      host: request.headers.host,
+      fetchSite: header(request.headers['sec-fetch-site']),
+      fetchMode: header(request.headers['sec-fetch-mode']),
+    };
+    if (fromForeignSite(site, allowedOrigins)) return refuse(request, reply, 403, CROSS_SITE_MESSAGE);
     return undefined;
   });
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }

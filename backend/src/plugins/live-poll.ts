@@ -6,13 +6,23 @@ import { type DocumentStore, type Listener, isDocumentPath } from '../domain/doc
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import type { Presence } from '../domain/presence';
 import { LiveAccess, type LiveAccessChecks } from './live-access';
-import { type LiveLimitOptions, type SocketQuota, TOO_MANY_SOCKETS } from './live-limits';
+import {
+  type LiveFollower,
+  type LiveLimitOptions,
+  type LiveQuota,
+  type RegistrationClaims,
+  TOO_MANY_SOCKETS,
+} from './live-limits';
 
 export interface LivePollOptions {
   store: DocumentStore;
   unregister: (sessionId: number, token: string) => void;
-  /** The same quota as the sockets': a phone holds a socket or a channel, and both count alike. */
-  quota: SocketQuota;
+  /**
+   * The same quota as the sockets': a phone holds a socket or a channel, and both count alike, by address
+   * until they follow a device's registration, by device from then on.
+   */
+  quota: LiveQuota<LiveFollower>;
+  claims: RegistrationClaims<LiveFollower>;
   limits: LiveLimitOptions;
   access: LiveAccessChecks;
   presence?: Presence;
@@ -89,7 +99,7 @@ function compare(
  * Listeners are followed in the store as a socket's are, so presence, follows per channel and the quota per
  * address hold for both.
  */
-class Channel {
+class Channel implements LiveFollower {
   readonly listeners = new Map<number, PollListener>();
   held: Held | undefined;
   expiry: NodeJS.Timeout | undefined;
@@ -100,6 +110,8 @@ class Channel {
   admitting: Promise<unknown>[] = [];
   /** Counts the requests: one that waited is answered with nothing if a newer one came meanwhile. */
   turn = 0;
+  /** Ends the channel when the quota lets it go to make way for another. */
+  onClose: () => void = () => undefined;
 
   constructor(
     readonly id: string,
@@ -110,13 +122,21 @@ class Channel {
     this.access = new LiveAccess(checks, address);
   }
 
+  following(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  close(): void {
+    this.onClose();
+  }
+
   follower(): { send: () => void } {
     return { send: () => this.onChange(this) };
   }
 }
 
 export async function livePoll(app: FastifyInstance, options: LivePollOptions): Promise<void> {
-  const { store, quota, limits } = options;
+  const { store, quota, claims, limits } = options;
   const holdMs = options.holdMs ?? POLL_HOLD_MS;
   const expiryMs = options.expiryMs ?? POLL_EXPIRY_MS;
   const graceMs = options.crossProcessGraceMs ?? CROSS_PROCESS_GRACE_MS;
@@ -218,6 +238,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     channel.listeners.delete(entry.id);
     store.unfollow(entry.listener, entry.path);
     options.presence?.unfollowed(entry.path);
+    claims.unfollowed(channel, entry.path);
     // A document the store has forgotten (deleted, and followed by nobody) leaves no state behind here either.
     if (store.version(entry.path) === 0) states.delete(entry.path);
   }
@@ -232,7 +253,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
       channel.held = undefined;
     }
     for (const entry of [...channel.listeners.values()]) drop(channel, entry);
-    quota.release(channel.address);
+    quota.release(channel);
   }
 
   function startListener(channel: Channel, id: number, path: string, seen: string | undefined): void {
@@ -248,6 +269,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     };
     channel.listeners.set(id, entry);
     options.presence?.followed(path);
+    claims.followed(channel, path);
     const follow = () => {
       entry.followed = true;
       store.follow(listener, path);
@@ -345,9 +367,15 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
           request.body.channel && !channels.has(request.body.channel)
             ? request.body.channel
             : randomBytes(16).toString('base64url');
-        if (!quota.take(request.ip))
+        const opened = new Channel(id, request.ip, onChange, options.access);
+        const device = frames
+          .map((frame) => (frame.type === 'follow' ? claims.deviceAt(frame.path) : undefined))
+          .find((found) => found !== undefined);
+        if (device !== undefined) quota.openFor(device, opened);
+        else if (!quota.open(request.ip, opened))
           return reply.code(429).header('Retry-After', '10').send({ status: 0, message: TOO_MANY_SOCKETS });
-        channel = new Channel(id, request.ip, onChange, options.access);
+        opened.onClose = () => end(opened);
+        channel = opened;
         channels.set(id, channel);
       }
       if (!channel) {

@@ -7,11 +7,14 @@ import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import {
   DEFAULT_LIVE_LIMITS,
   IdleClock,
+  type LiveFollower,
   type LiveLimitOptions,
-  SocketQuota,
+  LiveQuota,
+  RegistrationClaims,
   TOO_MANY_SOCKETS,
 } from './live-limits';
 import type { Presence } from '../domain/presence';
+import { originAllowed } from './http-guard';
 import { livePoll } from './live-poll';
 import { LiveAccess, type LiveAccessChecks } from './live-access';
 
@@ -79,7 +82,7 @@ function framed(payload: Buffer): Buffer {
   return frame;
 }
 
-class Connection implements Follower {
+class Connection implements Follower, LiveFollower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
   idle: IdleClock | undefined;
@@ -97,6 +100,14 @@ class Connection implements Follower {
     readonly socket: WebSocket,
     private readonly raw: Duplex | undefined,
   ) {}
+
+  following(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  close(reason: string): void {
+    this.socket.close(TRY_AGAIN_LATER, reason);
+  }
 
   send(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -125,34 +136,13 @@ function listenerId(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
-/**
- * A browser always sends its page's origin; one that is not this server's own host (or a listed one) is a
- * page elsewhere trying to use a visitor's browser against us. Clients without an origin are not browsers.
- */
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  allowed: readonly string[],
-) {
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      host !== undefined &&
-      url.host === host.toLowerCase()
-    );
-  } catch {
-    return false;
-  }
-}
-
 export async function liveStore(app: FastifyInstance, options: LiveStoreOptions): Promise<void> {
   const { store } = options;
   const connections = new Set<Connection>();
   const limits = { ...DEFAULT_LIVE_LIMITS, ...options.limits };
-  const quota = new SocketQuota(limits.maxSocketsPerAddress);
+  // Sockets and long-polling channels draw on the same quota: a phone holds one or the other.
+  const quota = new LiveQuota<LiveFollower>(limits);
+  const claims = new RegistrationClaims(quota, store);
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -178,6 +168,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    claims.close();
     for (const connection of connections) connection.socket.terminate();
   });
 
@@ -221,6 +212,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (previous) {
           store.unfollow(previous.listener, previous.path);
           options.presence?.unfollowed(previous.path);
+          claims.unfollowed(connection, previous.path);
         } else if (connection.listeners.size >= limits.maxFollows)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
@@ -231,6 +223,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         const wait = options.beforeFirstSnapshot?.(path);
         connection.idle?.update(connection.listeners.size);
         options.presence?.followed(path);
+        claims.followed(connection, path);
         if (!wait && !admitted) store.follow(listener, path);
         else
           void Promise.all([admitted, wait]).then(([refusal]) => {
@@ -240,6 +233,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
             connection.listeners.delete(id);
             connection.idle?.update(connection.listeners.size);
             options.presence?.unfollowed(path);
+            claims.unfollowed(connection, path);
             connection.error(id, refusal);
           });
         return;
@@ -258,6 +252,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         if (entry && id !== undefined) {
           store.unfollow(entry.listener, entry.path);
           options.presence?.unfollowed(entry.path);
+          claims.unfollowed(connection, entry.path);
           connection.listeners.delete(id);
           connection.idle?.update(connection.listeners.size);
         }
@@ -280,6 +275,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     store,
     unregister: options.unregister,
     quota,
+    claims,
     limits,
     access: options.access,
     ...(options.presence ? { presence: options.presence } : {}),
@@ -291,14 +287,13 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   app.get('/live', { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const raw: Duplex | undefined = request.raw.socket;
-    const address = request.ip;
+    const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
     // Two upgrades of one address may both have passed the check before either opened.
-    if (!quota.take(address)) {
+    if (!quota.open(request.ip, connection)) {
       socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address');
       return;
     }
-    const connection = new Connection(socket, raw && !raw.destroyed ? raw : undefined);
-    connection.access = new LiveAccess(options.access, address);
+    connection.access = new LiveAccess(options.access, request.ip);
     connection.idle = new IdleClock(limits.idleMs, () => socket.close(1000, 'Nothing followed'));
     connection.idle.update(0);
     connection.refuse = (code, reason) => {
@@ -315,12 +310,13 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      quota.release(address);
+      quota.release(connection);
       connection.idle?.stop();
       connections.delete(connection);
       for (const { listener, path } of connection.listeners.values()) {
         store.unfollow(listener, path);
         options.presence?.unfollowed(path);
+        claims.unfollowed(connection, path);
       }
       connection.listeners.clear();
     });

@@ -8,9 +8,13 @@ export interface Limiter {
   check(key: string, message: string): void | Promise<void>;
 }
 
-/** Attempts per minute, sized for a hall: 600 phones signing in at once through one address. */
+/**
+ * Attempts per minute. A hall behind one address is one address to each limit per address, so what is
+ * counted per address is guessing (codes that open no session) and a guard far above a hall's sign-ins.
+ */
 export const DEFAULT_LIMITS = {
-  signIn: 600,
+  signIn: 300,
+  signInAddress: 10_000,
   signInDevice: 10,
   answers: 120,
   presenterGuesses: 10,

@@ -153,10 +153,11 @@ export function consoleApiRoutes(
 
   app.put<{ Params: QuestionId & { answer: string }; Body: PictureBody; Reply: ConsoleQuestion }>(
     '/presenter/api/sessions/:id/questions/:question/pictures/:answer',
-    { bodyLimit: 2 * 1024 * 1024, schema: { params: pictureParams, body: pictureBody } },
+    { bodyLimit: 11 * 1024 * 1024, schema: { params: pictureParams, body: pictureBody } },
     async (request) => {
       const { id, question, answer } = request.params;
-      return editing.describe(editing.putPicture(await session(id), question, answer, request.body.jpeg));
+      const s = await session(id);
+      return editing.describe(await editing.putPicture(s, question, answer, request.body.jpeg));
     },
   );
 }

@@ -10,7 +10,15 @@ import { type JoinAddresses, projectorRoutes } from './projector';
 import { ProjectorLinks } from '../domain/projector-links';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
-import { type SlideBody, packBody, resultParams, sessionParams, slideBody } from '../schemas/presenter';
+import {
+  type ImportQuery,
+  type SlideBody,
+  importQuery,
+  packBody,
+  resultParams,
+  sessionParams,
+  slideBody,
+} from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
 export const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
@@ -44,15 +52,18 @@ export async function presenterApiRoutes(
   const projectorLinks = new ProjectorLinks(services.storage, services.now);
 
   // Comparing digests of equal length in constant time tells an attacker nothing of how close a guess was.
-  // Wrong guesses are counted per address; once an address has used up its guesses every request from it
-  // is refused until the minute is over, the right key too, so the answer tells nothing either.
+  // Wrong keys are counted per address; once an address has used up its guesses every request from it that
+  // carries a key is refused until the minute is over, the right key too, so the answer tells nothing
+  // either. A request without a key guesses nothing: a page elsewhere that makes a browser send some must
+  // not lock the presenter out.
   app.addHook('onRequest', async (request) => {
     const guesses = services.limits.presenterGuesses;
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return;
+    if (given === undefined) throw new Refusal(401, 'The presenter key is missing or wrong');
+    await guesses.check(request.ip, TOO_MANY_GUESSES);
+    if (isPresenterKey(given)) return;
     // A projector link's token is no guess at the key, and its holder is told what it is for.
-    if (given !== undefined && ProjectorLinks.looksLikeToken(given)) {
+    if (ProjectorLinks.looksLikeToken(given)) {
       const link = await projectorLinks.check(given);
       if (link.ok || link.reason === 'revoked') throw new Refusal(403, PROJECTOR_ONLY);
     }
@@ -82,13 +93,16 @@ export async function presenterApiRoutes(
   app.get('/presenter/api/sessions', async () => Promise.all((await catalog.all()).map(describe)));
   consoleApiRoutes(app, { services, session, describe });
 
-  app.post(
+  app.post<{ Querystring: ImportQuery }>(
     '/presenter/api/sessions',
-    { bodyLimit: MAX_PACK_BYTES, schema: { body: packBody } },
+    { bodyLimit: MAX_PACK_BYTES, schema: { body: packBody, querystring: importQuery } },
     async (request, reply) => {
       let pack;
+      // A code given beside the pack replaces its own, and is checked as the pack's own would be.
+      const code = request.query.code;
+      const given = code === undefined ? request.body : { ...(request.body as object), code };
       try {
-        pack = parsePack(request.body);
+        pack = parsePack(given);
       } catch (error) {
         if (error instanceof PackError) throw new Refusal(400, `The pack is not valid: ${error.message}`);
         throw error;

@@ -80,6 +80,7 @@ export async function presenterResultRoutes(
   const files = {
     'results.csv': { type: 'text/csv; charset=utf-8', body: (s: Session) => exporter.resultsCsv(s) },
     'votes.csv': { type: 'text/csv; charset=utf-8', body: (s: Session) => exporter.votesCsv(s) },
+    'vote-list.csv': { type: 'text/csv; charset=utf-8', body: (s: Session) => exporter.voteListCsv(s) },
     'forms.csv': { type: 'text/csv; charset=utf-8', body: (s: Session) => exporter.formsCsv(s) },
     'pack.json': {
       type: 'application/json; charset=utf-8',

@@ -176,11 +176,13 @@ export async function projectorScreenRoutes(
 
   async function allowed(request: FastifyRequest, sessionId: number): Promise<void> {
     const guesses = services.limits.presenterGuesses;
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
     const given = bearerToken(request.headers.authorization);
-    if (given !== undefined && isPresenterKey(given)) return;
-    const found = given === undefined ? undefined : await links.check(given);
-    if (!found || (!found.ok && found.reason === 'unknown')) {
+    // Without a token nothing is guessed: a page elsewhere must not use up the address's attempts.
+    if (given === undefined) throw new Refusal(401, NOT_VALID);
+    await guesses.check(request.ip, TOO_MANY_GUESSES);
+    if (isPresenterKey(given)) return;
+    const found = await links.check(given);
+    if (!found.ok && found.reason === 'unknown') {
       await guesses.take(request.ip, TOO_MANY_GUESSES);
       throw new Refusal(401, NOT_VALID);
     }

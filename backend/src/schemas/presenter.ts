@@ -1,7 +1,8 @@
 export {
+  ImportQuery as importQuery,
   PackBody as packBody,
   ResultParams as resultParams,
   SessionParams as sessionParams,
   SlideBody as slideBody,
 } from '@tallyhive/protocol/schemas';
-export type { SlideBody } from '@tallyhive/protocol';
+export type { ImportQuery, SlideBody } from '@tallyhive/protocol';

@@ -72,6 +72,11 @@ export interface VoteRow {
   revision: number;
 }
 
+/** A stored vote with the time of its last write, for the exports. */
+export interface TimedVoteRow extends VoteRow {
+  updated_at: number;
+}
+
 export interface ActiveDeviceRow {
   token: string;
   session_id: number;
@@ -192,6 +197,12 @@ export interface Storage {
   ): Promise<number>;
   /** A picture kept with the session (see `importSession`); undefined where the engine keeps none. */
   picture(sessionId: number, folder: string, file: string): Promise<Buffer | undefined>;
+  /** Keeps an answer picture uploaded later, in place of one of the same name, where `picture` finds it. */
+  putPicture(sessionId: number, picture: Picture): Promise<void>;
+  /** The files of one picture folder that `picture` finds; none where the engine keeps none. */
+  pictureFiles(sessionId: number, folder: string): Promise<string[]>;
+  /** Forgets a folder's pictures, but for the files named in `keep`. */
+  removePictures(sessionId: number, folder: string, keep?: readonly string[]): Promise<void>;
   /** Resolves with the slide state as this change left it; undefined when the session is gone. */
   updateSlide(
     sessionId: number,
@@ -234,7 +245,7 @@ export interface Storage {
    * still open holds them back from `votesSince`: what another node may already have shown.
    */
   committedVotes(mark: string, questionIds: readonly number[]): Promise<VoteRow[]>;
-  sessionVotes(sessionId: number): Promise<VoteRow[]>;
+  sessionVotes(sessionId: number): Promise<TimedVoteRow[]>;
   /** Resolves with the number of votes deleted. */
   deleteSessionVotes(sessionId: number): Promise<number>;
 

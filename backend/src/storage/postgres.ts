@@ -20,7 +20,8 @@ import {
   type StoredVotes,
   type VoteChanges,
   type VoteDecision,
-  type VoteRow,
+  type TimedVoteRow,
+  VoteRow,
   type VoteToStore,
   type VotingState,
 } from './interface';
@@ -293,6 +294,30 @@ export class PostgresStorage implements Storage {
         [sessionId, folder, file],
       )
     )?.jpeg;
+  }
+
+  async putPicture(sessionId: number, { folder, file, jpeg }: Picture): Promise<void> {
+    await this.rows(
+      `INSERT INTO pictures (session_id, folder, file, jpeg) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (session_id, folder, file) DO UPDATE SET jpeg = EXCLUDED.jpeg`,
+      [sessionId, folder, file, jpeg],
+    );
+  }
+
+  async pictureFiles(sessionId: number, folder: string): Promise<string[]> {
+    const rows = await this.rows<{ file: string }>(
+      'SELECT file FROM pictures WHERE session_id = $1 AND folder = $2',
+      [sessionId, folder],
+    );
+    return rows.map((row) => row.file);
+  }
+
+  async removePictures(sessionId: number, folder: string, keep: readonly string[] = []): Promise<void> {
+    await this.rows('DELETE FROM pictures WHERE session_id = $1 AND folder = $2 AND NOT (file = ANY($3))', [
+      sessionId,
+      folder,
+      keep,
+    ]);
   }
 
   updateSlide(
@@ -574,9 +599,9 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  sessionVotes(sessionId: number): Promise<VoteRow[]> {
+  sessionVotes(sessionId: number): Promise<TimedVoteRow[]> {
     return this.rows(
-      `SELECT ${VOTE_COLUMNS} FROM votes
+      `SELECT ${VOTE_COLUMNS}, updated_at FROM votes
        WHERE question_id IN (SELECT id FROM questions WHERE session_id = $1) ORDER BY id`,
       [sessionId],
     );

@@ -17,7 +17,8 @@ import {
   type StoredVotes,
   type VoteChanges,
   type VoteDecision,
-  type VoteRow,
+  type TimedVoteRow,
+  VoteRow,
   type VoteToStore,
   type VotingState,
 } from './interface';
@@ -373,6 +374,14 @@ export class SqliteStorage implements Storage {
     return undefined;
   }
 
+  async putPicture(): Promise<void> {}
+
+  async pictureFiles(): Promise<string[]> {
+    return [];
+  }
+
+  async removePictures(): Promise<void> {}
+
   async updateSlide(
     sessionId: number,
     slideName: string,
@@ -635,9 +644,9 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async sessionVotes(sessionId: number): Promise<VoteRow[]> {
+  async sessionVotes(sessionId: number): Promise<TimedVoteRow[]> {
     return this.all(
-      `SELECT ${VOTE_COLUMNS} FROM votes
+      `SELECT ${VOTE_COLUMNS}, updated_at FROM votes
        WHERE question_id IN (SELECT id FROM questions WHERE session_id = ?) ORDER BY id`,
       sessionId,
     );

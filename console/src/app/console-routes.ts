@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { KeyStore } from './core/key-store';
+import { unsavedChanges } from './editor/unsaved-changes';
 import { linkToken } from './projector/link-token';
 
 /**
@@ -42,6 +43,7 @@ export const consoleRoutes: Routes = [
   {
     path: 'sessions/:id/edit',
     canActivate: [signedIn],
+    canDeactivate: [unsavedChanges],
     title: 'Editor · Tallyhive presenter',
     loadComponent: () => import('./editor/editor-page').then((m) => m.EditorPage),
   },

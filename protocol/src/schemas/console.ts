@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { LIMITS } from '../limits';
+import { PICTURE_LIMITS } from '../pictures';
 import { PresentationAnswer, Setting } from './presentation';
 import { SessionSummary } from './presenter';
 import { SessionIdSegment } from './values';
@@ -70,9 +71,13 @@ export const FormBody = Type.Object(
 );
 export type FormBody = Static<typeof FormBody>;
 
-/** `PUT /presenter/api/sessions/<id>/questions/<name>/pictures/<answer>`: a JPEG picture, base64. */
+/**
+ * `PUT /presenter/api/sessions/<id>/questions/<name>/pictures/<answer>`: a PNG, JPEG or WebP picture as
+ * base64 (the member kept its first name), stored as a JPEG. The length leaves room above the byte limit,
+ * so that a file up to half as large again is told the limit in words.
+ */
 export const PictureBody = Type.Object(
-  { jpeg: Type.String({ minLength: 4, maxLength: 1_500_000 }) },
+  { jpeg: Type.String({ minLength: 4, maxLength: Math.ceil((PICTURE_LIMITS.bytes * 1.5) / 3) * 4 }) },
   { additionalProperties: false },
 );
 export type PictureBody = Static<typeof PictureBody>;

@@ -28,6 +28,16 @@ export const PackBody = Type.Object({
 });
 export type PackBody = Static<typeof PackBody>;
 
+/**
+ * `POST /presenter/api/sessions?code=...`: the pack is imported under this code instead of its own, for a
+ * pack whose code a session holds already (the 409 of a plain import).
+ */
+export const ImportQuery = Type.Object(
+  { code: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })) },
+  { additionalProperties: false },
+);
+export type ImportQuery = Static<typeof ImportQuery>;
+
 export const ImportReply = Type.Object({ id: Type.Number(), code: Type.String() });
 export type ImportReply = Static<typeof ImportReply>;
 

@@ -29,8 +29,11 @@ export type OpenAnswer = Static<typeof OpenAnswer>;
 export const OpenAnswersReply = Type.Array(OpenAnswer);
 export type OpenAnswersReply = Static<typeof OpenAnswersReply>;
 
-/** `GET /presenter/api/sessions/<id>/export/<file>`: what is exported. */
-export const EXPORT_FILES = ['results.csv', 'votes.csv', 'forms.csv', 'pack.json'] as const;
+/**
+ * `GET /presenter/api/sessions/<id>/export/<file>`: what is exported. `votes.csv` has a line per answer of a
+ * vote, `vote-list.csv` a line per vote with its time; both and `forms.csv` name the participant alike.
+ */
+export const EXPORT_FILES = ['results.csv', 'votes.csv', 'vote-list.csv', 'forms.csv', 'pack.json'] as const;
 export const ExportParams = Type.Object({
   id: SessionIdSegment,
   file: Type.Union(EXPORT_FILES.map((file) => Type.Literal(file))),

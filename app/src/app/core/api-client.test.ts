@@ -300,8 +300,18 @@ describe('ApiClient replies', () => {
     },
     {
       name: 'body that is not JSON',
+      answer: (r) => r.flush('status=1'),
+      outcome: { fail: 'invalid-json' },
+    },
+    {
+      name: 'markup where JSON was due (the network is asked whose)',
       answer: (r) => r.flush('<html>hi</html>'),
       outcome: { fail: 'invalid-json' },
+    },
+    {
+      name: "a reply only the Wi-Fi's sends (511)",
+      answer: (r) => r.flush('', { status: 511, statusText: 'Network Authentication Required' }),
+      outcome: { fail: 'portal' },
     },
     {
       name: 'unreachable backend',

@@ -2,6 +2,8 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, timeout } from 'rxjs';
 import { APP_SETTINGS } from './app-settings';
+import { browserOffline, isPortalReply } from './network-probe';
+import { type NetworkState, NetworkStatus } from './network-status';
 import { SessionState } from './session-state';
 import { UiDelivery } from './ui-delivery';
 
@@ -9,7 +11,11 @@ export type Headers = Record<string, string>;
 
 /** Why a request failed; the caller sees only this, never a thrown error. */
 export interface ApiFailure {
-  kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout';
+  /**
+   * `portal`: a reply only the venue's Wi-Fi sends (511, or its page on another host after a redirect);
+   * `offline`: the browser has no network. Both leave the request unsent as far as the backend knows.
+   */
+  kind: 'status' | 'unreachable' | 'invalid-json' | 'timeout' | 'portal' | 'offline';
   status?: number;
   message: string;
   /**
@@ -17,6 +23,12 @@ export interface ApiFailure {
    * console by this client.
    */
   body?: string;
+  /**
+   * For a failure the network may be to blame for (no reply, markup where JSON was due, a portal's reply):
+   * the network's state once asked, `portal` or `offline` when it was the network's doing. Absent where the
+   * backend answered for itself.
+   */
+  network?: Promise<NetworkState>;
 }
 
 /** The parsed reply, or `undefined` for an empty body. */
@@ -51,6 +63,7 @@ export class ApiClient {
   private readonly settings = inject(APP_SETTINGS);
   private readonly session = inject(SessionState);
   private readonly ui = inject(UiDelivery);
+  private readonly network = inject(NetworkStatus);
   /** Tokens seen in paths and bodies, blanked out of everything this client writes to the console. */
   private readonly secrets = new Set<string>();
 
@@ -121,10 +134,17 @@ export class ApiClient {
       settled = true;
       this.ui.run(handler);
     };
-    const failed = (failure: ApiFailure) => {
+    const failed = (failure: ApiFailure, suspect = false) => {
       console.warn(`${method} ${this.redact(url)} failed: ${failure.message}`);
+      if (failure.kind === 'portal') failure.network = Promise.resolve(this.network.notePortal());
+      else if (suspect) failure.network = this.network.diagnose(url);
       finish(() => fail(failure));
     };
+    const portal = (status: number): ApiFailure => ({
+      kind: 'portal',
+      status,
+      message: 'the network answered with its own login page',
+    });
     this.http
       .request(method, url, {
         body,
@@ -136,7 +156,12 @@ export class ApiClient {
       .subscribe({
         next: (response: HttpResponse<string>) => {
           const text = response.body ?? '';
+          if (isPortalReply({ status: response.status, url: response.url }, url)) {
+            failed(portal(response.status));
+            return;
+          }
           if (text.trim() === '') {
+            this.network.noteAnswer();
             finish(() => ok(undefined));
             return;
           }
@@ -144,24 +169,44 @@ export class ApiClient {
           try {
             reply = JSON.parse(text);
           } catch {
-            failed({ kind: 'invalid-json', status: response.status, message: 'the reply is not JSON' });
+            // Markup may be the Wi-Fi's page in the backend's place, or a page of the backend or a proxy:
+            // the network is asked which.
+            const markup = isPortalReply({ status: response.status, body: text }, url);
+            failed(
+              { kind: 'invalid-json', status: response.status, message: 'the reply is not JSON' },
+              markup,
+            );
             return;
           }
+          this.network.noteAnswer();
           finish(() => ok(reply));
         },
         error: (error: unknown) => {
           if (error instanceof TimeoutError) {
-            failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` });
+            failed({ kind: 'timeout', message: `no reply after ${this.settings.requestTimeoutMs} ms` }, true);
+          } else if (
+            error instanceof HttpErrorResponse &&
+            isPortalReply({ status: error.status, url: error.url }, url)
+          ) {
+            failed(portal(error.status));
           } else if (error instanceof HttpErrorResponse && error.status !== 0) {
+            // The backend answered, if only with a refusal; 504 is also the service worker's word for no network.
+            const gateway = error.status === 504;
+            if (!gateway) this.network.noteAnswer();
             const body: unknown = error.error;
-            failed({
-              kind: 'status',
-              status: error.status,
-              message: `HTTP ${error.status}`,
-              ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
-            });
+            failed(
+              {
+                kind: 'status',
+                status: error.status,
+                message: `HTTP ${error.status}`,
+                ...(error.status < 500 && typeof body === 'string' ? { body } : {}),
+              },
+              gateway,
+            );
+          } else if (browserOffline()) {
+            failed({ kind: 'offline', message: 'the device is offline' }, true);
           } else {
-            failed({ kind: 'unreachable', message: 'the backend could not be reached' });
+            failed({ kind: 'unreachable', message: 'the backend could not be reached' }, true);
           }
         },
       });

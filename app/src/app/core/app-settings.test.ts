@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadSettings, parseSettings } from './app-settings';
+import { NetworkProblemError, loadSettings, parseSettings } from './app-settings';
+import { NETWORK_WORDS } from './network-probe';
 
 const VALID = {
   base_url: 'https://web.test/',
@@ -136,8 +137,36 @@ describe('loadSettings', () => {
       fetch: () => reply(200, '{"ApiUrl":"x/"}'),
       message: 'settings.json lacks "base_url".',
     },
+    {
+      name: "the Wi-Fi's login page in its place",
+      fetch: () => reply(200, '<!DOCTYPE html><html><body>Accept the terms</body></html>'),
+      message: NETWORK_WORDS.portal,
+    },
+    {
+      name: 'a network that wants its page seen (511)',
+      fetch: () => reply(511, ''),
+      message: NETWORK_WORDS.portal,
+    },
+    {
+      name: "a redirect to the Wi-Fi's page on another host, which fails when followed",
+      fetch: (_url: string, init: RequestInit) =>
+        init.redirect === 'manual'
+          ? Promise.resolve({ type: 'opaqueredirect', status: 0, ok: false, url: '' } as Response)
+          : Promise.reject(new TypeError('Failed to fetch')),
+      message: NETWORK_WORDS.portal,
+    },
   ])('reports $name readably', async ({ name, fetch, message }) => {
-    await expect(loadSettings(fetch as typeof globalThis.fetch), name).rejects.toThrow(new Error(message));
+    await expect(loadSettings(fetch as typeof globalThis.fetch), name).rejects.toMatchObject({ message });
+  });
+
+  it('says offline when the browser has no network, as a problem start-up waits out', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const failing = () => Promise.reject(new TypeError('Failed to fetch'));
+    const error = await loadSettings(failing as typeof globalThis.fetch).catch((e: unknown) => e);
+    vi.restoreAllMocks();
+    expect(error).toBeInstanceOf(NetworkProblemError);
+    expect((error as NetworkProblemError).problem).toBe('offline');
+    expect((error as Error).message).toBe(NETWORK_WORDS.offline);
   });
 
   it('reads settings.json beside the page without a cached copy', async () => {

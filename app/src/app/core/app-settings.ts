@@ -1,4 +1,12 @@
 import { InjectionToken } from '@angular/core';
+import {
+  NETWORK_AUTHENTICATION_REQUIRED,
+  NETWORK_WORDS,
+  type NetworkProblem,
+  browserOffline,
+  isPortalReply,
+  probeNetwork,
+} from './network-probe';
 
 /** The cloud project configuration; present only where the app talks to Firestore. */
 export interface FirebaseSettings {
@@ -84,9 +92,20 @@ export function parseSettings(raw: unknown): AppSettings {
   };
 }
 
+/**
+ * `settings.json` did not come because of the network, not the file: the venue's Wi-Fi wants its login page
+ * accepted, or the phone is offline. Start-up tries again once the network answers.
+ */
+export class NetworkProblemError extends Error {
+  constructor(readonly problem: NetworkProblem) {
+    super(NETWORK_WORDS[problem]);
+    this.name = 'NetworkProblemError';
+  }
+}
+
 /** Fetches and parses `settings.json`; every failure becomes an Error with a readable message. */
 export async function loadSettings(
-  fetchFn: typeof fetch = fetch,
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
   url = 'settings.json',
 ): Promise<AppSettings> {
   const noAnswer = 'settings.json could not be loaded: the server did not answer.';
@@ -94,14 +113,24 @@ export async function loadSettings(
   try {
     response = await fetchFn(url, { cache: 'no-store' });
   } catch {
+    if (browserOffline()) throw new NetworkProblemError('offline');
+    // A redirect to a portal on another host fails like no answer; asked again without following it, it shows.
+    if ((await probeNetwork(fetchFn, url)) === 'portal') throw new NetworkProblemError('portal');
     throw new Error(noAnswer);
   }
   // The service worker answers a request that found no network with 504.
-  if (response.status === 504) throw new Error(noAnswer);
+  if (response.status === 504) {
+    if (browserOffline()) throw new NetworkProblemError('offline');
+    throw new Error(noAnswer);
+  }
+  if (response.status === NETWORK_AUTHENTICATION_REQUIRED) throw new NetworkProblemError('portal');
   if (!response.ok) throw new Error(`settings.json could not be loaded (HTTP ${response.status}).`);
+  const text = await response.text();
+  if (isPortalReply({ status: response.status, body: text, url: response.url }, url))
+    throw new NetworkProblemError('portal');
   let raw: unknown;
   try {
-    raw = JSON.parse(await response.text());
+    raw = JSON.parse(text);
   } catch {
     throw new Error('settings.json is not valid JSON.');
   }

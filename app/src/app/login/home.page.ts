@@ -5,6 +5,7 @@ import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { NetworkStatus } from '../core/network-status';
 import { LoginNotice } from '../core/login-notice';
 import { Announcer } from '../core/announcer';
 import { SessionResume } from '../core/session-resume';
@@ -52,6 +53,8 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
+  private readonly network = inject(NetworkStatus);
+  private withdrawTap?: () => void;
   private readonly loginNotice = inject(LoginNotice);
   private readonly announcer = inject(Announcer);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeField');
@@ -140,6 +143,8 @@ export class HomePage {
     if (this.signingIn) return;
     this.signingIn = true;
     this.resume.joining(resumed);
+    this.withdrawTap?.();
+    this.withdrawTap = undefined;
     this.notice = undefined;
     const code = this.code;
     this.signInFlow()
@@ -154,6 +159,15 @@ export class HomePage {
         () => {
           this.signingIn = false;
           console.error('The sign-in could not be loaded; tap "Attend" again.');
+          // Without a network (or behind the Wi-Fi's page) the tap is carried out once the network answers.
+          void this.network.diagnose(this.document.baseURI).then((state) => {
+            if (state === 'answers' || this.signingIn) return;
+            this.withdrawTap?.();
+            this.withdrawTap = this.network.whenAnswering(() => {
+              this.withdrawTap = undefined;
+              this.submitCode();
+            });
+          });
         },
       );
   }

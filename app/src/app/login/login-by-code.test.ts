@@ -7,6 +7,8 @@ import { APP_SETTINGS, AppSettings } from '../core/app-settings';
 import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
+import type { NetworkVerdict } from '../core/network-probe';
+import { NETWORK_PROBE, NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
 import { DEVICE_WAIT_MS, LoginByCode } from './login-by-code';
 
@@ -103,6 +105,9 @@ const JOINED: Partial<Fields> = {
   isdashboard: 0,
 };
 
+/** What the network's probe finds; the Wi-Fi's page only where a test puts it there. */
+let networkSays: NetworkVerdict = 'answers';
+
 describe('LoginByCode', () => {
   let http: HttpTestingController;
   let session: SessionState;
@@ -127,6 +132,7 @@ describe('LoginByCode', () => {
         provideHttpClientTesting(),
         { provide: APP_SETTINGS, useValue: SETTINGS },
         { provide: DEVICE_INFO, useValue: device satisfies DeviceInfo },
+        { provide: NETWORK_PROBE, useValue: () => Promise.resolve(networkSays) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -154,6 +160,7 @@ describe('LoginByCode', () => {
   afterEach(() => {
     http.verify();
     vi.restoreAllMocks();
+    networkSays = 'answers';
   });
 
   function answer(request: TestRequest, how: Answer): void {
@@ -528,5 +535,65 @@ describe('LoginByCode', () => {
     answer(second, { status: 500 });
     expect(alerts.openLoadingCount).toBe(0);
     expect(consoleLines.some((line) => line.includes('unexpected reply'))).toBe(true);
+  });
+
+  describe("behind the venue Wi-Fi's login page", () => {
+    const PORTAL_PAGE = '<html><body>Accept the terms of Hall Wi-Fi to go online</body></html>';
+    beforeEach(() => {
+      networkSays = 'portal';
+    });
+
+    it.each([
+      { step: 'the sign-in', portalAt: SIGN_IN_URL },
+      { step: 'the registration', portalAt: REGISTER_URL },
+      { step: 'the presentation fetch', portalAt: FETCH_URL },
+    ])(
+      'at $step: says nothing of its own, joins by itself once the network answers',
+      async ({ portalAt }) => {
+        const network = TestBed.inject(NetworkStatus);
+        const replies: Record<string, Answer> = {
+          [SIGN_IN_URL]: signedIn({}),
+          [REGISTER_URL]: { json: { response: 1 } },
+          [FETCH_URL]: { json: RECORD },
+        };
+        const ended = TestBed.inject(LoginByCode).submit('DEMO');
+        for (const url of [SIGN_IN_URL, REGISTER_URL, FETCH_URL]) {
+          const request = await nextRequest(url);
+          if (url === portalAt) {
+            request.flush(PORTAL_PAGE);
+            break;
+          }
+          answer(request, replies[url]);
+        }
+        expect(await ended).toBe(false);
+        await vi.waitFor(() => expect(network.state()).toBe('portal'));
+        expect(alerts.openLoadingCount).toBe(0);
+        expect(alertCalls, 'the network notice speaks, not an alert').toEqual([]);
+        expect(navigations).toEqual([]);
+
+        // The Wi-Fi's page is accepted: the next proper reply ends the problem and the sign-in runs again.
+        network.noteAnswer();
+        for (const url of [SIGN_IN_URL, REGISTER_URL, FETCH_URL])
+          answer(await nextRequest(url), replies[url]);
+        expect(navigations).toEqual(['layout/presentation/respond']);
+        expect(alerts.openLoadingCount).toBe(0);
+      },
+    );
+
+    it('drops the repeat when the user has tried again meanwhile', async () => {
+      const login = TestBed.inject(LoginByCode);
+      const network = TestBed.inject(NetworkStatus);
+      void login.submit('OLD');
+      (await nextRequest(SIGN_IN_URL)).flush(PORTAL_PAGE);
+      await vi.waitFor(() => expect(network.state()).toBe('portal'));
+      void login.submit('NEW');
+      (await nextRequest(SIGN_IN_URL)).flush(PORTAL_PAGE);
+      await Promise.resolve();
+      network.noteAnswer();
+      const again = await nextRequest(SIGN_IN_URL);
+      expect(JSON.parse(again.request.body as string).code).toBe('NEW');
+      answer(again, { json: { status: 0, message: 'Closed' } });
+      expect(http.match(SIGN_IN_URL), 'one repeat only').toEqual([]);
+    });
   });
 });

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient, pathSegment } from '../core/api-client';
+import { ApiClient, ApiFailure, pathSegment } from '../core/api-client';
 import { DEVICE_INFO } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { NavigationService } from '../core/navigation.service';
+import { NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
@@ -51,7 +52,10 @@ class AttemptIndicator {
   /** Settles when the attempt has ended, by any of its ways: true when it joined the session. */
   readonly ended = new Promise<boolean>((resolve) => (this.markEnded = resolve));
 
-  constructor(private readonly alerts: LoadAlerts) {
+  constructor(
+    private readonly alerts: LoadAlerts,
+    readonly attempt: number,
+  ) {
     alerts.presentLoading();
   }
 
@@ -75,6 +79,10 @@ export class LoginByCode {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
+  private readonly network = inject(NetworkStatus);
+  /** Counts attempts, so that a repeat waiting for the network never runs after a newer attempt began. */
+  private attempts = 0;
+  private withdrawRepeat?: () => void;
 
   /**
    * Starts one attempt and returns at once; its outcome shows as a navigation or an alert. The promise
@@ -86,7 +94,10 @@ export class LoginByCode {
   }
 
   getpresentationdata(code: string): Promise<boolean> {
-    const indicator = new AttemptIndicator(this.alerts);
+    const attempt = ++this.attempts;
+    this.withdrawRepeat?.();
+    this.withdrawRepeat = undefined;
+    const indicator = new AttemptIndicator(this.alerts, attempt);
     this.readDevice().then((device) =>
       this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
     );
@@ -129,7 +140,7 @@ export class LoginByCode {
       { signInType: 'code', code, isMobile: true, device },
       (reply) => this.guarded(indicator, () => this.onSignIn(code, parseSignInReply(reply), indicator)),
       (failure) => {
-        indicator.close();
+        this.onFailure(code, failure, indicator);
         // A refusal that says why (too many new voters from this network, say) is shown in its words.
         const reason = refusalMessage(parsedBody(failure.body));
         if (reason !== undefined) this.alerts.presentAlert('Attention', reason);
@@ -150,7 +161,7 @@ export class LoginByCode {
       'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
       (registration) =>
         this.guarded(indicator, () => this.onRegistration(code, reply, registration, indicator)),
-      () => indicator.close(),
+      (failure) => this.onFailure(code, failure, indicator),
     );
   }
 
@@ -188,7 +199,7 @@ export class LoginByCode {
     this.api.GetPresentation(
       'fb/' + pathSegment(reply.presentationSessionsId) + '/1',
       (fetched) => this.guarded(indicator, () => this.onPresentation(reply, fetched, indicator)),
-      () => indicator.close(),
+      (failure) => this.onFailure(code, failure, indicator),
       this.api.authorizedHeaders(reply.token),
     );
   }
@@ -205,6 +216,23 @@ export class LoginByCode {
       this.session.isquiz = 2;
       this.nav.navByurl('layout/presentation');
     }
+  }
+
+  /**
+   * A failed request ends the attempt as before. Where the network was to blame (the venue's Wi-Fi page, no
+   * connection), the attempt is made again by itself once the network answers, as the user would tap again:
+   * none of its requests reached the backend as far as the app can tell, and a sign-in is safe to repeat.
+   */
+  private onFailure(code: string, failure: ApiFailure, indicator: AttemptIndicator): void {
+    indicator.close();
+    void failure.network?.then((state) => {
+      if (state === 'answers' || this.attempts !== indicator.attempt) return;
+      this.withdrawRepeat?.();
+      this.withdrawRepeat = this.network.whenAnswering(() => {
+        this.withdrawRepeat = undefined;
+        if (this.attempts === indicator.attempt) void this.submit(code);
+      });
+    });
   }
 
   /**

@@ -60,8 +60,10 @@ export class ApiClient {
     return this.call('POST', 'sessions/new', body);
   }
 
-  importPack(pack: unknown): Promise<ImportReply> {
-    return this.call('POST', 'sessions', pack);
+  /** Imports a pack, under `code` instead of its own when one is given. */
+  importPack(pack: unknown, code?: string): Promise<ImportReply> {
+    const query = code === undefined ? '' : `?code=${encodeURIComponent(code)}`;
+    return this.call('POST', `sessions${query}`, pack);
   }
 
   exportPack(id: number): Promise<unknown> {

@@ -17,7 +17,8 @@ interface QuestionRow {
 /** What an organiser takes home, each file as the backend makes it. */
 const EXPORTS: { file: ExportParams['file']; label: string }[] = [
   { file: 'results.csv', label: 'Results (CSV)' },
-  { file: 'votes.csv', label: 'Every vote (CSV)' },
+  { file: 'votes.csv', label: 'Every answer of every vote (CSV)' },
+  { file: 'vote-list.csv', label: 'Every vote, one line each (CSV)' },
   { file: 'forms.csv', label: 'Form answers (CSV)' },
   { file: 'pack.json', label: 'Session with its votes (pack)' },
 ];

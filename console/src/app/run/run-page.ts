@@ -1,10 +1,17 @@
 import { Component, type OnDestroy, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { type SessionDetail, type SessionDocument, questionForm, resultSlideName } from '@tallyhive/protocol';
+import {
+  type SessionDetail,
+  type SessionDocument,
+  missingPictures,
+  questionForm,
+  resultSlideName,
+} from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
 import { attempt, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
+import { missingPicturesText } from '../core/missing-pictures';
 import { isRightToLeft, kindLabel, questionText } from '../core/question-kinds';
 import { devicesText } from '../sessions/session-list-page';
 import { ProjectorLinks } from './projector-links';
@@ -16,6 +23,8 @@ export interface SlideRow {
   text: string;
   kind: string;
   rtl: boolean;
+  /** A question with pictures that lacks some: what phones will miss, or empty. */
+  missingPictures: string;
 }
 
 /** Running a session: its slides with their texts, voting, and what the room does, all from the live store. */
@@ -49,6 +58,7 @@ export class RunPage implements OnDestroy {
       text: questionText(q),
       kind: kindLabel(q.SettingsList),
       rtl: isRightToLeft(q.SettingsList),
+      missingPictures: missingPicturesText(missingPictures(q, q.pictures)),
     })),
   );
   /** The question on screen: its own slide or its result slide. */

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { SessionCreateBody, SessionSummary } from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
-import { attempt, messageOf } from '../core/console-error';
+import { ConsoleError, attempt, messageOf } from '../core/console-error';
 import { LiveDocuments } from '../core/live-documents';
 
 /** What one row of the list is doing: shown, being renamed, being copied, or waiting for the delete's confirm. */
@@ -12,6 +12,20 @@ type RowMode =
   | { kind: 'rename'; title: string; code: string }
   | { kind: 'duplicate'; title: string; code: string }
   | { kind: 'delete' };
+
+/** A pack whose code a session holds already, waiting for the organiser to give it another code. */
+interface CodeClash {
+  file: string;
+  pack: unknown;
+  taken: string;
+  code: string;
+}
+
+/** The code a pack file names, for the question that asks for another one. */
+function codeOfPack(pack: unknown): string {
+  const code = (pack as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
 
 export function devicesText(count: number): string {
   return `${count} active ${count === 1 ? 'device' : 'devices'}`;
@@ -33,6 +47,7 @@ export class SessionListPage implements OnDestroy {
   protected readonly modes = signal<ReadonlyMap<number, RowMode>>(new Map());
   protected readonly error = signal('');
   protected readonly status = signal('');
+  protected readonly clash = signal<CodeClash | undefined>(undefined);
   protected readonly creating: SessionCreateBody = { title: '', code: '', typeId: 1, lang: 1 };
   protected readonly devicesText = devicesText;
 
@@ -95,10 +110,31 @@ export class SessionListPage implements OnDestroy {
       } finally {
         input.value = '';
       }
-      const imported = await this.api.importPack(pack);
-      this.status.set(`Imported ${file.name} as ${imported.code}.`);
-      await this.load();
+      await this.importUnder(file.name, pack);
     });
+  }
+
+  /** Imports the pack again under the code the organiser gave instead of the one taken. */
+  protected async importClash(clash: CodeClash): Promise<void> {
+    await this.attempt(() => this.importUnder(clash.file, clash.pack, clash.code.trim()));
+  }
+
+  /**
+   * A code that a session holds already is no reason to give up on the file: the page asks for another code
+   * and keeps the file until then.
+   */
+  private async importUnder(file: string, pack: unknown, code?: string): Promise<void> {
+    try {
+      const imported = await this.api.importPack(pack, code);
+      this.clash.set(undefined);
+      this.status.set(`Imported ${file} as ${imported.code}.`);
+      await this.load();
+    } catch (error) {
+      if (!(error instanceof ConsoleError && error.status === 409)) throw error;
+      const taken = code ?? codeOfPack(pack);
+      this.clash.set({ file, pack, taken, code: '' });
+      this.status.set(`${file} was not imported: a session with the code ${taken} exists already.`);
+    }
   }
 
   private attempt(action: () => Promise<void>): Promise<void> {

@@ -15,6 +15,8 @@ import {
   FollowHandlers,
 } from '../../core/cloud-store';
 import { LoadAlerts } from '../../core/load-alerts';
+import type { NetworkVerdict } from '../../core/network-probe';
+import { NETWORK_PROBE, NetworkStatus } from '../../core/network-status';
 import { LoginNotice } from '../../core/login-notice';
 import { SessionState } from '../../core/session-state';
 import { loadKindForms } from './kinds/kind-forms';
@@ -146,7 +148,7 @@ interface Harness {
   logouts: { count: number };
 }
 
-function setup(presentation: unknown, options: { isquiz?: number } = {}): Harness {
+function setup(presentation: unknown, options: { isquiz?: number; network?: NetworkVerdict } = {}): Harness {
   const store = new FakeStore();
   const logouts = { count: 0 };
   TestBed.configureTestingModule({
@@ -156,6 +158,7 @@ function setup(presentation: unknown, options: { isquiz?: number } = {}): Harnes
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: SETTINGS },
       { provide: CLOUD_STORE, useValue: store },
+      ...(options.network ? [{ provide: NETWORK_PROBE, useValue: async () => options.network }] : []),
       { provide: APP_LAYOUT, useValue: { logout: () => void logouts.count++ } },
     ],
   });
@@ -658,6 +661,42 @@ describe('submission', () => {
     expect(h.button(' SUBMIT ')).toBeDefined();
     expect(h.alerts.openLoadingCount).toBe(0);
   });
+
+  it.each([
+    { step: 'the answer post', at: ANSWER_URL },
+    { step: 'the relay', at: RELAY_URL },
+  ])(
+    "when $step meets the Wi-Fi's login page: not shown as sent, sent once when the network answers",
+    async ({ at }) => {
+      const h = setup(everyType(), { network: 'portal' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      h.open('Q1');
+      choose(h, 11);
+      h.tap(' SUBMIT ');
+      if (at === ANSWER_URL) h.answerPost().flush('<!DOCTYPE html><html><body>Hall Wi-Fi</body></html>');
+      else {
+        // Markup at the relay could be a proxy's: the network's own word (511) is what keeps the alert away.
+        reply(h.answerPost(), { status: 1, answers: stored });
+        h.relay().flush('', { status: 511, statusText: 'Network Authentication Required' });
+      }
+      const network = TestBed.inject(NetworkStatus);
+      await vi.waitFor(() => expect(network.state()).toBe('portal'));
+      h.render();
+      expect(h.shown, 'the network notice speaks, not an alert').toEqual([]);
+      expect(entries(h)[0].Question.IsAnswered).toBe(0);
+      expect(h.button(' SUBMIT ')).toBeDefined();
+      expect(h.alerts.openLoadingCount).toBe(0);
+
+      network.noteAnswer();
+      if (at === ANSWER_URL) reply(h.answerPost(), { status: 1, answers: stored });
+      reply(h.relay(), { status: 1 });
+      h.render();
+      expect(entries(h)[0].Question.IsAnswered).toBe(1);
+      expect(h.button(' SUBMIT ')).toBeUndefined();
+      h.http.expectNone(ANSWER_URL);
+      h.http.expectNone(RELAY_URL);
+    },
+  );
 
   it('posts once for a fast double tap, and again once the submission is over', () => {
     const h = setup(everyType());

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { AnswerItem } from '@tallyhive/protocol';
 import { ApiClient, ApiFailure } from '../../core/api-client';
 import { LoadAlerts } from '../../core/load-alerts';
+import { NetworkStatus } from '../../core/network-status';
 import type { QuestionEntry } from '../../core/presentation-data';
 import { asRecord, isOne, parsedBody, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
@@ -34,9 +35,18 @@ export class Submission {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
+  private readonly network = inject(NetworkStatus);
   private readonly headers = this.api.authorizedHeaders(this.session.Token);
   private submitting = false;
   private indicatorOpen = false;
+  /** Withdraws the step waiting for the network to answer again; a newer tap replaces it. */
+  private withdrawRepeat?: () => void;
+  /** Counts sends, so that a diagnosis that comes late never repeats a send a newer tap replaced. */
+  private sends = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.withdraw());
+  }
 
   get busy(): boolean {
     return this.submitting;
@@ -48,6 +58,8 @@ export class Submission {
    */
   send(entry: QuestionEntry, items: AnswerItem[], tap: TapSnapshot, relayed: () => void): void {
     if (this.submitting) return;
+    this.withdraw();
+    const send = ++this.sends;
     const s = this.session;
     this.submitting = true;
     this.openIndicator();
@@ -73,6 +85,12 @@ export class Submission {
       (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
+        // Not stored as far as the app knows, so not shown as sent; where the network was to blame its notice
+        // says why, and the answer goes once the network answers.
+        void failure.network?.then((state) => {
+          if (state !== 'answers' && send === this.sends)
+            this.repeatWhenAnswering(() => this.send(entry, items, tap, relayed));
+        });
         this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsedBody(failure.body)));
       },
     );
@@ -100,12 +118,40 @@ export class Submission {
           this.submitting = false;
         }
       },
-      () => {
-        this.alerts.presentAlert('Attention', RELAY_FAILED);
+      (failure: ApiFailure) => {
         this.closeIndicator();
         this.submitting = false;
+        // The vote is stored; where the network is known to be to blame only its notice speaks, and the
+        // relay goes again once the network answers. Otherwise the alert, as always.
+        const networkKnown =
+          failure.kind === 'portal' || failure.kind === 'offline' || this.network.state() !== 'answers';
+        if (!networkKnown) this.alerts.presentAlert('Attention', RELAY_FAILED);
+        const send = this.sends;
+        void failure.network?.then((state) => {
+          if (state !== 'answers' && send === this.sends)
+            this.repeatWhenAnswering(() => this.relayAgain(stored, entry, tap, relayed));
+        });
       },
     );
+  }
+
+  private relayAgain(stored: unknown[], entry: QuestionEntry, tap: TapSnapshot, relayed: () => void): void {
+    if (this.submitting) return;
+    this.submitting = true;
+    this.relay(stored, entry, tap, relayed);
+  }
+
+  private repeatWhenAnswering(step: () => void): void {
+    this.withdraw();
+    this.withdrawRepeat = this.network.whenAnswering(() => {
+      this.withdrawRepeat = undefined;
+      step();
+    });
+  }
+
+  private withdraw(): void {
+    this.withdrawRepeat?.();
+    this.withdrawRepeat = undefined;
   }
 
   /** The backend's words as plain text; the alert never renders them as markup. */
