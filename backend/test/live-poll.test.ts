@@ -232,6 +232,7 @@ describe('limits of the HTTP fallback', () => {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/live`);
     await new Promise((resolve) => socket.once('open', resolve));
     // A socket that follows nothing would make way for a channel; this one follows the session.
+    socket.send(JSON.stringify(PRESENTER_AUTH));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
     await new Promise((resolve) => socket.once('message', resolve));
     const [a, b] = await Promise.all([1, 2].map(() => poll(base, { frames: [follow(1, path)] })));

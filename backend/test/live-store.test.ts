@@ -263,6 +263,7 @@ describe('live sockets counted by device once they follow its registration', () 
   };
   const following = async (path: string) => {
     const client = await Client.open(url);
+    client.send(PRESENTER_AUTH);
     client.send({ type: 'follow', id: 1, path });
     await client.next();
     return client;
