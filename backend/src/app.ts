@@ -18,7 +18,13 @@ import {
   defaultMaxWaitingPerAddress,
   limitConnections,
 } from './plugins/connection-limits';
-import { clientErrorHandler, defaultHostNames, frameworkErrors, guardHttp } from './plugins/http-guard';
+import {
+  clientErrorHandler,
+  defaultHostNames,
+  expectationFailed,
+  frameworkErrors,
+  guardHttp,
+} from './plugins/http-guard';
 import type { LiveLimitOptions } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { liveStore } from './plugins/live-store';
@@ -29,6 +35,7 @@ import { presentationRoutes } from './routes/presentations';
 import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
 import { projectorScreenRoutes } from './routes/projector';
 import { liveAccessChecks } from './plugins/live-access-checks';
+import { logoutRoutes } from './routes/logout';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
 import { type Services, createServices } from './services';
@@ -62,6 +69,8 @@ export interface AppOptions {
   presenterGuessLimit?: number;
   /** New voters of one session per client address per minute. */
   newVoterLimit?: number;
+  /** Wrong presenter keys per minute from all addresses together. */
+  presenterGuessBudget?: number;
   /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
   allowedHosts?: string[];
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client; off when absent. */
@@ -190,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : false;
   const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_TIMEOUTS.bodyMs;
   const timeouts = {
+    // A request without Host is refused by the guard in the app's own shape instead.
+    requireHostHeader: false,
     // Node counts the header time within the request time, and refuses a longer one.
     headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersMs, bodyTimeout),
     requestTimeout: bodyTimeout,
@@ -239,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     plain: !options.https,
   });
   guardHttp(app, options.allowedHosts ?? defaultHostNames(), options.allowedOrigins ?? []);
+  app.server.on('checkExpectation', expectationFailed);
 
   const now = options.now ?? Date.now;
   const services = await createServices({
@@ -258,6 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.signInAddressLimit ? { signInAddressLimit: options.signInAddressLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
     ...(options.newVoterLimit ? { newVoterLimit: options.newVoterLimit } : {}),
+    ...(options.presenterGuessBudget ? { presenterGuessBudget: options.presenterGuessBudget } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
     now,
@@ -340,6 +353,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
   await app.register(signInRoutes, { services });
+  await app.register(logoutRoutes, { services });
   await app.register(presentationRoutes, { services });
   await app.register(answerRoutes, { services });
   await app.register(audienceFormRoutes, { services });
@@ -379,6 +393,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     presenterDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     ...(options.firestore ? { firestore: options.firestore } : {}),
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
   });
   return app;
 }

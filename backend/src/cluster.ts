@@ -12,6 +12,7 @@ export interface HubOptions {
   signInAddressLimit?: number;
   presenterGuessLimit?: number;
   newVoterLimit?: number;
+  presenterGuessBudget?: number;
   now?: () => number;
 }
 
@@ -39,6 +40,10 @@ export class Hub {
       signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
       presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),
       newVoters: new RateLimiter(options.newVoterLimit ?? DEFAULT_LIMITS.newVoters, now),
+      presenterGuessBudget: new RateLimiter(
+        options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
+        now,
+      ),
     };
   }
 

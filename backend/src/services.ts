@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
@@ -14,6 +13,8 @@ import type { Storage } from './storage/interface';
 import { type DatabaseSettings, openStorage } from './storage/open';
 import { PostgresStorage } from './storage/postgres';
 import { DatabaseLimiter } from './nodes/limits';
+import { KeyGuard } from './plugins/key-guard';
+import { privateFolder } from './storage/private-files';
 import { NodeLink, type NodeLinkSettings } from './nodes/node-link';
 import { LINK_MIGRATIONS } from './nodes/schema';
 
@@ -27,6 +28,7 @@ export interface ServiceOptions {
   signInAddressLimit?: number;
   presenterGuessLimit?: number;
   newVoterLimit?: number;
+  presenterGuessBudget?: number;
   tokenTtlMs: number;
   coalesceMs: number;
   now: () => number;
@@ -53,6 +55,8 @@ export interface Services {
   votes: Votes;
   sessions: Sessions;
   limits: Record<LimiterName, Limiter>;
+  /** Where presenter keys are counted, per address and for the whole process. */
+  keyGuard: KeyGuard;
   /** On a node of several: false while it may have missed what the others changed. */
   link?: { readonly ready: boolean };
   /** On a node of several: what a new follower of a document waits for before its first snapshot. */
@@ -67,9 +71,9 @@ export interface Services {
 export { DATABASE_FILE } from './storage/open';
 
 export async function createServices(options: ServiceOptions): Promise<Services> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(options.dataDir);
   const uploadsDir = join(options.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  privateFolder(uploadsDir);
   const linked = options.nodes && options.database?.url ? options.nodes : undefined;
   const database =
     linked && options.database
@@ -160,6 +164,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
     newVoters: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
+    presenterGuessBudget: options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
   };
   // In a cluster the primary counts for all workers, across nodes the database; otherwise each process
   // would grant the whole limit.
@@ -176,7 +181,9 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     answers: limiter('answers'),
     presenterGuesses: limiter('presenterGuesses'),
     newVoters: limiter('newVoters'),
+    presenterGuessBudget: limiter('presenterGuessBudget'),
   };
+  const keyGuard = new KeyGuard(limits.presenterGuesses, limits.presenterGuessBudget, options.now);
   // What this process holds in memory of a removed session, since SQLite may hand its ids out again.
   function forgetRemoved(session: Session): void {
     // The session is gone from the database: nothing of it is left to count again.
@@ -253,6 +260,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     votes,
     sessions,
     limits,
+    keyGuard,
     ...(nodeLink ? { link: nodeLink, beforeFirstSnapshot: resultsCaughtUp } : {}),
     uploadsDir,
     now: options.now,

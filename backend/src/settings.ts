@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
@@ -11,6 +11,7 @@ import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
 import { DEFAULT_LIMITS } from './plugins/rate-limits';
 import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE, type DatabaseSettings } from './storage/open';
 import { nodeLinkSettings } from './nodes/settings';
+import { keepPrivate, privateFolder, writePrivateFile } from './storage/private-files';
 
 export interface ServerSettings {
   port: number;
@@ -23,6 +24,18 @@ export interface ServerSettings {
 }
 
 export const PRESENTER_KEY_FILE = 'presenter-key';
+
+/** The shortest presenter key a server starts with: the key is all that stands before the console. */
+export const MIN_PRESENTER_KEY_LENGTH = 16;
+
+function longEnough(key: string, source: string): string {
+  if (key.length < MIN_PRESENTER_KEY_LENGTH)
+    throw new Error(
+      `${source} must be at least ${MIN_PRESENTER_KEY_LENGTH} characters long; ` +
+        'leave PRESENTER_KEY unset and the server makes a long random one',
+    );
+  return key;
+}
 
 function positiveInteger(
   env: NodeJS.ProcessEnv,
@@ -84,16 +97,17 @@ function presenterKey(
   dataDir: string,
 ): { key: string; generated: boolean; file?: string } {
   const configured = env['PRESENTER_KEY'];
-  if (configured !== undefined && configured !== '') return { key: configured, generated: false };
+  if (configured !== undefined && configured !== '')
+    return { key: longEnough(configured, 'PRESENTER_KEY'), generated: false };
   const file = join(dataDir, PRESENTER_KEY_FILE);
   if (existsSync(file)) {
+    keepPrivate(file);
     const key = readFileSync(file, 'utf8').trim();
-    if (key !== '') return { key, generated: false, file };
+    if (key !== '') return { key: longEnough(key, `The presenter key in ${file}`), generated: false, file };
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
   const key = randomBytes(24).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writePrivateFile(file, key + '\n');
   return { key, generated: true, file };
 }
 
@@ -235,6 +249,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', DEFAULT_LIMITS.answers),
     presenterGuessLimit: positiveInteger(env, 'PRESENTER_GUESS_LIMIT', DEFAULT_LIMITS.presenterGuesses),
     newVoterLimit: positiveInteger(env, 'NEW_VOTERS_PER_ADDRESS_LIMIT', DEFAULT_LIMITS.newVoters),
+    presenterGuessBudget: positiveInteger(env, 'PRESENTER_GUESS_BUDGET', DEFAULT_LIMITS.presenterGuessBudget),
     maxSocketsPerAddress: positiveInteger(
       env,
       'MAX_SOCKETS_PER_ADDRESS',
@@ -300,6 +315,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       answerRateLimit: numbers.answerRateLimit,
       presenterGuessLimit: numbers.presenterGuessLimit,
       newVoterLimit: numbers.newVoterLimit,
+      presenterGuessBudget: numbers.presenterGuessBudget,
       allowedHosts: hosts.length > 0 ? hosts : defaultHostNames(),
       ...(proxies !== undefined ? { trustProxy: proxies } : {}),
       liveLimits: {

@@ -269,7 +269,7 @@ describe('answer post', () => {
         token: phone.token,
         payload: body('Q5', [{ scaleValueId: 53, presentationQuestionsAnswersId: 'A' }]),
         status: 400,
-        message: /scale value "53" is not offered/,
+        message: /scale value sent \(scaleValueId\) is not offered/,
       },
       {
         name: 'a number above the range',

@@ -216,11 +216,11 @@ describe('a cluster of three workers', () => {
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  const signIn = async (deviceUuid: string): Promise<Phone> => {
+  const signIn = async (deviceUuid: string, tokenId?: string): Promise<Phone> => {
     const reply = await cluster.send(
       'POST',
       '/mobile/audience/login-submit',
-      { signInType: 'code', code: 'TINY', isMobile: true, device: { deviceUuid, platform: 'web' } },
+      { signInType: 'code', code: 'TINY', isMobile: true, device: { deviceUuid, platform: 'web', tokenId } },
       { 'content-type': FORM },
     );
     expect(reply.body['status'], deviceUuid).toBe(1);
@@ -368,8 +368,9 @@ describe('a cluster of three workers', () => {
   });
 
   it('makes one voter of one device signing in through several workers at once', async () => {
-    const phones = await Promise.all([1, 2, 3, 4, 5, 6].map(() => signIn('one-device')));
-    expect(new Set(phones.map((p) => p.audienceId)).size).toBe(1);
+    const first = await signIn('one-device');
+    const phones = await Promise.all([1, 2, 3, 4, 5, 6].map(() => signIn('one-device', first.token)));
+    expect(new Set(phones.map((p) => p.audienceId))).toEqual(new Set([first.audienceId]));
     expect(new Set(phones.map((p) => p.token)).size).toBe(6);
   });
 

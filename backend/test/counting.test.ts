@@ -49,7 +49,14 @@ async function hall(storage: Storage, count: number) {
   const voters: number[] = [];
   for (let i = 0; i < count; i++)
     voters.push(
-      await storage.signIn({ sessionId, deviceUuid: `d${i}`, platform: 'web', token: `t${i}`, now: 1 }),
+      await storage.signIn({
+        sessionId,
+        deviceUuid: `d${i}`,
+        identity: `d${i}`,
+        platform: 'web',
+        token: `t${i}`,
+        now: 1,
+      }),
     );
   return { sessionId, questionId: question?.id as number, voters };
 }

@@ -83,9 +83,9 @@ describe('durability', () => {
     });
     expect(after.body).toBe(record);
     expect(json(after)['SlideName']).toBe('R1');
-    // The token of before the restart still answers, and the same device is still the same voter.
+    // The token of before the restart still answers, and proves the device the same voter still.
     await vote(app(), phone, 'Q1', [{ presentationQuestionsAnswersId: 'B', text: '' }], 2);
-    expect((await signIn(app(), 'phone-1')).audienceId).toBe(phone.audienceId);
+    expect((await signIn(app(), 'phone-1', { tokenId: phone.token })).audienceId).toBe(phone.audienceId);
     const form = (await dbRows(app(), 'SELECT members FROM info_forms'))[0];
     expect(form).toEqual({ members: JSON.stringify({ first_name: 'Ada' }) });
   });

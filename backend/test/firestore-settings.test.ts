@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { readSettings } from '../src/settings';
-import { startBackend } from './helper';
+import { PRESENTER_KEY as KEY, startBackend } from './helper';
 
 const emulatorHost = inject('firestoreEmulatorHost');
 const WEB_CONFIG = {
@@ -19,7 +19,7 @@ describe('LIVE_STORE from the environment', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-settings-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const read = (env: Record<string, string>) =>
-    readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: 'k', ...env });
+    readSettings({ DATA_DIR: dataDir, PRESENTER_KEY: KEY, ...env });
 
   it('keeps the local store by default and when asked for', () => {
     expect(read({}).app.firestore).toBeUndefined();
@@ -89,6 +89,7 @@ describe.skipIf(!emulatorHost)('settings.json on Firestore', () => {
         firebase: webConfig,
         firestoreEmulatorHost: emulatorHost,
         requestTimeoutMs: 30_000,
+        followSessionLanguage: true,
       });
       const page = await backend.app.inject({ url: '/presenter/', headers: { host: 'hall.local:8787' } });
       expect(String(page.headers['content-security-policy'])).toMatch(

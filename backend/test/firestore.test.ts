@@ -3,11 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { Firestore } from '@google-cloud/firestore';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { ENDED_MESSAGE } from '../src/domain/audience';
 import { DocumentStore } from '../src/domain/document-store';
 import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import { type DocumentSink, FirestorePublisher } from '../src/plugins/firestore-publisher';
 import { EMULATOR_MISSING } from './firestore-emulator';
-import { type Device, type TestBackend, presenterHeaders, signIn, startBackend, vote } from './helper';
+import { type Device, type TestBackend, json, presenterHeaders, signIn, startBackend, vote } from './helper';
 
 const emulatorHost = inject('firestoreEmulatorHost');
 const mc = (name: string) => [{ presentationQuestionsAnswersId: name, text: '' }];
@@ -83,6 +84,12 @@ describe.skipIf(!emulatorHost)(
         timeout: 10_000,
       });
       expect(app.services.store.get(activeDevicePath(sessionId, phone.token))).toBeUndefined();
+      // The deletion ended the sign-in too: the token votes and reads no more.
+      const ended = await app.inject({
+        url: `/api/v1/presentations/fb/${sessionId}/1`,
+        headers: { authorization: `Bearer ${phone.token}` },
+      });
+      expect([ended.statusCode, json(ended)['message']]).toEqual([401, ENDED_MESSAGE]);
 
       const cleared = await app.inject({
         method: 'DELETE',

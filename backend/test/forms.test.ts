@@ -111,7 +111,8 @@ describe('information form, quiz form and dashboard', () => {
       QuestionList: [],
       images: [],
     });
-    await signIn(backend.app, 'phone-1', { code: 'QUIZ2' });
+    // The phone carries its identity to the quiz with the token it was given in the first session.
+    await signIn(backend.app, 'phone-1', { code: 'QUIZ2', tokenId: phone.token });
     await signIn(backend.app, 'someone-else');
     await vote(backend.app, phone, 'Q6', [{ presentationQuestionsAnswersId: 5 }]);
     await post(backend, FORM_URL, phone.token, { sessionsId: 501, first_name: 'Lina' });

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -21,6 +21,13 @@ export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pa
 export const TINY_PACK: unknown = JSON.parse(
   readFileSync(new URL('./fixtures/tiny-pack.json', import.meta.url), 'utf8'),
 );
+
+/** This machine's own address with a port, as a phone in the hall joins at it (loopback where none is). */
+export const OWN_ADDRESS = `${
+  Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address ?? '127.0.0.1'
+}:8787`;
 
 /** The engine this run keeps the backend's data in: TEST_DATABASE=postgres, or SQLite files. */
 export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
@@ -119,7 +126,7 @@ export async function dbRows(app: FastifyInstance, sql: string, ...params: unkno
  * Makes the next call of a storage read answer only once the returned function is called: a read that
  * finishes after what was started behind it. The read itself runs at once, against the data as it is then.
  */
-export function answerLate(storage: Storage, name: 'sessionRow' | 'activeDevice'): () => void {
+export function answerLate(storage: Storage, name: 'sessionRow' | 'activeDevice' | 'signInRow'): () => void {
   const read = storage[name].bind(storage) as (key: never) => Promise<unknown>;
   let answer = () => undefined as void;
   const held = new Promise<void>((resolve) => (answer = resolve));

@@ -150,8 +150,9 @@ describe('every reply', () => {
         expect(response.json()).toEqual({ status: 0, message: WRONG_HOST_MESSAGE });
       }
     }
-    const ip = await request({ url: '/settings.json', headers: { host: '10.1.2.3:8787' } });
-    expect(ip.json()).toMatchObject({ base_url: 'http://10.1.2.3:8787/' });
+    // An IP literal names no site to rebind, so it passes the door; see the table below for settings.json.
+    const ip = await request({ url: '/api/v1/presentations/fb/999/1', headers: { host: '10.1.2.3:8787' } });
+    expect(ip.statusCode).not.toBe(421);
   });
 
   it('builds settings.json and the page policy only from an allowed host', async () => {
@@ -221,13 +222,16 @@ describe('client addresses and the limits counted by them', () => {
     [undefined, 'http'],
     [['10.0.0.5'], 'https'],
   ])('TRUST_PROXY %j: settings.json behind a TLS proxy points at %s', async (trustProxy, scheme) => {
-    backend = await startBackend(trustProxy ? { trustProxy } : {});
+    backend = await startBackend({
+      allowedHosts: ['quiz.hall.example'],
+      ...(trustProxy ? { trustProxy } : {}),
+    });
     const settings = await backend.app.inject({
       url: '/settings.json',
       remoteAddress: '10.0.0.5',
-      headers: { host: '192.168.1.20', 'x-forwarded-proto': 'https', 'x-forwarded-for': '192.168.7.1' },
+      headers: { host: 'quiz.hall.example', 'x-forwarded-proto': 'https', 'x-forwarded-for': '192.168.7.1' },
     });
-    expect(settings.json()).toMatchObject({ base_url: `${scheme}://192.168.1.20/` });
+    expect(settings.json()).toMatchObject({ base_url: `${scheme}://quiz.hall.example/` });
   });
 
   it('does not take X-Forwarded-For from an address that is not the trusted proxy', async () => {

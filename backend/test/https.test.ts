@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,10 +58,30 @@ describe('HTTPS and WSS served directly', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(JSON.parse(reply.body)).toMatchObject({
       base_url: `https://127.0.0.1:${port}/`,
       liveStoreUrl: `wss://127.0.0.1:${port}/live`,
     });
+  });
+
+  it.each([
+    ['without Host', 'GET /settings.json HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['with Expect: foo', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n', 417],
+    ['that is not HTTP', 'GET / HTTP/9\r\n\r\n', 400],
+  ])('refuses a request %s in the app’s shape, HSTS included', async (_name, text, status) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, ca }, () => socket.write(text));
+      let got = '';
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString('utf8')));
+      socket.on('end', () => resolve(got));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain('strict-transport-security: max-age=31536000');
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(JSON.parse(body)).toEqual({ status: 0, message: expect.any(String) });
   });
 
   it('serves the live store over WSS', async () => {

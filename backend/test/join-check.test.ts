@@ -11,7 +11,7 @@ describe('the join check: a new voter types the code the projector shows', () =>
   });
   afterAll(() => backend.close());
 
-  const signIn = (code: string, deviceUuid: string) =>
+  const signIn = (code: string, deviceUuid: string, tokenId?: string) =>
     backend.app.inject({
       method: 'POST',
       url: '/mobile/audience/login-submit',
@@ -20,7 +20,7 @@ describe('the join check: a new voter types the code the projector shows', () =>
         signInType: 'code',
         code,
         isMobile: true,
-        device: { deviceUuid, platform: 'web' },
+        device: { deviceUuid, platform: 'web', ...(tokenId ? { tokenId } : {}) },
       }),
     });
   const setCheck = (on: boolean) =>
@@ -51,7 +51,8 @@ describe('the join check: a new voter types the code the projector shows', () =>
     );
 
   it('takes the current and the previous code, and refuses none, a wrong or an older one with its reason', async () => {
-    expect(json(await signIn('TINY', 'before-the-check'))['status']).toBe(1);
+    const before = json(await signIn('TINY', 'before-the-check'));
+    expect(before['status']).toBe(1);
     expect((await setCheck(true)).statusCode).toBe(200);
     const first = await onScreen();
     expect(first.joinCode?.code).toMatch(/^\d{4}$/);
@@ -83,7 +84,7 @@ describe('the join check: a new voter types the code the projector shows', () =>
     }
 
     // A voter the session knows signs in again with the session code alone (a reload, a resume).
-    expect(json(await signIn('TINY', 'before-the-check'))['status']).toBe(1);
+    expect(json(await signIn('TINY', 'before-the-check', String(before['token'])))['status']).toBe(1);
     expect(await voters()).toBe(stored + accepted);
 
     expect(json(await setCheck(false))).toEqual({ on: false });

@@ -125,7 +125,7 @@ const CASES: Record<QuestionType, KindCase> = {
     other: [{ scaleValueId: '7', presentationQuestionsAnswersId: '4C' }],
     refused: [
       [{ scaleValueId: 8, presentationQuestionsAnswersId: '4A' }],
-      'The scale value "8" is not offered',
+      'The scale value sent (scaleValueId) is not offered by this question',
     ],
     entries: [
       { Key: 'A', Value: 9 },

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Migration } from '../src/storage/migrations';
+import { type Migration, migratePostgres } from '../src/storage/migrations';
+import type { Storage } from '../src/storage/interface';
 import { PostgresStorage } from '../src/storage/postgres';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres-schema';
 import { LEGACY_STEPS, SQLITE_MIGRATIONS, SqliteStorage, migrateSqlite } from '../src/storage/sqlite';
@@ -19,6 +20,38 @@ function dataFile(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tallyhive-migrations-'));
   folders.push(folder);
   return join(folder, 'tallyhive.sqlite');
+}
+
+/** An audience of before voter identities: a phone with a vote and a form, and a guest. */
+const OLD_TOKEN = 'o'.repeat(32);
+const OLD_GUEST_TOKEN = 'g'.repeat(32);
+const OLD_AUDIENCE = `
+  INSERT INTO sessions (id, sessions_id, code, title, type_id, lang, form_status, form_fields, slide_name,
+                        created_at) VALUES (1, 501, 'OLD', 'Kept', 1, 1, '', '[]', 'Q1', 1);
+  INSERT INTO questions (id, session_id, position, name, record) VALUES (1, 1, 0, 'Q1', '{}');
+  INSERT INTO voters (id, session_id, device_uuid, platform, created_at) VALUES (1, 1, 'old-phone', 'web', 1);
+  INSERT INTO voters (id, session_id, device_uuid, platform, created_at) VALUES (2, 1, NULL, 'platform', 1);
+  INSERT INTO sign_ins (token, voter_id, created_at) VALUES ('${OLD_TOKEN}', 1, 1);
+  INSERT INTO sign_ins (token, voter_id, created_at) VALUES ('${OLD_GUEST_TOKEN}', 2, 1);
+  INSERT INTO votes (voter_id, question_id, vote_number, items, updated_at, revision)
+    VALUES (1, 1, 1, '[]', 1, 1);
+  INSERT INTO info_forms (voter_id, members, updated_at) VALUES (1, '{}', 1);
+`;
+
+/** The audience above after the step: each voter found by the key its tokens prove, with its votes. */
+async function expectOldAudienceKept(storage: Storage): Promise<void> {
+  expect(await storage.signInRow(OLD_TOKEN)).toMatchObject({
+    voter_id: 1,
+    identity: 'old-phone',
+    device_uuid: 'old-phone',
+    revoked_at: null,
+  });
+  expect(await storage.signInRow(OLD_GUEST_TOKEN)).toMatchObject({ identity: 'guest:2', device_uuid: null });
+  expect(await storage.votesOfVoter(1)).toHaveLength(1);
+  // The same identity finds the same voter; another, for the same device id, a new one.
+  const next = { sessionId: 1, deviceUuid: 'old-phone', platform: 'web', now: 2 };
+  expect(await storage.signIn({ ...next, identity: 'old-phone', token: 'n'.repeat(32) })).toBe(1);
+  expect(await storage.signIn({ ...next, identity: 'fresh', token: 'm'.repeat(32) })).toBe(3);
 }
 
 describe('SQLite schema versions', () => {
@@ -56,6 +89,24 @@ describe('SQLite schema versions', () => {
       }
     },
   );
+
+  it('keeps the voters of a file of before voter identities: a device id stays the key its tokens prove', async () => {
+    const file = dataFile();
+    const old = new Database(file);
+    migrateSqlite(
+      old,
+      SQLITE_MIGRATIONS.filter(({ version }) => version < 6),
+    );
+    old.exec(OLD_AUDIENCE);
+    old.close();
+
+    const storage = SqliteStorage.open(file);
+    try {
+      await expectOldAudienceKept(storage);
+    } finally {
+      await storage.close();
+    }
+  });
 
   it('applies a new version once, at the next start, and records it', () => {
     const file = dataFile();
@@ -114,6 +165,27 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL schema versions (PostgreSQL pass)', ()
       { version: 100, name: 'probe' },
     ]);
     expect(await query(url, 'SELECT n FROM probe')).toEqual([{ n: 1 }]);
+  });
+
+  it('keep the voters of a database of before voter identities: a device id stays the key its tokens prove', async () => {
+    const url = await database();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migratePostgres(
+        pool,
+        POSTGRES_MIGRATIONS.filter(({ version }) => version < 7),
+      );
+      await pool.query(OLD_AUDIENCE);
+      await pool.query("SELECT setval(pg_get_serial_sequence('voters', 'id'), 2)");
+    } finally {
+      await pool.end();
+    }
+    const storage = await open(url);
+    try {
+      await expectOldAudienceKept(storage);
+    } finally {
+      await storage.close();
+    }
   });
 
   it('leave the schema as it was when a step fails, and the next start applies what is sound', async () => {

@@ -10,7 +10,7 @@ describe('new voters per address a minute', () => {
   });
   afterAll(() => backend.close());
 
-  const signIn = (deviceUuid: string, code = 'TINY') =>
+  const signIn = (deviceUuid: string, code = 'TINY', tokenId?: string) =>
     backend.app.inject({
       method: 'POST',
       url: '/mobile/audience/login-submit',
@@ -19,7 +19,7 @@ describe('new voters per address a minute', () => {
         signInType: 'code',
         code,
         isMobile: true,
-        device: { deviceUuid, platform: 'web' },
+        device: { deviceUuid, platform: 'web', ...(tokenId ? { tokenId } : {}) },
       }),
     });
   const voters = async (sessionId: number) =>
@@ -42,7 +42,7 @@ describe('new voters per address a minute', () => {
     expect(Number((await voters(backend.sessionId))[0]?.n)).toBe(CAP);
 
     // A voter the session knows signs in again past the cap (a reload, a new network), as the same voter.
-    const again = await signIn('stuffed-0');
+    const again = await signIn('stuffed-0', 'TINY', String(json(accepted[0]!)['token']));
     expect(json(again)['status']).toBe(1);
     expect(Number((await voters(backend.sessionId))[0]?.n)).toBe(CAP);
 

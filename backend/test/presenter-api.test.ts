@@ -121,7 +121,7 @@ describe('presenter API', () => {
       [
         'a picture path that climbs',
         { ...pack, code: 'X2', images: { '../../Q1/A.jpeg': 'AAAA' } },
-        /images\[.*\] must be named/,
+        /images \(picture 1\) must be named/,
       ],
       [
         'a picture that is no picture',

@@ -158,7 +158,7 @@ describe('scale choice identifiers', () => {
       phone.token,
       answerBody(backend.app, phone, 'Q-2', [{ scaleValueId: 1, presentationQuestionsAnswersId: 'x' }]),
     );
-    expect(json(unknown)).toEqual({ status: 0, message: 'The answer "x" is not offered by this question' });
+    expect(json(unknown)).toEqual({ status: 0, message: 'The answer sent is not offered by this question' });
   });
 
   it('still imports every demo pack', async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hostname } from 'node:os';
 import { defaultMaxConnections, openFileLimit } from '../src/plugins/connection-limits';
 import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';
+import { PRESENTER_KEY as KEY } from './helper';
 
 describe('settings from the environment', () => {
   const folders: string[] = [];
@@ -18,10 +19,10 @@ describe('settings from the environment', () => {
   });
 
   it('has the documented defaults', () => {
-    const settings = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k' });
+    const settings = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: KEY });
     expect(settings).toMatchObject({ port: 8787, host: '127.0.0.1', workers: 1 });
     expect(settings.app).toMatchObject({
-      presenterKey: 'k',
+      presenterKey: KEY,
       demo: false,
       signInRateLimit: 300,
       signInDeviceRateLimit: 10,
@@ -63,7 +64,7 @@ describe('settings from the environment', () => {
     const second = readSettings({ DATA_DIR: dir });
     expect(second.generatedKey).toBeUndefined();
     expect(second.app.presenterKey).toBe(first.generatedKey);
-    expect(readSettings({ DATA_DIR: dir, PRESENTER_KEY: 'set' }).app.presenterKey).toBe('set');
+    expect(readSettings({ DATA_DIR: dir, PRESENTER_KEY: KEY }).app.presenterKey).toBe(KEY);
   });
 
   it.each([
@@ -89,23 +90,23 @@ describe('settings from the environment', () => {
     ['PUBLIC_URL', 'ftp://hall.example.org/'],
     ['PUBLIC_URL', 'https://hall.example.org/?code=DEMO'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
-    expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', [name]: value })).toThrow(name);
+    expect(() => readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: KEY, [name]: value })).toThrow(name);
   });
 
   it('takes PUBLIC_URL as the join address, ending in "/", else where it listens', () => {
     const given = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       PUBLIC_URL: 'https://hall.example.org/vote',
     });
     expect(given.app.publicUrl).toBe('https://hall.example.org/vote/');
-    const unset = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: 'k', PORT: '8899', HOST: '127.0.0.2' });
+    const unset = readSettings({ DATA_DIR: dataDir(), PRESENTER_KEY: KEY, PORT: '8899', HOST: '127.0.0.2' });
     expect(unset.app.publicUrl).toBeUndefined();
     expect(unset.app.listenUrl).toBe('http://127.0.0.2:8899/');
   });
 
   it('keeps the data in PostgreSQL with DATABASE_URL, and refuses a bad one without repeating it', () => {
-    const base = { DATA_DIR: dataDir(), PRESENTER_KEY: 'k' };
+    const base = { DATA_DIR: dataDir(), PRESENTER_KEY: KEY };
     expect(readSettings(base).app.database).toBeUndefined();
     const url = 'postgres://tallyhive:s3cret@db.example:5432/tallyhive';
     expect(readSettings({ ...base, DATABASE_URL: url }).app.database).toEqual({
@@ -131,7 +132,7 @@ describe('settings from the environment', () => {
   it('reads DEMO, the limits and extra origins', () => {
     const settings = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       DEMO: '1',
       SIGNIN_RATE_LIMIT: '5',
       ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost',
@@ -146,7 +147,7 @@ describe('settings from the environment', () => {
   it('reads TRUST_PROXY as proxy addresses and ranges', () => {
     const settings = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1',
     });
     expect(settings.app.trustProxy).toEqual(['10.0.0.1', '192.168.0.0/16', '::1']);
@@ -155,20 +156,20 @@ describe('settings from the environment', () => {
   it('takes ALLOWED_HOSTS in place of the machine’s own names', () => {
     const settings = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       ALLOWED_HOSTS: 'hall.example.org, Quiz.Local',
     });
     expect(settings.app.allowedHosts).toEqual(['hall.example.org', 'Quiz.Local']);
     expect(settings.app.maxConnectionsPerAddress).toBeUndefined();
     const uncounted = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     expect(uncounted.app.maxConnectionsPerAddress).toBe(0);
     const waiting = readSettings({
       DATA_DIR: dataDir(),
-      PRESENTER_KEY: 'k',
+      PRESENTER_KEY: KEY,
       MAX_WAITING_CONNECTIONS: '512',
       MAX_WAITING_PER_ADDRESS: '0',
       MAX_SOCKETS: '9000',

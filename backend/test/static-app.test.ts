@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_HOST_MESSAGE } from '../src/plugins/http-guard';
-import { type TestBackend, startBackend } from './helper';
+import { OWN_ADDRESS as OWN, type TestBackend, startBackend } from './helper';
 
 const INDEX = '<!doctype html><html><head><title>app</title></head><body><app-root></app-root></body></html>';
 const MAIN = 'console.log("main");'.repeat(50);
@@ -70,14 +70,15 @@ describe('serving the app', () => {
     backend.app.inject({ method: 'GET', url, headers: { host: 'hall.local:8787', ...headers } });
 
   it('writes settings.json for the host the phone used', async () => {
-    const response = await get('/settings.json', { host: '192.168.1.20:8787' });
+    const response = await get('/settings.json', { host: OWN });
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json()).toEqual({
-      base_url: 'http://192.168.1.20:8787/',
-      ApiUrl: 'http://192.168.1.20:8787/api/v1/presentations/',
-      imageBaseUrl: 'http://192.168.1.20:8787/uploads/presentations/',
-      liveStoreUrl: 'ws://192.168.1.20:8787/live',
+      base_url: `http://${OWN}/`,
+      ApiUrl: `http://${OWN}/api/v1/presentations/`,
+      imageBaseUrl: `http://${OWN}/uploads/presentations/`,
+      liveStoreUrl: `ws://${OWN}/live`,
       requestTimeoutMs: 12_000,
+      followSessionLanguage: true,
     });
     const forged = await get('/settings.json', { host: 'evil.example/"><script>' });
     expect(forged.statusCode).toBe(421);
@@ -156,11 +157,11 @@ describe('serving the app', () => {
   it('gives settings.json of another host another ETag', async () => {
     const here = await get('/settings.json');
     const there = await get('/settings.json', {
-      host: '192.168.1.20:8787',
+      host: OWN,
       'if-none-match': String(here.headers['etag']),
     });
     expect(there.statusCode).toBe(200);
-    expect(there.json()).toMatchObject({ base_url: 'http://192.168.1.20:8787/' });
+    expect(there.json()).toMatchObject({ base_url: `http://${OWN}/` });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { type Page, expect } from '@playwright/test';
+import { type AppWords as Words, en } from './app-words';
 
 /** The login page's code input, found as a person finds it. */
 export function codeInput(page: Page) {
@@ -38,9 +39,9 @@ export async function joinSession(
 }
 
 /** Logs out through the side menu and waits for the login page. */
-export async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
+export async function logout(page: Page, words: Words = en): Promise<void> {
+  await page.getByRole('button', { name: words.openMenu }).click();
+  await page.getByRole('button', { name: words.logout }).click();
   await expect(page).toHaveURL(/\/login$/);
 }
 
@@ -57,7 +58,7 @@ export async function tapOutside(page: Page): Promise<void> {
 }
 
 /** Opens the side menu and waits until it has slid in all the way. */
-export async function openMenu(page: Page): Promise<void> {
+export async function openMenu(page: Page, words: Words = en): Promise<void> {
   // The menu is drawn a moment after the shell's first page.
   await page.locator('ion-menu').waitFor({ state: 'attached' });
   const opened = page.evaluate(
@@ -66,9 +67,9 @@ export async function openMenu(page: Page): Promise<void> {
         document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true }),
       ),
   );
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: words.openMenu }).click();
   await opened;
-  await expect(page.getByRole('button', { name: 'Close menu' })).toBeVisible();
+  await expect(page.getByRole('button', { name: words.closeMenu })).toBeVisible();
 }
 
 /** The card of the question on the respond screen. */
@@ -77,8 +78,8 @@ export function questionCard(page: Page) {
 }
 
 /** Taps SUBMIT and waits for the answered form: the button goes once the relay has succeeded. */
-export async function submit(page: Page): Promise<void> {
-  const button = questionCard(page).getByRole('button', { name: 'SUBMIT' });
+export async function submit(page: Page, words: Words = en): Promise<void> {
+  const button = questionCard(page).getByRole('button', { name: words.submit });
   await button.click();
   await expect(button).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);

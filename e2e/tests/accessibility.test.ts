@@ -5,6 +5,7 @@ import { joinAsDevice, vote } from '../support/audience-device';
 import { seriousFindings } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { importPack, presenter, questionText, readPack, withoutForm } from '../support/presenter';
+import { ar, en } from '../support/app-words';
 import {
   joinSession,
   openLogin,
@@ -89,9 +90,9 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     expect(found).toEqual([]);
   });
 
-  for (const { pack, dialog } of [
-    { pack: 'demo', dialog: 'Your information' },
-    { pack: 'arabic', dialog: 'معلوماتك' },
+  for (const { pack, dialog, words } of [
+    { pack: 'demo', dialog: 'Your information', words: en },
+    { pack: 'arabic', dialog: 'معلوماتك', words: ar },
   ] as const) {
     test(`information form of ${pack.toUpperCase()}, empty and with a refused Save, then the menu`, async ({
       page,
@@ -101,11 +102,11 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
       const form = page.locator('app-pop-up-info');
       await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
       const found = await seriousViolations(page, 'information form');
-      await form.getByRole('button', { name: 'Save' }).click();
-      await expect(form.getByText('Required', { exact: true })).toBeVisible();
+      await form.getByRole('button', { name: words.save }).click();
+      await expect(form.getByText(words.required, { exact: true })).toBeVisible();
       found.push(...(await seriousViolations(page, 'information form with a message')));
       await tapOutside(page);
-      await openMenu(page);
+      await openMenu(page, words);
       found.push(...(await seriousViolations(page, 'menu')));
       expect(found).toEqual([]);
     });
@@ -222,6 +223,28 @@ test.describe('accessibility: no serious or critical axe-core finding', () => {
     await page.getByRole('tab', { name: 'Result' }).click();
     await expect(page.locator('.single-figure')).toHaveText('7');
     found.push(...(await seriousViolations(page, 'results, single figure')));
+    expect(found).toEqual([]);
+  });
+
+  test('an Arabic session in Arabic: waiting, a question, its answer and the Result tab', async ({
+    page,
+  }) => {
+    const { id, code } = await importPack('arabic', 'ARABIC', withoutForm);
+    await joinSession(page, code);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('.waiting-title')).toHaveText('تم، شكرًا لك!');
+    const found = await seriousViolations(page, 'Arabic, waiting');
+    await presenter.openSlide(id, 'Q1', true);
+    await questionCard(page)
+      .getByRole('radio', { name: /القهوة/ })
+      .click();
+    found.push(...(await seriousViolations(page, 'Arabic, a question')));
+    await submit(page, ar);
+    found.push(...(await seriousViolations(page, 'Arabic, answered')));
+    await presenter.openSlide(id, 'R1', false);
+    await page.getByRole('tab', { name: 'النتائج' }).click();
+    await expect(page.locator('app-result').getByRole('progressbar')).toHaveCount(4);
+    found.push(...(await seriousViolations(page, 'Arabic, results')));
     expect(found).toEqual([]);
   });
 });

@@ -53,12 +53,12 @@ test('an unreachable backend is said in words, and nothing is lost once it is ba
   await page.getByRole('button', { name: `Rename ${session.code}` }).click();
   await page.getByLabel('Title').first().fill('Retro, renamed');
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'The backend cannot be reached. Check that it is running and that this computer can reach it, then try again.',
   );
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Renamed to Retro, renamed.');
   expect((await presenter.session(session.id)).title).toBe('Retro, renamed');
 });

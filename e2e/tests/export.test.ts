@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { readFileSync } from 'node:fs';
+import { ar } from '../support/app-words';
 import { joinSession, questionCard, submit } from '../support/audience-page';
 import { type AudienceDevice, joinAsDevice, vote } from '../support/audience-device';
 import { openResults } from '../support/console-page';
@@ -60,7 +61,7 @@ test('the exports hold exactly the votes cast and the forms sent, Arabic and for
   await questionCard(page)
     .getByRole('radio', { name: /القهوة/ })
     .click();
-  await submit(page);
+  await submit(page, ar);
   await vote(first, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
   await presenter.openSlide(id, 'Q2', true);
   const texts = ['اجعلوه قصيراً، "ومركّزاً"', '=HYPERLINK("http://127.0.0.1:9/")', '@SUM(1)'];

@@ -229,10 +229,14 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'logout deletes the device registration and the backend counts the device out',
+    name: 'logout deletes the device registration, the backend counts the device out and ends its token',
     async run(page, presenter, _outage, consoleLog) {
       const { id, code } = await presenter.importDemo('LOGOUT');
+      const signedIn = page.waitForResponse((response) =>
+        response.url().endsWith('/mobile/audience/login-submit'),
+      );
       await joinSession(page, code);
+      const { token } = (await (await signedIn).json()) as { token: string };
       // The phone counts once its follow of its registration has reached the store, which may come just after
       // the respond page shows.
       await expect.poll(() => presenter.devices(id)).toBe(1);
@@ -240,6 +244,13 @@ const CASES: Case[] = [
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page).toHaveURL(/\/login$/);
       await expect.poll(() => presenter.devices(id), { timeout: 15_000 }).toBe(0);
+      const fetchWith = async () =>
+        (
+          await page.request.get(`/api/v1/presentations/fb/${id}/1`, {
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).status();
+      await expect.poll(fetchWith, { timeout: 15_000 }).toBe(401);
       expect(errorsIn(consoleLog)).toEqual([]);
     },
   },

@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { joinAsDevice, vote } from '../support/audience-device';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { importPack, presenter } from '../support/presenter';
+import { ar } from '../support/app-words';
 import { joinSession, openMenu, tapOutside } from '../support/audience-page';
 
 const FORM_SUBMIT = /\/mobile\/audience\/anonymous-form\/submit$/;
@@ -19,7 +20,7 @@ const arabicDialog = (page: Page) => page.getByRole('dialog', { name: 'معلو�
 const arabicForm = (page: Page) => page.locator('app-pop-up-info');
 
 test.describe('the information form', () => {
-  test('ARABIC opens the Arabic form first; Save with the name empty says "Required" and sends nothing', async ({
+  test('ARABIC opens the Arabic form first; Save with the name empty says "مطلوب" and sends nothing', async ({
     page,
   }) => {
     const { code } = await importPack('arabic');
@@ -36,11 +37,11 @@ test.describe('the information form', () => {
       'الفئة العمرية',
     ]);
     // A mandatory field leaves no way to skip the form.
-    await expect(form.getByRole('button', { name: 'Skip' })).toHaveCount(0);
+    await expect(form.getByRole('button', { name: 'تخطي' })).toHaveCount(0);
 
     await form.getByRole('textbox', { name: 'البريد الإلكتروني' }).fill('layla@example.com');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.getByText('Required', { exact: true })).toBeVisible();
+    await form.getByRole('button', { name: 'حفظ' }).click();
+    await expect(form.getByText('مطلوب', { exact: true })).toBeVisible();
     await expect(arabicDialog(page)).toBeVisible();
     expect(sent).toHaveLength(0);
     await page.screenshot({ path: '../docs/screenshots/form-arabic.png' });
@@ -67,10 +68,10 @@ test.describe('the information form', () => {
       'لا شيء مما يلي',
     ]);
     await choices.getByRole('radio', { name: '٢٥ - ٣٤' }).click();
-    await choices.getByRole('button', { name: 'OK' }).click();
+    await choices.getByRole('button', { name: 'حسنًا' }).click();
     await expect(choices).toHaveCount(0);
 
-    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('button', { name: 'حفظ' }).click();
     await expect(form).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(sent).toHaveLength(1);
@@ -89,18 +90,18 @@ test.describe('the information form', () => {
     ]);
     expect(session.devices).toBe(1);
 
-    await openMenu(page);
-    await expect(page.locator('ion-menu ion-item')).toHaveText(['Edit Your Info', ' Logout ']);
+    await openMenu(page, ar);
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['تعديل معلوماتك', ' تسجيل الخروج ']);
     await page.screenshot({ path: '../docs/screenshots/menu.png' });
-    await page.getByRole('button', { name: 'Edit Your Info' }).click();
+    await page.getByRole('button', { name: 'تعديل معلوماتك' }).click();
     await expect(form.getByRole('textbox', { name: 'الاسم الأول' })).toHaveValue('Layla');
     await expect(form.getByRole('textbox', { name: 'البريد الإلكتروني' })).toHaveValue('layla@example.com');
     await expect(form.locator('ion-select')).toHaveJSProperty('value', '2');
     await tapOutside(page);
     expect(sent).toHaveLength(1);
 
-    await page.getByRole('button', { name: 'Close menu' }).click();
-    await page.getByRole('tab', { name: 'Edit Your Info' }).click();
+    await page.getByRole('button', { name: 'إغلاق القائمة' }).click();
+    await page.getByRole('tab', { name: 'تعديل معلوماتك' }).click();
     await expect(form.getByRole('textbox', { name: 'الاسم الأول' })).toHaveValue('Layla');
     await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
     expect(errorsIn(consoleLog)).toEqual([]);

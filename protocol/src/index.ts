@@ -1,5 +1,6 @@
 // What the app imports at run time: rules, limits and constants, with no schema code. The wire's shapes are
 // exported here as types only; their schemas are in `@tallyhive/protocol/schemas`.
+export * from './answer-label';
 export * from './info-form-fields';
 export * from './limits';
 export * from './live-paths';
@@ -105,7 +106,13 @@ export type {
   OpenAnswersReply,
   ResetReply,
 } from './schemas/session-results';
-export type { RegistrationParams, RegistrationReply, SignInBody, SignInReply } from './schemas/sign-in';
+export type {
+  LogoutReply,
+  RegistrationParams,
+  RegistrationReply,
+  SignInBody,
+  SignInReply,
+} from './schemas/sign-in';
 export type { IdValue, Refused, Scalar } from './schemas/values';
 export {
   LiveConnector,

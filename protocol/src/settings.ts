@@ -17,3 +17,14 @@ export function numberValue(value: unknown): number | undefined {
   const number = Number(value);
   return Number.isFinite(number) ? number : undefined;
 }
+
+/**
+ * A member of the app's `settings.json` of this project's own: when `true`, the app's own words (buttons,
+ * tabs, notices, alerts) follow the joined session's language; absent or `false`, they stay in English.
+ */
+export const SESSION_LANGUAGE_SETTING = 'followSessionLanguage';
+
+/** The part of `settings.json` that this member adds; the stand-in backend serves it switched on. */
+export interface SessionLanguageSettings {
+  [SESSION_LANGUAGE_SETTING]?: boolean;
+}

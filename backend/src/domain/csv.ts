@@ -6,9 +6,11 @@ const BOM = '\uFEFF';
 
 /**
  * Text a spreadsheet would run as a formula: a cell beginning with one of these is a formula to Excel and
- * LibreOffice, and an audience's answer must never run on the organiser's computer.
+ * LibreOffice, and an audience's answer must never run on the organiser's computer. Spreadsheets skip
+ * leading blanks and line breaks before the sign, and some take the full-width signs an East Asian
+ * keyboard types for the ASCII ones, so those count too.
  */
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r]/;
 
 function cell(value: Cell): string {
   if (value === null || value === undefined) return '';

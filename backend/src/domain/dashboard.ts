@@ -1,7 +1,7 @@
 import type { DashboardItem, DashboardReply } from '@tallyhive/protocol';
 import type { SignIn } from './audience';
 import type { Catalog } from './catalog';
-import type { JoinedSessionRow, Storage } from '../storage/interface';
+import type { Storage } from '../storage/interface';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -14,8 +14,8 @@ const KINDS: Record<number, 'presentations' | 'evaluations' | 'quizes' | 'survey
 };
 
 /**
- * The dashboard of the audience member behind a token: every session the same device joined. A guest
- * device has no identity across sessions, so it sees only the session of its token.
+ * The dashboard of the audience member behind a token: every session its voter identity joined, which a
+ * device carries from one session to the next only by showing a token issued to it.
  */
 export async function dashboardReply(
   catalog: Catalog,
@@ -23,11 +23,7 @@ export async function dashboardReply(
   signIn: SignIn,
   now: number,
 ): Promise<DashboardReply> {
-  const rows: JoinedSessionRow[] = signIn.deviceUuid
-    ? await storage.joinedSessions(signIn.deviceUuid)
-    : [await storage.joinedSession(signIn.voterId)].filter(
-        (row): row is JoinedSessionRow => row !== undefined,
-      );
+  const rows = await storage.joinedSessions(signIn.identity);
   const lists = { presentations: [], evaluations: [], quizes: [], surveys: [] } as Record<
     string,
     DashboardItem[]

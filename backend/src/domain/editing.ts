@@ -8,7 +8,7 @@ import type {
   Setting,
 } from '@tallyhive/protocol';
 import { questionForm, settingOf } from '@tallyhive/protocol';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Question, Session } from './catalog';
 import {
   PackError,
@@ -21,6 +21,7 @@ import {
   parseQuestion,
 } from './pack';
 import { CodeTaken, type SessionEdit } from '../storage/interface';
+import { privateFolder, writePrivateFile } from '../storage/private-files';
 import { PictureError, storedJpeg } from './pictures';
 import { Refusal } from './refusal';
 import { insideFolder } from './safe-path';
@@ -229,8 +230,8 @@ export class Editing {
       file: `${answerName}.jpeg`,
       jpeg,
     });
-    mkdirSync(this.pictureFolder(question), { recursive: true });
-    writeFileSync(this.picturePath(question, answerName), jpeg);
+    privateFolder(this.pictureFolder(question));
+    writePrivateFile(this.picturePath(question, answerName), jpeg);
     return question;
   }
 

@@ -185,8 +185,9 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
   const entries = Object.entries(value);
   if (entries.length > 500) fail('images', 'must hold at most 500 pictures');
   const seen = new Set<string>();
-  return entries.map(([key, data]) => {
-    const at = `images["${key.slice(0, 80)}"]`;
+  return entries.map(([key, data], i) => {
+    // The entry's place until its name proves to be the pack's own: a refusal never repeats what was sent.
+    let at = `images (picture ${i + 1})`;
     const match = IMAGE_KEY.exec(key);
     if (!match) fail(at, 'must be named "<question>/<answer>.jpeg"');
     const [, questionName = '', answerName = ''] = match;
@@ -194,6 +195,8 @@ function parseImages(value: unknown, questions: readonly PackQuestion[]): PackIm
     if (!question) fail(at, 'names no question of the pack');
     if (!question.AnswerList.some((answer) => answer.Name === answerName))
       fail(at, 'names no answer of its question');
+    // Now made only of the pack's own question and answer names and a picture ending.
+    at = `images["${key}"]`;
     if (seen.has(`${questionName}/${answerName}`)) fail(at, 'repeats the picture of another entry');
     seen.add(`${questionName}/${answerName}`);
     const file = parsePicture(answerName, data, at);
@@ -238,12 +241,48 @@ export function parseFormStatus(value: unknown): string {
   return form;
 }
 
-/** The information form's field descriptors; the app reads them, so only their size is checked here. */
+/** How deep a field descriptor may nest, and how large it may be as JSON text. */
+const MAX_FIELD_DEPTH = 16;
+const MAX_FIELD_SIZE = 8192;
+
+/**
+ * Refuses a descriptor that nests too deep or grows too large, walked with a list of its own rather than
+ * by recursion: a pack is untrusted, and one nested a hundred thousand deep must get a refusal, not run
+ * the server out of stack. The size is counted as the walk goes, so it stops early on a huge one.
+ */
+function checkShape(field: unknown, at: string): void {
+  const pending: [unknown, number][] = [[field, 1]];
+  let size = 0;
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop() as [unknown, number];
+    if (typeof value === 'string') size += value.length + 2;
+    else if (typeof value !== 'object' || value === null) size += String(value).length;
+    else {
+      if (depth > MAX_FIELD_DEPTH) fail(at, `nests deeper than ${MAX_FIELD_DEPTH} levels`);
+      size += 2;
+      // As JSON text writes them: a comma per item, and a key with its quotes and colon.
+      if (Array.isArray(value)) {
+        for (const item of value as unknown[]) {
+          size += 1;
+          pending.push([item, depth + 1]);
+        }
+      } else {
+        for (const [key, item] of Object.entries(value)) {
+          size += key.length + 4;
+          pending.push([item, depth + 1]);
+        }
+      }
+    }
+    if (size > MAX_FIELD_SIZE) fail(at, 'is too large');
+  }
+}
+
+/** The information form's field descriptors; the app reads them, so only their shape and size are checked. */
 export function parseFormFields(value: unknown): unknown[] {
   const fields = list(value ?? [], 'anonymousForm', 50);
   fields.forEach((field, i) => {
     if (!isRecord(field)) fail(`anonymousForm[${i}]`, 'must be an object');
-    if (JSON.stringify(field).length > 8192) fail(`anonymousForm[${i}]`, 'is too large');
+    checkShape(field, `anonymousForm[${i}]`);
   });
   return fields;
 }

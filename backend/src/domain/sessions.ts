@@ -1,5 +1,5 @@
 import type { QuestionResets, SessionDocument } from '@tallyhive/protocol';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
@@ -7,6 +7,7 @@ import type { DocumentStore } from './document-store';
 import { sessionDocPath } from './live-paths';
 import { type Pack, PackError, parsePack, storedPictures } from './pack';
 import { CodeTaken, type Storage } from '../storage/interface';
+import { privateFolder, writePrivateFile } from '../storage/private-files';
 import { Refusal } from './refusal';
 import { imageFolder, resultSlideName } from './slide-names';
 import { insideFolder } from './safe-path';
@@ -71,8 +72,8 @@ export class Sessions {
           folder = insideFolder(this.uploadsDir, 'presentations', String(id));
           for (const image of pictures) {
             const dir = insideFolder(folder, 'questions', imageFolder(image.questionName));
-            mkdirSync(dir, { recursive: true });
-            writeFileSync(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
+            privateFolder(dir);
+            writePrivateFile(insideFolder(dir, `${image.answerName}.jpeg`), image.jpeg);
           }
         },
         pictures.map((image) => ({
@@ -132,7 +133,7 @@ export class Sessions {
 
   async openSlide(session: Session, slideName: string, open: boolean): Promise<void> {
     if (!this.slides(session).includes(slideName)) {
-      throw new Refusal(400, `The session has no slide ${JSON.stringify(slideName.slice(0, 64))}`);
+      throw new Refusal(400, 'The session has no such slide (slideName)');
     }
     const state = await this.storage.updateSlide(session.id, slideName, open ? 1 : 0, this.now());
     if (!state) throw new Refusal(404, 'There is no such session');

@@ -25,7 +25,8 @@ export type LimiterName =
   | 'signInDevice'
   | 'answers'
   | 'presenterGuesses'
-  | 'newVoters';
+  | 'newVoters'
+  | 'presenterGuessBudget';
 
 /** A worker's line to the primary. */
 export interface ClusterLink {

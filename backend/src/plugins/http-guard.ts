@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
@@ -10,6 +10,22 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 };
+
+/**
+ * Over HTTPS (here or at a trusted proxy in front), browsers are told to come back only so: a hall's Wi-Fi
+ * cannot then turn a phone's next visit into plain HTTP. A year, as browsers' preload lists ask.
+ */
+export const HSTS: Readonly<Record<string, string>> = { 'Strict-Transport-Security': 'max-age=31536000' };
+
+/** The security headers of a reply; HSTS only on HTTPS, where a browser heeds it. */
+export function securityHeaders(secure: boolean): Readonly<Record<string, string>> {
+  return secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
+}
+
+/** Whether a socket carries TLS: Node's own refusals have no request to ask. */
+function encrypted(socket: Duplex): boolean {
+  return (socket as Duplex & { encrypted?: boolean }).encrypted === true;
+}
 
 export const WRONG_HOST_MESSAGE = 'This server does not answer to that host name';
 export const CROSS_SITE_MESSAGE = 'This server does not take requests from pages of another site';
@@ -115,7 +131,7 @@ export function rawReply(
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     Connection: 'close',
-    ...SECURITY_HEADERS,
+    ...securityHeaders(encrypted(socket)),
     ...extra,
   };
   const head = Object.entries(headers)
@@ -136,12 +152,29 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
   }
 }
 
+export const NO_HOST_MESSAGE = 'The request names no host: send a Host header';
+
+/**
+ * An `Expect` the server does not meet (anything but 100-continue), which Node would otherwise answer with
+ * a bare 417 of its own.
+ */
+export function expectationFailed(request: IncomingMessage, response: ServerResponse): void {
+  const body = errorBody('The request expects what this server does not do: send it without Expect');
+  response.writeHead(417, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+    ...securityHeaders(encrypted(request.socket)),
+  });
+  response.end(body);
+}
+
 /** The framework's own refusals before routing (a malformed %-encoding, say), in the app's error shape. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'The request is not valid';
   void reply
     .code(400)
-    .headers(SECURITY_HEADERS)
+    .headers(securityHeaders(request.protocol === 'https'))
     .type('application/json; charset=utf-8')
     .send(errorBody(message));
 }
@@ -162,7 +195,9 @@ export function guardHttp(
     return reply.code(status).send({ status: 0, message });
   };
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(securityHeaders(request.protocol === 'https'));
+    // Node would answer a request without Host itself, in none of the app's shape (it is told not to).
+    if (request.headers.host === undefined) return refuse(request, reply, 400, NO_HOST_MESSAGE);
     if (!hostAllowed(request.headers.host, names)) return refuse(request, reply, 421, WRONG_HOST_MESSAGE);
     // Before any limit counts it: a page elsewhere must not use up a hall's or the presenter's attempts.
     const site = {

@@ -174,7 +174,9 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
 
   function checkOrigin(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
     if (!originAllowed(request.headers.origin, request.headers.host, options.allowedOrigins)) {
-      void reply.code(403).send({ message: 'The live store does not serve pages of another origin' });
+      void reply
+        .code(403)
+        .send({ status: 0, message: 'The live store does not serve pages of another origin' });
       return;
     }
     if (!quota.hasRoom(request.ip)) {

@@ -23,6 +23,8 @@ export const DEFAULT_LIMITS = {
    * within it, while one address past it is adding voters faster than a hall of people can.
    */
   newVoters: 5000,
+  /** Wrong presenter keys per minute from all addresses together. */
+  presenterGuessBudget: 100,
 } as const;
 
 interface Window {

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import { type Stats, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { basename, extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { SESSION_LANGUAGE_SETTING, type SessionLanguageSettings } from '@tallyhive/protocol';
 import type { FirestoreSettings } from './firestore-publisher';
-import { SECURITY_HEADERS, defaultHostNames, hostAllowed } from './http-guard';
+import { HSTS, SECURITY_HEADERS, defaultHostNames, hostAllowed, hostName } from './http-guard';
 import { networkCheck } from './network-check';
 
 export interface StaticAppOptions {
@@ -16,6 +19,56 @@ export interface StaticAppOptions {
   requestTimeoutMs: number;
   /** Set when the app follows its documents in Firestore instead of this server's live store. */
   firestore?: FirestoreSettings;
+  /** The address phones join at (PUBLIC_URL): settings.json and the page policy name it alone when set. */
+  publicUrl?: string;
+}
+
+/** Where the app's pages are to reach this server: `base` ends in "/". */
+interface PageAddress {
+  host: string;
+  secure: boolean;
+  base: string;
+}
+
+let addressesReadAt = -Infinity;
+let addresses: ReadonlySet<string> = new Set();
+
+/** This machine's own IP addresses, read again every few seconds at most: a laptop changes networks. */
+function ownAddresses(): ReadonlySet<string> {
+  const now = Date.now();
+  if (now - addressesReadAt > 5000) {
+    addressesReadAt = now;
+    addresses = new Set(
+      Object.values(networkInterfaces())
+        .flat()
+        .map((entry) => entry?.address.toLowerCase() ?? ''),
+    );
+  }
+  return addresses;
+}
+
+/**
+ * The address settings.json and the page policy point at: the configured public one when set; else the
+ * Host the phone used, when it is a name the server answers to or one of this machine's own IP addresses
+ * (a phone that joins by the laptop's address). Any other IP literal passes the door, which has no name to
+ * check, but is never written into what a page is told to connect to.
+ */
+function pageAddress(
+  request: FastifyRequest,
+  publicUrl: string | undefined,
+  names: ReadonlySet<string>,
+): PageAddress | undefined {
+  if (publicUrl !== undefined) {
+    // Its host alone: the app and its interfaces are served at the root of whichever host it names.
+    const url = new URL(publicUrl);
+    return { host: url.host, secure: url.protocol === 'https:', base: `${url.origin}/` };
+  }
+  const host = requestHost(request);
+  const name = hostName(host);
+  if (host === undefined || name === undefined) return undefined;
+  if (!names.has(name) && !(isIP(name) !== 0 && ownAddresses().has(name))) return undefined;
+  const secure = request.protocol === 'https';
+  return { host, secure, base: `${secure ? 'https' : 'http'}://${host}/` };
 }
 
 /** Where the Firestore web SDK connects: the hosted service, or the emulator the backend writes to. */
@@ -25,13 +78,9 @@ export function firestoreOrigins(firestore: FirestoreSettings | undefined): stri
 }
 
 /** The store part of settings.json: the web configuration for Firestore, or this server's socket. */
-function liveStoreSettings(
-  options: StaticAppOptions,
-  host: string,
-  secure: boolean,
-): Record<string, unknown> {
+function liveStoreSettings(options: StaticAppOptions, address: PageAddress): Record<string, unknown> {
   const { firestore } = options;
-  if (!firestore) return { liveStoreUrl: `${secure ? 'wss' : 'ws'}://${host}/live` };
+  if (!firestore) return { liveStoreUrl: `${address.base.replace(/^http/, 'ws')}live` };
   return {
     firebase: firestore.webConfig,
     ...(firestore.emulatorHost ? { firestoreEmulatorHost: firestore.emulatorHost } : {}),
@@ -113,6 +162,7 @@ interface BuiltFile {
 }
 
 const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS).flat();
+const HSTS_LIST = Object.entries(HSTS).flat();
 
 function encoded(body: Buffer, tag: string, type: string, immutable: boolean, coding?: string): Encoded {
   const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}-${tag}"`;
@@ -309,11 +359,12 @@ function serveKnownFilesFirst(server: Server, built: BuiltApp, hosts: ReadonlySe
     // Pages carry a policy made for the host they were asked under: the framework writes it.
     if (!file || file.type.startsWith('text/html')) return false;
     const form = chosen(file, headers['accept-encoding']);
+    const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
     if (headers['if-none-match'] !== undefined && names(headers['if-none-match'], form.etag)) {
-      res.writeHead(304, form.unchanged as string[]);
+      res.writeHead(304, (secure ? [...form.unchanged, ...HSTS_LIST] : form.unchanged) as string[]);
       res.end();
     } else {
-      res.writeHead(200, form.full as string[]);
+      res.writeHead(200, (secure ? [...form.full, ...HSTS_LIST] : form.full) as string[]);
       res.end(form.body);
     }
     return true;
@@ -347,6 +398,8 @@ function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknow
 export async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
   const appDir = resolve(options.appDir);
   const appBuilt = existsSync(resolve(appDir, 'index.html'));
+  const hosts = new Set((options.allowedHosts ?? defaultHostNames()).map((name) => name.toLowerCase()));
+  const address = (request: FastifyRequest) => pageAddress(request, options.publicUrl, hosts);
 
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
@@ -354,7 +407,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
       const presenter = request.url.startsWith('/presenter/');
       reply.header(
         'Content-Security-Policy',
-        contentSecurityPolicy(requestHost(request), presenter, firestoreOrigins(options.firestore)),
+        contentSecurityPolicy(address(request)?.host, presenter, firestoreOrigins(options.firestore)),
       );
     }
     return payload;
@@ -363,17 +416,21 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
   await networkCheck(app);
 
   app.get('/settings.json', async (request, reply) => {
-    const host = requestHost(request);
-    if (!host) return reply.code(400).send({ message: 'The request names no usable host' });
-    const secure = request.protocol === 'https';
-    const base = `${secure ? 'https' : 'http'}://${host}/`;
+    const at = address(request);
+    if (!at)
+      return reply.code(400).send({
+        status: 0,
+        message:
+          'The request names no host this server knows; open it by its name or address, or set PUBLIC_URL',
+      });
     return sendWithEtag(request, reply.header('Cache-Control', 'no-cache'), {
-      base_url: base,
-      ApiUrl: `${base}api/v1/presentations/`,
-      imageBaseUrl: `${base}uploads/presentations/`,
-      ...liveStoreSettings(options, host, secure),
+      base_url: at.base,
+      ApiUrl: `${at.base}api/v1/presentations/`,
+      imageBaseUrl: `${at.base}uploads/presentations/`,
+      ...liveStoreSettings(options, at),
       requestTimeoutMs: options.requestTimeoutMs,
-    });
+      [SESSION_LANGUAGE_SETTING]: true,
+    } satisfies SessionLanguageSettings & Record<string, unknown>);
   });
 
   const consoleDir = resolve(options.presenterDir);
@@ -406,11 +463,7 @@ export async function staticApp(app: FastifyInstance, options: StaticAppOptions)
   const built = new BuiltApp(appDir);
   // A request the framework logs must meet the framework: the quick way serves only when none is logged.
   if (appBuilt && !['trace', 'debug', 'info'].includes(app.log.level)) {
-    const close = serveKnownFilesFirst(
-      app.server as Server,
-      built,
-      new Set((options.allowedHosts ?? defaultHostNames()).map((name) => name.toLowerCase())),
-    );
+    const close = serveKnownFilesFirst(app.server as Server, built, hosts);
     // Closing, the framework answers 503 and closes the connection; so must every request then.
     app.addHook('preClose', async () => close());
   }

@@ -2,6 +2,7 @@ import type { PresentationRecord, RegistrationReply, RelayReply } from '@tallyhi
 import type { FastifyInstance } from 'fastify';
 import { questionForm } from '../domain/slide-names';
 import { presentationRecord } from '../domain/presentation-record';
+import { nestsDeeper } from '../domain/json-depth';
 import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
@@ -55,6 +56,7 @@ export async function presentationRoutes(
     { schema: { body: relayBody } },
     async (request) => {
       const body = request.body;
+      await audience.refuseEnded(body.computerId);
       const signIn = await audience.find(body.computerId);
       if (!signIn || signIn.sessionId !== body.presentationSessionsId) {
         throw new Refusal(403, 'computerId is not a device signed in to this presentation session');
@@ -79,6 +81,7 @@ export async function presentationRoutes(
       if (!question) throw new Refusal(404, 'FirestoreObj names no question of this presentation');
       if (!Array.isArray(relayed['answers']))
         throw new Refusal(400, 'FirestoreObj must hold the answers list');
+      if (nestsDeeper(relayed['answers'], 8)) throw new Refusal(400, 'FirestoreObj answers nest too deep');
       const type = relayed['QuestionTypeId'];
       if (type !== undefined && String(type) !== question.type) {
         throw new Refusal(400, 'FirestoreObj names another question type');

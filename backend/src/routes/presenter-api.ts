@@ -21,7 +21,6 @@ import {
 } from '../schemas/presenter';
 
 const MAX_PACK_BYTES = 16 * 1024 * 1024;
-export const TOO_MANY_GUESSES = 'Too many wrong presenter keys from this address; try again in a minute';
 const PROJECTOR_ONLY = 'A projector link only shows the projector: it cannot use the presenter API.';
 
 function digest(text: string): Buffer {
@@ -55,19 +54,20 @@ export async function presenterApiRoutes(
   // Wrong keys are counted per address; once an address has used up its guesses every request from it that
   // carries a key is refused until the minute is over, the right key too, so the answer tells nothing
   // either. A request without a key guesses nothing: a page elsewhere that makes a browser send some must
-  // not lock the presenter out.
+  // not lock the presenter out. The whole process counts them too: see KeyGuard.
   app.addHook('onRequest', async (request) => {
-    const guesses = services.limits.presenterGuesses;
+    const guard = services.keyGuard;
     const given = bearerToken(request.headers.authorization);
     if (given === undefined) throw new Refusal(401, 'The presenter key is missing or wrong');
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
-    if (isPresenterKey(given)) return;
+    await guard.before(request.ip);
+    await guard.hold(request.ip);
+    if (isPresenterKey(given)) return guard.right(request.ip);
     // A projector link's token is no guess at the key, and its holder is told what it is for.
     if (ProjectorLinks.looksLikeToken(given)) {
       const link = await projectorLinks.check(given);
       if (link.ok || link.reason === 'revoked') throw new Refusal(403, PROJECTOR_ONLY);
     }
-    await guesses.take(request.ip, TOO_MANY_GUESSES);
+    await guard.wrong(request.ip);
     throw new Refusal(401, 'The presenter key is missing or wrong');
   });
 

@@ -175,19 +175,21 @@ export async function projectorScreenRoutes(
   const joinCheck = new JoinCheck(services.storage, services.now);
 
   async function allowed(request: FastifyRequest, sessionId: number): Promise<void> {
-    const guesses = services.limits.presenterGuesses;
+    const guard = services.keyGuard;
     const given = bearerToken(request.headers.authorization);
     // Without a token nothing is guessed: a page elsewhere must not use up the address's attempts.
     if (given === undefined) throw new Refusal(401, NOT_VALID);
-    await guesses.check(request.ip, TOO_MANY_GUESSES);
-    if (isPresenterKey(given)) return;
+    await guard.before(request.ip, TOO_MANY_GUESSES);
     const found = await links.check(given);
-    if (!found.ok && found.reason === 'unknown') {
-      await guesses.take(request.ip, TOO_MANY_GUESSES);
-      throw new Refusal(401, NOT_VALID);
+    if (found.ok) {
+      if (found.sessionId !== sessionId) throw new Refusal(403, OTHER_SESSION);
+      return;
     }
-    if (!found.ok) throw new Refusal(401, REVOKED);
-    if (found.sessionId !== sessionId) throw new Refusal(403, OTHER_SESSION);
+    if (found.reason === 'revoked') throw new Refusal(401, REVOKED);
+    await guard.hold(request.ip);
+    if (isPresenterKey(given)) return guard.right(request.ip);
+    await guard.wrong(request.ip, TOO_MANY_GUESSES);
+    throw new Refusal(401, NOT_VALID);
   }
 
   app.get<{ Params: { id: string }; Reply: ProjectorReply }>(
@@ -200,6 +202,7 @@ export async function projectorScreenRoutes(
       if (!s) throw new Refusal(404, 'There is no such session');
       return {
         title: s.title,
+        lang: s.lang,
         questions: await Promise.all(s.questions.map((q) => editing.describe(q))),
         join: await joinReply(join, request, s, joinCheck, services.now),
       };

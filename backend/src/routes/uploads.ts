@@ -1,10 +1,11 @@
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/refusal';
 import { insideFolder } from '../domain/safe-path';
 import type { Services } from '../services';
 import { sessionIdParam } from '../schemas/common';
+import { privateFolder, writePrivateFile } from '../storage/private-files';
 
 export async function uploadRoutes(
   app: FastifyInstance,
@@ -40,8 +41,8 @@ export async function uploadRoutes(
         const jpeg = await services.storage.picture(Number(id), folder, file);
         if (!jpeg || !(await services.catalog.session(Number(id))))
           throw new Refusal(404, 'There is no such picture');
-        mkdirSync(dirname(path), { recursive: true });
-        writeFileSync(path, jpeg);
+        privateFolder(dirname(path));
+        writePrivateFile(path, jpeg);
         size = jpeg.length;
         body = jpeg;
       }

@@ -58,7 +58,12 @@ export interface SignInRow {
   token: string;
   voter_id: number;
   created_at: number;
+  /** When the sign-in was ended at logout; null while it stands. */
+  revoked_at: number | null;
   session_id: number;
+  /** The voter's identity across sessions, which only a token issued to it proves. */
+  identity: string;
+  /** The device id the voter named when it was made; null for a guest. */
   device_uuid: string | null;
   platform: string;
 }
@@ -138,10 +143,10 @@ export interface VoteChanges {
 
 export interface SignInWrite {
   sessionId: number;
-  /** null for a guest, who is nobody across sign-ins. */
+  /** The device id the request named, null for a guest: kept, never what the voter is found by. */
   deviceUuid: string | null;
-  /** The voter to sign in again, when the domain already knows it (a guest's earlier token). */
-  voterId?: number;
+  /** The identity the voter of this session is found by, or made with. */
+  identity: string;
   platform: string;
   token: string;
   now: number;
@@ -217,9 +222,10 @@ export interface Storage {
 
   /** Finds or makes the voter of a sign-in and stores its token; resolves with the voter's id. */
   signIn(write: SignInWrite): Promise<number>;
-  /** The voter a device already is in a session, if any. */
-  voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined>;
+  /** The sign-in of a token, ended or not. */
   signInRow(token: string): Promise<SignInRow | undefined>;
+  /** Ends a sign-in of that session; a token of another session, or ended already, stays as it is. */
+  revokeSignIn(token: string, sessionId: number, now: number): Promise<void>;
 
   insertActiveDevice(token: string, sessionId: number, platform: string, now: number): Promise<void>;
   deleteActiveDevice(token: string, sessionId: number): Promise<void>;
@@ -278,8 +284,7 @@ export interface Storage {
   upsertInfoForm(voterId: number, members: string, now: number): Promise<void>;
   upsertQuizSubmission(voterId: number, quizSessionId: number, answers: string, now: number): Promise<void>;
 
-  joinedSessions(deviceUuid: string): Promise<JoinedSessionRow[]>;
-  joinedSession(voterId: number): Promise<JoinedSessionRow | undefined>;
+  joinedSessions(identity: string): Promise<JoinedSessionRow[]>;
   voterCount(sessionId: number): Promise<number>;
 
   close(): Promise<void>;

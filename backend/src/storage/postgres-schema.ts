@@ -1,4 +1,5 @@
 import type { Migration } from './migrations';
+import { VOTER_IDENTITY } from './shared-sql';
 
 /**
  * The backend's tables in PostgreSQL. Ids are bigint: a request may name any id up to 2^53, and one beyond
@@ -149,9 +150,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: 'question revision',
     sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
+  { version: 7, name: VOTER_IDENTITY.name, sql: VOTER_IDENTITY.sql('bigint') },
   // The join check of a public event: the secret its rotating code is made of, present while it is on.
   {
-    version: 7,
+    version: 8,
     name: 'join checks',
     sql: `
       CREATE TABLE join_checks (

@@ -25,7 +25,7 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, PROJECTOR_LINK, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
+import { ACTIVE_DEVICE, JOINED, PROJECTOR_LINK, SIGN_IN_ROW, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
 
 export interface PostgresOptions {
   url: string;
@@ -409,18 +409,18 @@ export class PostgresStorage implements Storage {
       const find = async () =>
         (
           await client.query<{ id: number }>(
-            'SELECT id FROM voters WHERE session_id = $1 AND device_uuid = $2',
-            [write.sessionId, write.deviceUuid],
+            'SELECT id FROM voters WHERE session_id = $1 AND identity = $2',
+            [write.sessionId, write.identity],
           )
         ).rows[0]?.id;
-      let voter = write.voterId;
-      if (voter === undefined && write.deviceUuid !== null) voter = await find();
+      let voter = await find();
       if (voter === undefined) {
         // The same device signing in through two nodes at once: one insert wins, the other reads it after.
         const inserted = await client.query<{ id: number }>(
-          `INSERT INTO voters (session_id, device_uuid, platform, created_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (session_id, device_uuid) DO NOTHING RETURNING id`,
-          [write.sessionId, write.deviceUuid, write.platform, write.now],
+          `INSERT INTO voters (session_id, identity, device_uuid, platform, created_at)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (session_id, identity) DO NOTHING RETURNING id`,
+          [write.sessionId, write.identity, write.deviceUuid, write.platform, write.now],
         );
         voter = inserted.rows[0]?.id ?? (await find());
       }
@@ -435,11 +435,14 @@ export class PostgresStorage implements Storage {
   }
 
   signInRow(token: string): Promise<SignInRow | undefined> {
-    return this.first(
-      `SELECT s.token, s.voter_id, s.created_at, v.session_id, v.device_uuid, v.platform
-       FROM sign_ins s JOIN voters v ON v.id = s.voter_id
-       WHERE s.token = $1`,
-      [token],
+    return this.first(`${SIGN_IN_ROW} WHERE s.token = $1`, [token]);
+  }
+
+  async revokeSignIn(token: string, sessionId: number, now: number): Promise<void> {
+    await this.rows(
+      `UPDATE sign_ins SET revoked_at = $1 WHERE token = $2 AND revoked_at IS NULL
+         AND voter_id IN (SELECT id FROM voters WHERE session_id = $3)`,
+      [now, token, sessionId],
     );
   }
 
@@ -757,21 +760,8 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  joinedSessions(deviceUuid: string): Promise<JoinedSessionRow[]> {
-    return this.rows(`${JOINED} WHERE v.device_uuid = $1 ORDER BY v.session_id`, [deviceUuid]);
-  }
-
-  joinedSession(voterId: number): Promise<JoinedSessionRow | undefined> {
-    return this.first(`${JOINED} WHERE v.id = $1`, [voterId]);
-  }
-
-  async voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined> {
-    return (
-      await this.first<{ id: number }>('SELECT id FROM voters WHERE session_id = $1 AND device_uuid = $2', [
-        sessionId,
-        deviceUuid,
-      ])
-    )?.id;
+  joinedSessions(identity: string): Promise<JoinedSessionRow[]> {
+    return this.rows(`${JOINED} WHERE v.identity = $1 ORDER BY v.session_id`, [identity]);
   }
 
   voterCount(sessionId: number): Promise<number> {

@@ -1,3 +1,5 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, keepPrivate } from './private-files';
 import Database from 'better-sqlite3';
 import type { Migration } from './migrations';
 import {
@@ -22,7 +24,15 @@ import {
   type VoteToStore,
   type VotingState,
 } from './interface';
-import { ACTIVE_DEVICE, JOINED, PROJECTOR_LINK, SLIDE_STATE, VOTE_COLUMNS } from './shared-sql';
+import {
+  ACTIVE_DEVICE,
+  JOINED,
+  PROJECTOR_LINK,
+  SIGN_IN_ROW,
+  SLIDE_STATE,
+  VOTER_IDENTITY,
+  VOTE_COLUMNS,
+} from './shared-sql';
 
 export type Db = Database.Database;
 
@@ -173,9 +183,10 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     name: 'question revision',
     sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
+  { version: 6, name: VOTER_IDENTITY.name, sql: VOTER_IDENTITY.sql('INTEGER') },
   // The join check of a public event: the secret its rotating code is made of, present while it is on.
   {
-    version: 6,
+    version: 7,
     name: 'join checks',
     sql: `
       CREATE TABLE join_checks (
@@ -236,8 +247,11 @@ export function migrateSqlite(db: Db, migrations: readonly Migration[] = SQLITE_
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
+  // Created owner-only before SQLite opens it: its journal files take the rights of the database file.
+  if (file !== ':memory:' && !existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') keepPrivate(file, `${file}-wal`, `${file}-shm`);
   // NORMAL in WAL mode keeps every commit across a crash of the process; only a power cut can lose the
   // last few, and a full fsync per vote would cap a hall at a few hundred votes a second.
   db.pragma('synchronous = NORMAL');
@@ -477,23 +491,23 @@ export class SqliteStorage implements Storage {
   async signIn(write: SignInWrite): Promise<number> {
     return this.db
       .transaction(() => {
-        let voter = write.voterId;
-        if (voter === undefined && write.deviceUuid !== null) {
-          voter = this.get<{ id: number }>(
-            'SELECT id FROM voters WHERE session_id = ? AND device_uuid = ?',
+        const voter =
+          this.get<{ id: number }>(
+            'SELECT id FROM voters WHERE session_id = ? AND identity = ?',
             write.sessionId,
-            write.deviceUuid,
-          )?.id;
-        }
-        voter ??= Number(
-          this.run(
-            'INSERT INTO voters (session_id, device_uuid, platform, created_at) VALUES (?, ?, ?, ?)',
-            write.sessionId,
-            write.deviceUuid,
-            write.platform,
-            write.now,
-          ).lastInsertRowid,
-        );
+            write.identity,
+          )?.id ??
+          Number(
+            this.run(
+              `INSERT INTO voters (session_id, identity, device_uuid, platform, created_at)
+               VALUES (?, ?, ?, ?, ?)`,
+              write.sessionId,
+              write.identity,
+              write.deviceUuid,
+              write.platform,
+              write.now,
+            ).lastInsertRowid,
+          );
         this.run(
           'INSERT INTO sign_ins (token, voter_id, created_at) VALUES (?, ?, ?)',
           write.token,
@@ -506,11 +520,16 @@ export class SqliteStorage implements Storage {
   }
 
   async signInRow(token: string): Promise<SignInRow | undefined> {
-    return this.get(
-      `SELECT s.token, s.voter_id, s.created_at, v.session_id, v.device_uuid, v.platform
-       FROM sign_ins s JOIN voters v ON v.id = s.voter_id
-       WHERE s.token = ?`,
+    return this.get(`${SIGN_IN_ROW} WHERE s.token = ?`, token);
+  }
+
+  async revokeSignIn(token: string, sessionId: number, now: number): Promise<void> {
+    this.run(
+      `UPDATE sign_ins SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL
+         AND voter_id IN (SELECT id FROM voters WHERE session_id = ?)`,
+      now,
       token,
+      sessionId,
     );
   }
 
@@ -793,20 +812,8 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async joinedSessions(deviceUuid: string): Promise<JoinedSessionRow[]> {
-    return this.all(`${JOINED} WHERE v.device_uuid = ? ORDER BY v.session_id`, deviceUuid);
-  }
-
-  async joinedSession(voterId: number): Promise<JoinedSessionRow | undefined> {
-    return this.get(`${JOINED} WHERE v.id = ?`, voterId);
-  }
-
-  async voterOfDevice(sessionId: number, deviceUuid: string): Promise<number | undefined> {
-    return this.get<{ id: number }>(
-      'SELECT id FROM voters WHERE session_id = ? AND device_uuid = ?',
-      sessionId,
-      deviceUuid,
-    )?.id;
+  async joinedSessions(identity: string): Promise<JoinedSessionRow[]> {
+    return this.all(`${JOINED} WHERE v.identity = ? ORDER BY v.session_id`, identity);
   }
 
   async voterCount(sessionId: number): Promise<number> {

@@ -2,8 +2,11 @@
 // where they live in the app, so moving them there means changing only the path below.
 import type { AnswerItem, PresentationAnswer } from '@tallyhive/protocol';
 
-/** What a builder gives: the answer list of a passed check, or the message of the alert of a failed one. */
-export type Checked = { items: AnswerItem[] } | { alert: string };
+/**
+ * What a builder gives: the answer list of a passed check, or the alert of a failed one, worded by the
+ * app's catalogue of the language shown.
+ */
+export type Checked = { items: AnswerItem[] } | { alert: (words: never) => string };
 
 export interface TapSnapshot {
   slideName: string;

@@ -51,6 +51,8 @@ export type JoinCheckBody = Static<typeof JoinCheckBody>;
  */
 export const ProjectorReply = Type.Object({
   title: Type.String(),
+  /** The language of the session's audience (2 is Arabic), in which the projector speaks to the hall. */
+  lang: Type.Optional(Type.Number()),
   questions: Type.Array(ConsoleQuestion),
   join: JoinReply,
 });

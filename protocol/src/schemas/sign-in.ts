@@ -52,3 +52,10 @@ export type RegistrationParams = Static<typeof RegistrationParams>;
 /** 1: the device is registered for the session; anything else: refused. */
 export const RegistrationReply = Type.Object({ response: Type.Union([Type.Literal(0), Type.Literal(1)]) });
 export type RegistrationReply = Static<typeof RegistrationReply>;
+
+/**
+ * `mobile/audience/logout`, beyond the app's described calls: ends the sign-in of the bearer token at the
+ * backend, as deleting the device's registration does. The app calls it where present and ignores its absence.
+ */
+export const LogoutReply = Type.Object({ status: Type.Literal(1), message: Type.String() });
+export type LogoutReply = Static<typeof LogoutReply>;

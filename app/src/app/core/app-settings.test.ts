@@ -84,12 +84,30 @@ describe('parseSettings', () => {
       message:
         '"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to 2147483647.',
     },
+    {
+      name: 'a session language switch that is no boolean',
+      raw: { ...VALID, followSessionLanguage: 'yes' },
+      message: '"followSessionLanguage" in settings.json must be true or false.',
+    },
   ])('refuses $name with a readable message', ({ name, raw, message }) => {
     expect(() => parseSettings(raw), name).toThrow(new Error(message));
   });
 
   it('takes the local live store and the default time-out', () => {
-    expect(parseSettings(VALID)).toEqual({ ...VALID, firebase: undefined, requestTimeoutMs: 30000 });
+    expect(parseSettings(VALID)).toEqual({
+      ...VALID,
+      firebase: undefined,
+      requestTimeoutMs: 30000,
+      followSessionLanguage: false,
+    });
+  });
+
+  it.each([
+    { member: undefined, follows: false },
+    { member: false, follows: false },
+    { member: true, follows: true },
+  ])('follows the session language with the member $member: $follows', ({ member, follows }) => {
+    expect(parseSettings({ ...VALID, followSessionLanguage: member }).followSessionLanguage).toBe(follows);
   });
 
   it('takes the cloud project and a time-out of its own', () => {

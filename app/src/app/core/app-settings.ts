@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { SESSION_LANGUAGE_SETTING } from '@tallyhive/protocol';
 import {
   NETWORK_AUTHENTICATION_REQUIRED,
   NETWORK_WORDS,
@@ -28,6 +29,8 @@ export interface AppSettings {
   firestoreEmulatorHost?: string;
   liveStoreUrl?: string;
   requestTimeoutMs: number;
+  /** The app's own words follow the joined session's language; without the member they stay in English. */
+  followSessionLanguage?: boolean;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
@@ -81,6 +84,10 @@ export function parseSettings(raw: unknown): AppSettings {
       `"requestTimeoutMs" in settings.json must be a positive number of milliseconds up to ${MAX_TIMER_MS}.`,
     );
   }
+  const followLanguage = r[SESSION_LANGUAGE_SETTING];
+  if (followLanguage !== undefined && typeof followLanguage !== 'boolean') {
+    throw new Error(`"${SESSION_LANGUAGE_SETTING}" in settings.json must be true or false.`);
+  }
   return {
     base_url: r['base_url'] as string,
     ApiUrl: r['ApiUrl'] as string,
@@ -89,6 +96,7 @@ export function parseSettings(raw: unknown): AppSettings {
     firestoreEmulatorHost: firebase && isText(emulator) ? emulator : undefined,
     liveStoreUrl: isText(r['liveStoreUrl']) ? r['liveStoreUrl'] : undefined,
     requestTimeoutMs: typeof timeout === 'number' ? timeout : DEFAULT_TIMEOUT_MS,
+    followSessionLanguage: followLanguage === true,
   };
 }
 

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { APP_LAYOUT } from './app-wide';
 import { LoadAlerts } from './load-alerts';
+import { AppMessages } from './messages/app-messages';
 import { SessionState } from './session-state';
 
 /** Above every priority at which the toolkit handles the button itself (dialogs, menus, page history). */
@@ -18,6 +19,7 @@ export class BackButtonService {
   private readonly session = inject(SessionState);
   private readonly alerts = inject(LoadAlerts);
   private readonly injector = inject(Injector);
+  private readonly texts = inject(AppMessages).messages;
 
   /** Adds one handler; registrations are never removed, and a press still runs only one of them. */
   register(): void {
@@ -30,16 +32,16 @@ export class BackButtonService {
   }
 
   private showAlert(): void {
+    const words = this.texts();
     if (this.session.BackBtnReg === 0) {
-      this.confirm('Attention', 'Are You Sure Want to Exit?', () => this.exitApp());
+      this.confirm(words.attention, words.exitQuestion, () => this.exitApp());
     } else {
-      this.confirm('Warning', 'Are You Sure Want to leave this page?', () =>
-        this.injector.get(APP_LAYOUT).logout(),
-      );
+      this.confirm(words.warning, words.leaveQuestion, () => this.injector.get(APP_LAYOUT).logout());
     }
   }
 
   private confirm(header: string, message: string, onOk: () => void): void {
+    const words = this.texts();
     this.alerts
       .alertController()
       .then((controller) =>
@@ -47,9 +49,10 @@ export class BackButtonService {
           header,
           message,
           mode: 'ios',
+          htmlAttributes: { lang: words.lang, dir: words.dir },
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', handler: onOk },
+            { text: words.cancel, role: 'cancel' },
+            { text: words.ok, handler: onOk },
           ],
         }),
       )

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { CLOUD_STORE } from './cloud-store';
+import { AppMessages } from './messages/app-messages';
 
 /** A small notice while the live store is unreachable; it goes as soon as the connection is back. */
 @Component({
@@ -7,7 +8,9 @@ import { CLOUD_STORE } from './cloud-store';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (reconnecting()) {
-      <div class="connection-banner" role="status">Connection lost. Reconnecting…</div>
+      <div class="connection-banner" role="status" [attr.lang]="texts().lang">
+        {{ texts().connectionLost }}
+      </div>
     }
   `,
   styles: `
@@ -24,5 +27,6 @@ import { CLOUD_STORE } from './cloud-store';
 })
 export class ConnectionBannerComponent {
   private readonly store = inject(CLOUD_STORE);
+  protected readonly texts = inject(AppMessages).messages;
   readonly reconnecting = computed(() => this.store.connection() === 'reconnecting');
 }

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { AppMessages } from './messages/app-messages';
 
 /** The mark inside alert messages that stands for a line break. */
 const LINE_BREAK = '</br>';
@@ -27,6 +28,7 @@ interface LoadingEntry {
 @Injectable({ providedIn: 'root' })
 export class LoadAlerts {
   private readonly injector = inject(Injector);
+  private readonly texts = inject(AppMessages).messages;
   private readonly stack: LoadingEntry[] = [];
   /** Indicators on their way out, until their leave animation has ended. */
   private readonly closing = new Set<Promise<void>>();
@@ -42,14 +44,16 @@ export class LoadAlerts {
     // The toolkit gives the page back to screen readers when the last overlay leaves, and counts an indicator
     // that is still sliding out as present: an alert closed before that would leave the page hidden for good.
     const indicatorsGone = Promise.all([...this.closing]);
+    const words = this.texts();
     this.alertController()
       .then((controller) =>
         controller.create({
           header,
           message: alertText(message),
-          buttons: ['OK'],
+          buttons: [words.ok],
           mode: 'ios',
           cssClass: 'app-alert',
+          htmlAttributes: { lang: words.lang, dir: words.dir },
         }),
       )
       .then(async (alert) => {
@@ -94,11 +98,13 @@ export class LoadAlerts {
   presentLoading(): void {
     const entry: LoadingEntry = { closed: false };
     this.stack.push(entry);
+    const words = this.texts();
     this.loadingController()
       .then(async (controller) => {
         if (entry.closed) return;
         entry.element = await controller.create({
-          message: 'Please Wait',
+          message: words.pleaseWait,
+          htmlAttributes: { lang: words.lang, dir: words.dir },
           mode: 'ios',
           backdropDismiss: false,
           keyboardClose: true,

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { APP_SETTINGS } from './app-settings';
 import { CLOUD_STORE } from './cloud-store';
-import { NETWORK_WORDS } from './network-probe';
+import { AppMessages } from './messages/app-messages';
 import { NetworkStatus } from './network-status';
 
 /**
@@ -45,9 +45,11 @@ import { NetworkStatus } from './network-status';
 })
 export class NetworkNoticeComponent {
   private readonly network = inject(NetworkStatus);
+  private readonly texts = inject(AppMessages).messages;
   protected readonly words = computed(() => {
     const state = this.network.state();
-    return state === 'answers' ? undefined : NETWORK_WORDS[state];
+    if (state === 'answers') return undefined;
+    return state === 'portal' ? this.texts().networkPortal : this.texts().networkOffline;
   });
 
   constructor() {

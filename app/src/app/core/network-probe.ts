@@ -3,6 +3,7 @@
  * every address with its own HTML page, or redirects it to the page's host; a phone without a network
  * reaches nothing. Framework-free, since the start-up reads `settings.json` before the framework boots.
  */
+import { en } from './messages/en';
 
 /** What the network did with a request. */
 export type NetworkVerdict = 'answers' | 'portal' | 'unreachable';
@@ -10,13 +11,11 @@ export type NetworkVerdict = 'answers' | 'portal' | 'unreachable';
 /** The HTTP status a network sends while it wants its own login page seen first. */
 export const NETWORK_AUTHENTICATION_REQUIRED = 511;
 
-/** The words of each problem; the app keeps going by itself once the network answers again. */
-export const NETWORK_WORDS = {
-  portal:
-    'This Wi-Fi wants you to sign in to it first. Open any web page in your browser and accept the ' +
-    "network's terms; the app carries on by itself as soon as the network lets it through.",
-  offline: 'You are offline. The app carries on by itself as soon as you are connected again.',
-} as const;
+/**
+ * The words of each problem in English, as start-up says them before any session is joined; the app keeps
+ * going by itself once the network answers again.
+ */
+export const NETWORK_WORDS = { portal: en.networkPortal, offline: en.networkOffline };
 
 export type NetworkProblem = keyof typeof NETWORK_WORDS;
 

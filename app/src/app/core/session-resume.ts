@@ -54,8 +54,8 @@ export function resumeDecision(joinedThisRun: boolean, kept: string | undefined)
 /**
  * Keeps the code of the session joined last, and decides what a page inside the session shows when it opens
  * before any sign-in of this run. A join again goes through the login page and its code sign-in, so it is
- * the very flow a tap on "Attend" runs: the same device identifier (the same voter, whose answers the
- * presentation fetch brings back), the current slide from the presenter, and on a refusal or a failure the
+ * the very flow a tap on "Attend" runs: the same device identifier with the kept token of its last sign-in
+ * (the same voter, whose answers the presentation fetch brings back), the current slide from the presenter, and on a refusal or a failure the
  * login page with the code already typed.
  */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,6 @@
 import type { AnonymousFormField } from '../core/anonymous-form';
 import { isMandatoryField } from './field-texts';
+import type { Messages } from '../core/messages/en';
 import { isFlag } from '../core/reply-values';
 
 /** The values entered in the form, keyed by field name. */
@@ -40,7 +41,11 @@ function checkField(field: AnonymousFormField, value: string | undefined): Field
  * Only the field named "email" says why an address was refused; a malformed address in an e-mail field of
  * another name fails without a message.
  */
-export function checkForm(fields: readonly AnonymousFormField[], values: FormValues): FormCheck {
+export function checkForm(
+  fields: readonly AnonymousFormField[],
+  values: FormValues,
+  words: Pick<Messages, 'required' | 'invalidEmail'>,
+): FormCheck {
   const validate: Record<string, FieldCheck> = {};
   for (const field of fields) {
     if (!isFlag(field.status, 1) || !isMandatoryField(field) || field.name === 'last_name') continue;
@@ -51,8 +56,8 @@ export function checkForm(fields: readonly AnonymousFormField[], values: FormVal
   for (const [name, result] of Object.entries(validate)) {
     if (result === 'ok') continue;
     failed++;
-    if (result === 'empty') errors[name] = 'Required';
-    else if (name === 'email') errors[name] = 'Invalid Email';
+    if (result === 'empty') errors[name] = words.required;
+    else if (name === 'email') errors[name] = words.invalidEmail;
   }
   return { validate, errors, failed };
 }

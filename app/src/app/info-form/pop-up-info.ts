@@ -14,6 +14,7 @@ import type { AnonymousFormField, AnonymousFormOption } from '../core/anonymous-
 import { ApiClient } from '../core/api-client';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
+import { AppMessages } from '../core/messages/app-messages';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { formBody } from './form-body';
@@ -67,6 +68,8 @@ export class PopUpInfo {
   private readonly storage = inject(LocalStorage);
   private readonly ui = inject(UiDelivery);
   private readonly dialog = inject(IonModalToken, { optional: true });
+  /** The app's own words (Save, Skip, the check messages), in the language shown. */
+  protected readonly texts = inject(AppMessages).messages;
 
   readonly formdata: AnonymousFormField[];
   FormData: FormValues = {};
@@ -116,7 +119,7 @@ export class PopUpInfo {
 
   save_data(): void {
     if (this.sending) return;
-    const check = checkForm(this.formdata, this.FormData);
+    const check = checkForm(this.formdata, this.FormData, this.texts());
     this.validate = check.validate;
     this.errors = check.errors;
     if (check.failed > 0) return;

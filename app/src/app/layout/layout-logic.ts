@@ -80,13 +80,38 @@ export class LayoutLogic implements AppWideLayout {
     const { presentation_id, token_id } = this.session;
     this.presence.leave();
     // Dashboard mode has no active-device entry of its own.
-    if (!isFlag(this.session.isdashboard, 1) && token_id !== undefined && token_id !== '') {
+    const ending = !isFlag(this.session.isdashboard, 1) && token_id !== undefined && token_id !== '';
+    if (ending) {
       this.store.delete(['presentations_beta', String(presentation_id), 'active_devices', token_id]);
     }
     this.session.isdashboard = 0;
     this.resume.forget();
     this.close_menu();
     this.router.navByurl('login');
+    if (ending) this.endSignIn(token_id);
+  }
+
+  /**
+   * Asks the backend to end the sign-in, beside the deletion above, which the stand-in backend takes for the
+   * same end. A backend without this call answers it with a failure, which changes nothing; nor does
+   * anything here stop the logout, which has already taken the user to the login.
+   */
+  private endSignIn(token: string): void {
+    try {
+      const api = this.injector.get(ApiClient);
+      api.authorized_post(
+        'mobile/audience/logout',
+        {},
+        { headers: api.authorizedHeaders(token) },
+        () => undefined,
+        () => undefined,
+      );
+    } catch (error) {
+      console.warn(
+        'The sign-in was not ended at the backend:',
+        error instanceof Error ? error.message : error,
+      );
+    }
   }
 
   close_menu(): void {

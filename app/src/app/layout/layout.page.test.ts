@@ -1,8 +1,11 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS, AppSettings } from '../core/app-settings';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
@@ -11,6 +14,14 @@ import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { InfoFormOpener } from '../info-form/info-form-opener';
 import { LayoutPage } from './layout.page';
+
+const SETTINGS: AppSettings = {
+  base_url: 'http://127.0.0.1:9/',
+  ApiUrl: 'http://127.0.0.1:9/api/v1/presentations/',
+  imageBaseUrl: 'http://127.0.0.1:9/uploads/presentations/',
+  liveStoreUrl: 'ws://127.0.0.1:9/live',
+  requestTimeoutMs: 60_000,
+};
 
 describe('LayoutPage', () => {
   let session: SessionState;
@@ -38,6 +49,9 @@ describe('LayoutPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: SETTINGS },
         { provide: MenuController, useValue: menu },
         {
           provide: LocalStorage,
@@ -59,7 +73,10 @@ describe('LayoutPage', () => {
     session = TestBed.inject(SessionState);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.restoreAllMocks();
+  });
 
   /** The side menu, once drawn. */
   async function drawnMenu(fixture: ComponentFixture<LayoutPage>): Promise<Element> {
@@ -152,16 +169,36 @@ describe('LayoutPage', () => {
       expect(forms).toBe(0);
     });
 
-    it('Logout deletes the device entry, closes the menu and shows the login', async () => {
-      session.presentation_id = 42;
-      session.token_id = 'tok-1';
-      const fixture = await build();
-      const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-menu ion-item');
-      items[items.length - 1].click();
-      expect(deleted).toEqual([['presentations_beta', '42', 'active_devices', 'tok-1']]);
-      expect(menu.close).toHaveBeenCalledWith('first');
-      expect(navigations).toEqual(['login']);
-    });
+    it.each([
+      ['ends the sign-in', { json: { status: 1, message: 'Signed out' } }],
+      ['finds no logout at an older backend', { status: 404 }],
+    ] as const)(
+      'Logout deletes the device entry, asks the backend to end the sign-in, closes the menu and shows the login; the backend %s',
+      async (_name, reply) => {
+        session.presentation_id = 42;
+        session.token_id = 'tok-1';
+        const fixture = await build();
+        const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+          'ion-menu ion-item',
+        );
+        items[items.length - 1].click();
+        expect(deleted).toEqual([['presentations_beta', '42', 'active_devices', 'tok-1']]);
+        expect(menu.close).toHaveBeenCalledWith('first');
+        expect(navigations).toEqual(['login']);
+        const logout = TestBed.inject(HttpTestingController).expectOne(
+          SETTINGS.base_url + 'mobile/audience/logout',
+        );
+        expect([logout.request.method, logout.request.headers.get('Authorization')]).toEqual([
+          'POST',
+          'Bearer tok-1',
+        ]);
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        if ('json' in reply) logout.flush(JSON.stringify(reply.json));
+        else logout.flush('{"message":"Not found"}', { status: reply.status, statusText: 'Not Found' });
+        expect(navigations).toEqual(['login']);
+        expect(warn.mock.calls.join(' ')).not.toContain('tok-1');
+      },
+    );
 
     it('the close icon only closes the menu', async () => {
       const fixture = await build();

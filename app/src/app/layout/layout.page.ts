@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { whenIdle } from '../core/idle';
 import { isFlag } from '../core/reply-values';
+import { AppMessages } from '../core/messages/app-messages';
 import { DashboardTabsComponent } from './dashboard-tabs.component';
 import { LayoutLogic, MENU_ID } from './layout-logic';
 import { SideMenuComponent } from './side-menu.component';
@@ -41,6 +42,7 @@ export class LayoutPage extends LayoutLogic {
   /** The side menu is drawn once the shell's first page has been, or at the first tap on its button. */
   readonly sideMenu = signal(false);
   private readonly menus = inject(MenuController);
+  protected readonly texts = inject(AppMessages).messages;
   private menuDrawn = false;
   private openWhenDrawn = false;
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, input } from '@angular/core';
+import { AfterViewInit, Component, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, logOutOutline } from 'ionicons/icons';
+import { AppMessages } from '../core/messages/app-messages';
 import type { LayoutPage } from './layout.page';
 
 /**
@@ -40,6 +41,7 @@ import type { LayoutPage } from './layout.page';
 })
 export class SideMenuComponent implements AfterViewInit {
   readonly layout = input.required<LayoutPage>();
+  protected readonly texts = inject(AppMessages).messages;
 
   constructor() {
     addIcons({ close, logOutOutline });

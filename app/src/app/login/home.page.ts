@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { BackButtonService } from '../core/back-button.service';
 import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
+import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
 import { NetworkStatus } from '../core/network-status';
 import { LoginNotice } from '../core/login-notice';
@@ -22,7 +23,6 @@ export type SignInSegment = 'code';
 const ENTER = 13;
 
 /** Shown when the app came back here because the presenter removed the session the phone was in. */
-export const SESSION_ENDED_NOTICE = 'This session has ended. Thank you for taking part.';
 
 /** Where every sign-in comes to rest, the quiz mode's included. */
 const JOINED_ROUTE = ['layout', 'presentation', 'respond'];
@@ -53,6 +53,7 @@ export class HomePage {
   private readonly store = inject(CLOUD_STORE);
   private readonly resume = inject(SessionResume);
   private readonly document = inject(DOCUMENT);
+  private readonly messages = inject(AppMessages);
   private readonly network = inject(NetworkStatus);
   private withdrawTap?: () => void;
   private readonly loginNotice = inject(LoginNotice);
@@ -89,9 +90,12 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this.signingIn = false;
+    // The login page belongs to no session: its words are English, however the app came back to it.
+    void this.messages.follow(undefined);
     this.session.BackBtnReg = 0;
     this.backButton.register();
-    this.notice = this.loginNotice.take() === 'session-ended' ? SESSION_ENDED_NOTICE : undefined;
+    this.notice =
+      this.loginNotice.take() === 'session-ended' ? this.messages.messages().sessionEnded : undefined;
     if (this.notice) this.announcer.announce(this.notice);
     // A session page reloaded without a session joins its last code again, as if typed and sent.
     const resumed = this.resume.takePending();
@@ -137,7 +141,8 @@ export class HomePage {
   /** Signs in with the code typed, or with the kept code of a session joined again after a reload. */
   submitCode(resumed = false): void {
     if (this.code === undefined || this.code === '') {
-      this.alerts.presentAlert('Attention', 'Presentation code cannot be empty.');
+      const words = this.messages.messages();
+      this.alerts.presentAlert(words.attention, words.codeEmpty);
       return;
     }
     if (this.signingIn) return;

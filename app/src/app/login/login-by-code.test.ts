@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, AppSettings } from '../core/app-settings';
 import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
+import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
 import type { NetworkVerdict } from '../core/network-probe';
 import { NETWORK_PROBE, NetworkStatus } from '../core/network-status';
@@ -119,8 +120,11 @@ describe('LoginByCode', () => {
   let alertCalls: [string, string][];
   let navigations: string[];
   let consoleLines: string[];
+  /** The device's key-value storage, as the values survive a reload. */
+  let stored: Map<string, unknown>;
 
   beforeEach(() => {
+    stored = new Map();
     device = {
       getId: vi.fn(async () => ({ identifier: 'dev-1' })),
       getInfo: vi.fn(async () => ({ platform: 'android' })),
@@ -132,6 +136,13 @@ describe('LoginByCode', () => {
         provideHttpClientTesting(),
         { provide: APP_SETTINGS, useValue: SETTINGS },
         { provide: DEVICE_INFO, useValue: device satisfies DeviceInfo },
+        {
+          provide: LocalStorage,
+          useValue: {
+            get: async (key: string) => stored.get(key),
+            set: async (key: string, value: unknown) => void stored.set(key, value),
+          } satisfies Pick<LocalStorage, 'get' | 'set'>,
+        },
         { provide: NETWORK_PROBE, useValue: () => Promise.resolve(networkSays) },
       ],
     });
@@ -510,6 +521,38 @@ describe('LoginByCode', () => {
       expect(JSON.parse(second.request.body as string).device.tokenId).toBe('tok-new');
       answer(second, { json: { status: 0, message: 'Closed' } });
       expect(alerts.openLoadingCount).toBe(0);
+    });
+
+    it.each([
+      ['joins', signedIn({}), 'tok-new'],
+      ['is signed in but not registered', signedIn({}), 'tok-new', { json: { response: 0 } }],
+      ['is refused', { json: { status: 0, message: 'Closed' } }, 'tok-kept'],
+    ] as const)(
+      'sends the stored token after a reload, and keeps the new one when the sign-in %s',
+      async (_name, reply, kept, registration: Answer = { json: { response: 1 } }) => {
+        stored.set('token', 'tok-kept');
+        TestBed.inject(LoginByCode).submit('DEMO');
+        const signIn = await nextRequest(SIGN_IN_URL);
+        expect(JSON.parse(signIn.request.body as string).device.tokenId).toBe('tok-kept');
+        answer(signIn, reply);
+        if ('json' in reply && (reply.json as { status: number }).status === 1) {
+          answer(await nextRequest(REGISTER_URL), registration);
+          if ((registration as { json: { response: number } }).json.response === 1)
+            answer(await nextRequest(FETCH_URL), { json: RECORD });
+        }
+        await vi.waitFor(() => expect(alerts.openLoadingCount).toBe(0));
+        expect(stored.get('token')).toBe(kept);
+        expect(consoleLines.join('\n')).not.toContain('tok-');
+      },
+    );
+
+    it('goes on without a tokenId when the stored token cannot be read', async () => {
+      const storage = TestBed.inject(LocalStorage);
+      vi.spyOn(storage, 'get').mockRejectedValue(new Error('storage gone'));
+      TestBed.inject(LoginByCode).submit('DEMO');
+      const signIn = await nextRequest(SIGN_IN_URL);
+      expect(signIn.request.body as string).not.toContain('tokenId');
+      answer(signIn, { json: { status: 0, message: 'Closed' } });
     });
   });
 

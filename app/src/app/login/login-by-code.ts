@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure, pathSegment } from '../core/api-client';
 import { DEVICE_INFO } from '../core/device-info';
+import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
+import { LocalStorage } from '../core/local-storage';
 import { NavigationService } from '../core/navigation.service';
 import { NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
@@ -9,6 +11,7 @@ import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
 import { isOne, parsedBody, refusalMessage } from '../core/reply-values';
 import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
+import { adoptStoredToken, keepToken } from '../layout/stored-token';
 
 /** The `device` member of the sign-in request, built anew for each attempt. */
 export interface DeviceRecord {
@@ -79,6 +82,8 @@ export class LoginByCode {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DEVICE_INFO);
   private readonly ui = inject(UiDelivery);
+  private readonly storage = inject(LocalStorage);
+  private readonly messages = inject(AppMessages);
   private readonly network = inject(NetworkStatus);
   /** Counts attempts, so that a repeat waiting for the network never runs after a newer attempt began. */
   private attempts = 0;
@@ -98,7 +103,7 @@ export class LoginByCode {
     this.withdrawRepeat?.();
     this.withdrawRepeat = undefined;
     const indicator = new AttemptIndicator(this.alerts, attempt);
-    this.readDevice().then((device) =>
+    Promise.all([this.readDevice(), this.readStoredToken()]).then(([device]) =>
       this.ui.run(() => this.guarded(indicator, () => this.signIn(code, device, indicator))),
     );
     return indicator.ended;
@@ -122,6 +127,15 @@ export class LoginByCode {
       deviceUuid: identifier,
       platform: typeof platform === 'string' && platform !== '' ? platform : GUEST_DEVICE.platform,
     };
+  }
+
+  /**
+   * The stored token, when this run has none yet: the app-wide layout logic reads it at start-up, but a
+   * sign-in that a reload starts at once may come first, and without it the device would be a new voter.
+   */
+  private async readStoredToken(): Promise<void> {
+    if (this.session.token_id !== undefined) return;
+    await within(adoptStoredToken(this.storage, this.session), DEVICE_WAIT_MS).catch(() => undefined);
   }
 
   private signIn(
@@ -153,10 +167,11 @@ export class LoginByCode {
     this.session.isdashboard = 0;
     if (!isOne(reply.status)) {
       indicator.close();
-      this.alerts.presentAlert('Attention', reply.message);
+      this.alerts.presentAlert(this.messages.messages().attention, reply.message);
       return;
     }
     this.session.isanonymous = undefined;
+    void keepToken(this.storage, reply.token);
     this.api.Get(
       'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
       (registration) =>
@@ -173,7 +188,8 @@ export class LoginByCode {
   ): void {
     if (!isRegistered(registration)) {
       indicator.close();
-      this.alerts.presentAlert('Alert', 'Unauthorized User');
+      const words = this.messages.messages();
+      this.alerts.presentAlert(words.alert, words.unauthorized);
       return;
     }
     const selection = activeFormFields(reply.session?.anonymousForm, reply.anonymousForm);
@@ -194,6 +210,8 @@ export class LoginByCode {
     s.anonymousForm = fields;
     // Any language but 2 shows the English form, so a session that names none gets the default.
     if (reply.session) s.anonymousFormLang = reply.session.lang ?? 1;
+    // Fetched while the presentation is, so the first page of the session is drawn in its own words.
+    void this.messages.follow(s.anonymousFormLang);
 
     // The fetch names this device's token, so that the backend can hand out this device's own votes only.
     this.api.GetPresentation(

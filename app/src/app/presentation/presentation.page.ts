@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiClient } from '../core/api-client';
 import { APP_LAYOUT } from '../core/app-wide';
 import { LoadAlerts } from '../core/load-alerts';
+import { AppMessages } from '../core/messages/app-messages';
 import { NavigationService } from '../core/navigation.service';
 import type { ReplyValue, SettingsRecord } from '../core/presentation-data';
 import type { QuizAnswer, QuizQuestion, QuizRecord } from '../core/quiz';
@@ -60,6 +61,7 @@ export class PresentationPage implements QuizFormHost {
   private readonly respond = inject(APP_RESPOND);
   private readonly api = inject(ApiClient);
   private readonly location = inject(Location);
+  protected readonly texts = inject(AppMessages).messages;
 
   quizquestions: QuizQuestion[] = [];
   quizanswers = new Map<string, string | undefined>();
@@ -170,16 +172,18 @@ export class PresentationPage implements QuizFormHost {
   }
 
   private confirmLeave(mode: 'ios' | undefined, onOk: () => void): void {
+    const words = this.texts();
     this.alerts
       .alertController()
       .then((controller) =>
         controller.create({
-          header: 'Warning',
-          message: 'Are You Sure Want to leave this page?',
+          header: words.warning,
+          message: words.leaveQuestion,
           mode,
+          htmlAttributes: { lang: words.lang, dir: words.dir },
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', handler: onOk },
+            { text: words.cancel, role: 'cancel' },
+            { text: words.ok, handler: onOk },
           ],
         }),
       )

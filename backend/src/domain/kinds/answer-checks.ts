@@ -2,6 +2,9 @@ import type { Question } from '../catalog';
 import { Refusal } from '../refusal';
 
 /** Refuses the vote with a message that tells the client what is wrong with it. */
+/** Refusals name what was wrong, never repeat what was sent: a log or a screen may show them. */
+export const ANSWER_NOT_OFFERED = 'The answer sent is not offered by this question';
+
 export function refuse(message: string): never {
   throw new Refusal(400, message);
 }
@@ -9,7 +12,7 @@ export function refuse(message: string): never {
 /** The value as the name of an answer the question offers. */
 export function answerName(question: Question, value: unknown): string {
   if (typeof value !== 'string' || !question.answerNames.has(value)) {
-    refuse(`The answer ${JSON.stringify(String(value ?? '')).slice(0, 80)} is not offered by this question`);
+    refuse(ANSWER_NOT_OFFERED);
   }
   return value;
 }

@@ -1,3 +1,4 @@
+import { answerLabel } from '@tallyhive/protocol';
 import type { StoredItem } from '../answer-items';
 import type { Question } from '../catalog';
 import type { ResultRow } from '../tally';
@@ -11,10 +12,7 @@ export function twoDecimals(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** The row label of an answer, as the answered form shows it: its name, ") " and its text. */
-export function answerLabel(answer: { Name: string; Text: string }): string {
-  return `${answer.Name}) ${answer.Text}`;
-}
+export { answerLabel };
 
 /**
  * What a row's figure is, said in the row's own text: the phone, the console and the projector draw `Text`

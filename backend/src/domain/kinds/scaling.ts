@@ -2,7 +2,7 @@ import { type ScalingResolver, offeredScaleValues, scalingResolver } from '@tall
 import type { Question } from '../catalog';
 import type { PackQuestion } from '../pack';
 import type { QuestionKind } from './question-kind';
-import { distinct, needsAnswers, refuse } from './answer-checks';
+import { ANSWER_NOT_OFFERED, distinct, needsAnswers, refuse } from './answer-checks';
 import { FIGURE_WORDS, averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 
 function resolverOf(question: { Name: string; AnswerList: readonly { Name: string }[] }): ScalingResolver {
@@ -26,8 +26,7 @@ function answerOf(question: Question, sent: unknown): string {
     resolvers.set(question, resolve);
   }
   const name = typeof sent === 'string' ? resolve(sent) : undefined;
-  if (name === undefined)
-    refuse(`The answer ${JSON.stringify(String(sent ?? '')).slice(0, 80)} is not offered by this question`);
+  if (name === undefined) refuse(ANSWER_NOT_OFFERED);
   return name;
 }
 
@@ -55,7 +54,7 @@ export const scaling: QuestionKind = {
       const raw = item.scaleValueId;
       if (raw === 0 || raw === '0') return { scaleValueId: 0, presentationQuestionsAnswersId: name };
       const value = raw === undefined ? undefined : question.scale.get(String(raw));
-      if (!value) refuse(`The scale value ${JSON.stringify(String(raw ?? '')).slice(0, 40)} is not offered`);
+      if (!value) refuse('The scale value sent (scaleValueId) is not offered by this question');
       return { scaleValueId: value.id, presentationQuestionsAnswersId: name };
     });
     distinct(stored.map((item) => item.presentationQuestionsAnswersId));

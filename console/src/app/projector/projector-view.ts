@@ -3,6 +3,7 @@ import {
   type QuestionType,
   type ResultRow,
   type SessionDocument,
+  answerLabelParts,
   questionForm,
   questionTypeOf,
   settingOf,
@@ -24,6 +25,8 @@ const SHAPES = {
 /** One bar, or one open text, as the hall reads it. */
 export interface ProjectedRow {
   label: string;
+  /** The label's answer name and text, when it has them, each drawn in its own direction. */
+  parts: { name: string; text: string } | undefined;
   /** The row's `Number`, with "%" right after it when its `Type` is "%". */
   figure: string;
   /** The bar's length, 0 to 100. */
@@ -44,6 +47,7 @@ function projected(row: ResultRow): ProjectedRow {
   const fill = typeof row.BarPercent === 'number' ? row.BarPercent : row.Number;
   return {
     label: row.Text,
+    parts: answerLabelParts(row.Text),
     figure: `${row.Number}${row.Type === '%' ? '%' : ''}`,
     fill: Math.max(0, Math.min(100, fill)),
   };

@@ -8,6 +8,7 @@ import { FitLine } from './fit-line';
 import { LiveStore } from '../core/live-store';
 import { linkToken } from './link-token';
 import { projectorView } from './projector-view';
+import { projectorWords } from './projector-words';
 import { QrCode } from './qr-code';
 
 const NO_RESULTS: Results = { rows: [], answered: 0 };
@@ -54,6 +55,7 @@ export class ProjectorPage {
     projectorView(this.session()?.questions ?? [], this.slide(), this.results()),
   );
   protected readonly title = computed(() => this.session()?.title ?? '');
+  protected readonly words = computed(() => projectorWords(this.session()?.lang));
   /** The question on screen, by name: its result document is followed while it shows. */
   private readonly shown = computed(() => this.view().question?.name);
 
@@ -118,7 +120,7 @@ export class ProjectorPage {
 
   protected enterFullscreen(): void {
     document.documentElement.requestFullscreen().catch(() => {
-      this.problem.set('The browser kept the window as it was: press F11 for full screen.');
+      this.problem.set(this.words().fullScreenRefused);
     });
   }
 }

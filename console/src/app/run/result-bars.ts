@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import type { ResultRow } from '@tallyhive/protocol';
+import { type ResultRow, answerLabelParts } from '@tallyhive/protocol';
 
 /** A question's result rows as bars, or one large figure for a calculation's single row. */
 @Component({
@@ -9,6 +9,11 @@ import type { ResultRow } from '@tallyhive/protocol';
 export class ResultBars {
   readonly rows = input.required<ResultRow[]>();
   readonly rtl = input(false);
+
+  /** The answer's name and text of a row's label, each kept in its own direction. */
+  protected parts(row: ResultRow): { name: string; text: string } | undefined {
+    return answerLabelParts(row.Text);
+  }
 
   protected figure(row: ResultRow): string {
     return `${row.Number}${row.Type === '%' ? '%' : ''}`;

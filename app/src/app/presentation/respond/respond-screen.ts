@@ -1,6 +1,6 @@
 import type { QuestionEntry } from '../../core/presentation-data';
 import { isFlag } from '../../core/reply-values';
-import * as texts from './screen-texts';
+import type { Messages } from '../../core/messages/en';
 import { questionForm } from './slide-names';
 
 /** What the screen is drawn from: the working list, the current slide, the open-vote flag, the mode. */
@@ -56,13 +56,17 @@ export function screenRows(s: ScreenInputs): ScreenRow[] {
  * the question's text when one opens, the waiting panel's title (or the notice that voting closed under an
  * unsent choice) when voting closes, and again at each slide the presenter moves on to while it stays closed.
  */
-export function announcement(s: ScreenInputs, closedNotice: boolean): { key: string; words: string } {
+export function announcement(
+  s: ScreenInputs,
+  closedNotice: boolean,
+  texts: Messages,
+): { key: string; words: string } {
   const slide = s.slide ?? '';
-  if (keptAnswer(s)) return { key: 'kept ' + slide, words: texts.VOTING_CLOSED_KEPT };
+  if (keptAnswer(s)) return { key: 'kept ' + slide, words: texts.votingClosedKept };
   if (isFlag(s.flag, 0)) {
     return closedNotice
-      ? { key: 'closed ' + slide, words: texts.VOTING_CLOSED }
-      : { key: 'waiting ' + slide, words: texts.WAITING_TITLE };
+      ? { key: 'closed ' + slide, words: texts.votingClosed }
+      : { key: 'waiting ' + slide, words: texts.waitingTitle };
   }
   const open = isFlag(s.flag, 1) && s.questions.find((e) => e.SlideName === slide);
   if (open) return { key: 'question ' + slide, words: String(open.Question.QuestionName ?? '') };

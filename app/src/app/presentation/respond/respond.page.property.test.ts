@@ -27,8 +27,9 @@ import { loadKindForms } from './kinds/kind-forms';
 import { PresentationRefresh } from './presentation-refresh';
 import { RespondPage } from './respond.page';
 import { SlideFollower } from './slide-follower';
-import { RELAY_FAILED, RELAY_REFUSED } from './vote-bodies';
-import * as texts from './screen-texts';
+import { en } from '../../core/messages/en';
+
+const { relayFailed: RELAY_FAILED, relayRefused: RELAY_REFUSED } = en;
 
 const SETTINGS: AppSettings = {
   base_url: 'http://127.0.0.1:9/',
@@ -182,7 +183,7 @@ function setup(presentation: unknown) {
   fixture.componentInstance.ionViewWillEnter();
   render();
   const submit = () =>
-    [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === texts.SUBMIT_LABEL);
+    [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === en.submit);
   return {
     page: fixture.componentInstance,
     follower: fixture.debugElement.injector.get(SlideFollower),

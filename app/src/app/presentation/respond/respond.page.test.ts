@@ -25,7 +25,10 @@ import { kindOf } from './kinds';
 import { RespondDrawn } from './respond-drawn';
 import { RespondPage } from './respond.page';
 import { SlideFollower } from './slide-follower';
-import { RELAY_FAILED, RELAY_REFUSED } from './vote-bodies';
+import { AppMessages } from '../../core/messages/app-messages';
+import { en } from '../../core/messages/en';
+
+const { relayFailed: RELAY_FAILED, relayRefused: RELAY_REFUSED } = en;
 
 const SETTINGS: AppSettings = {
   base_url: 'http://127.0.0.1:9/',
@@ -148,7 +151,10 @@ interface Harness {
   logouts: { count: number };
 }
 
-function setup(presentation: unknown, options: { isquiz?: number; network?: NetworkVerdict } = {}): Harness {
+function setup(
+  presentation: unknown,
+  options: { isquiz?: number; network?: NetworkVerdict; settings?: Partial<AppSettings> } = {},
+): Harness {
   const store = new FakeStore();
   const logouts = { count: 0 };
   TestBed.configureTestingModule({
@@ -156,7 +162,7 @@ function setup(presentation: unknown, options: { isquiz?: number; network?: Netw
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: SETTINGS },
+      { provide: APP_SETTINGS, useValue: { ...SETTINGS, ...options.settings } },
       { provide: CLOUD_STORE, useValue: store },
       ...(options.network ? [{ provide: NETWORK_PROBE, useValue: async () => options.network }] : []),
       { provide: APP_LAYOUT, useValue: { logout: () => void logouts.count++ } },
@@ -1056,7 +1062,7 @@ describe('the respond screen', () => {
       QuestionList: [question('Q1', '1', { IsImage: 'True' }, [[{ Value: 'AB' }]], answers)],
     });
     h.open('Q1');
-    expect(texts(h, '.answered-row span')).toEqual([' AB ', '\u00a0\u00a0) Both ']);
+    expect(texts(h, '.answered-row > span')).toEqual([' AB ', '\u00a0\u00a0) Both ']);
     expect(h.el.querySelector('.answered-row img')?.getAttribute('src')).toMatch(
       /\/questions\/Q1\/AB\.jpeg$/,
     );
@@ -1393,5 +1399,80 @@ describe('the open-text box', () => {
       'Limit reached: 1000 characters',
       '850 of 1000 characters used',
     ]);
+  });
+});
+
+describe("the respond screen in the session's language", () => {
+  afterEach(() => {
+    document.documentElement.setAttribute('lang', 'en');
+    document.documentElement.setAttribute('dir', 'ltr');
+  });
+  const texts = (h: Harness, selector: string) =>
+    [...h.el.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+
+  /** The screen's own words, and the texts it isolates, for each state in turn. */
+  async function seen(settings: Partial<AppSettings>, lang: unknown) {
+    const h = setup(
+      everyType(
+        { Q1: [[{ Value: 'B' }]] },
+        {
+          Q1: { PersonNumberOfVotes: '3', AudienceCanEditVote: 'true', LanguageId: '2' },
+          Q6: { DisplayVotesPercentage: 'True' },
+        },
+      ),
+      { settings },
+    );
+    await TestBed.inject(AppMessages).follow(lang);
+    h.open('Q3', 0);
+    const waiting = texts(h, '.waiting p');
+    h.open('Q1');
+    const editRow = texts(h, '.edit-row ion-button');
+    const isolated = texts(h, '.question-text bdi, .answered-row bdi');
+    h.open('Q1', 0);
+    const kept = texts(h, '.kept-notice');
+    h.open('Q3');
+    const placeholder = (h.el.querySelector('ion-textarea') as HTMLIonTextareaElement | null)?.placeholder;
+    const submit = texts(h, 'ion-button.submit');
+    h.tap(submit[0] ?? '');
+    h.open('Q6');
+    const caption = texts(h, '.calc-caption');
+    return { waiting, editRow, isolated, kept, placeholder, submit, alerts: h.shown, caption };
+  }
+
+  const english = {
+    waiting: ['You are all set!', 'When the presenter asks a question, it shows here. '],
+    editRow: [' EDIT ', ' VOTE AGAIN '],
+    isolated: ['Pick one', 'B)', ' No'],
+    kept: ['Voting has closed. Your answer was received.'],
+    placeholder: 'Enter your answer here...',
+    submit: [' SUBMIT '],
+    alerts: [['Attention', 'Please Type something First.']],
+    caption: [' From 1 to 10% '],
+  };
+  it.each([
+    { name: 'without the member, an Arabic session', settings: {}, lang: 2, shows: english },
+    {
+      name: 'with it, an English session',
+      settings: { followSessionLanguage: true },
+      lang: 1,
+      shows: english,
+    },
+    {
+      name: 'with it, an Arabic session',
+      settings: { followSessionLanguage: true },
+      lang: 2,
+      shows: {
+        waiting: ['تم، شكرًا لك!', 'عندما يطرح المقدِّم سؤالًا، سيظهر هنا. '],
+        editRow: [' تعديل ', ' صوّت مجددًا '],
+        isolated: ['Pick one', 'B)', ' No'],
+        kept: ['أُغلق التصويت، وقد وصلت إجابتك.'],
+        placeholder: 'اكتب إجابتك هنا...',
+        submit: [' إرسال '],
+        alerts: [['تنبيه', 'يُرجى كتابة شيء أولًا.']],
+        caption: [' من \u20681\u2069 إلى \u206810\u2069% '],
+      },
+    },
+  ])('$name', async ({ settings, lang, shows }) => {
+    expect(await seen(settings, lang)).toEqual(shows);
   });
 });

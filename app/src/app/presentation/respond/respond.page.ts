@@ -23,7 +23,7 @@ import { KindFormOutlet } from './kinds/kind-form-outlet';
 import { kindForm } from './kinds/kind-forms';
 import { PresentationRefresh } from './presentation-refresh';
 import { type ScreenInputs, announcement, screenRows } from './respond-screen';
-import * as texts from './screen-texts';
+import { AppMessages } from '../../core/messages/app-messages';
 import { SlideFollower, quizPosition } from './slide-follower';
 import { Submission } from './submission';
 import type { TapSnapshot } from './vote-bodies';
@@ -63,7 +63,8 @@ export class RespondPage {
   private readonly loginNotice = inject(LoginNotice);
   protected readonly follower = inject(SlideFollower);
   readonly answers = inject(AnswerBook).state;
-  protected readonly texts = texts;
+  /** The app's own words on this screen, in the language shown. */
+  protected readonly texts = inject(AppMessages).messages;
 
   /** The working list. */
   readonly questions = signal<QuestionEntry[]>([]);
@@ -161,7 +162,7 @@ export class RespondPage {
 
   /** Announces what the screen shows now, and fetches what its forms need. */
   private showNow(): void {
-    const now = announcement(this.inputs(), this.closedNotice());
+    const now = announcement(this.inputs(), this.closedNotice(), this.texts());
     if (this.visible && now.key !== this.shown.key && now.words !== '') this.announcer.announce(now.words);
     this.shown = { key: now.key, forms: this.formsShown() };
     // What shows now at once; the rest once the page is idle.
@@ -226,7 +227,8 @@ export class RespondPage {
     };
     const checked = kind.take(entry, this.answers);
     if ('alert' in checked) {
-      this.alerts.presentAlert('Attention', checked.alert);
+      const words = this.texts();
+      this.alerts.presentAlert(words.attention, checked.alert(words));
       return;
     }
     const question = kind.ask?.(entry, this.answers);
@@ -235,14 +237,13 @@ export class RespondPage {
       return;
     }
     this.asking = true;
-    void this.alerts
-      .confirm(texts.PARTLY_RATED_HEADER, question, texts.KEEP_RATING_LABEL, texts.SEND_ANYWAY_LABEL)
-      .then(
-        this.ui.wrap((yes: boolean) => {
-          this.asking = false;
-          if (yes) this.send(entry, checked.items, tap);
-        }),
-      );
+    const words = this.texts();
+    void this.alerts.confirm(words.attention, question(words), words.keepRating, words.sendAnyway).then(
+      this.ui.wrap((yes: boolean) => {
+        this.asking = false;
+        if (yes) this.send(entry, checked.items, tap);
+      }),
+    );
   }
 
   /** Posts the answer list taken at the tap; once relayed the question counts as answered. */
@@ -255,7 +256,7 @@ export class RespondPage {
         return;
       }
       this.quizDone.set(true);
-      this.announcer.announce(texts.QUIZ_DONE_TITLE + '. ' + texts.QUIZ_DONE_TEXT);
+      this.announcer.announce(this.texts().quizDoneHeard);
     });
   }
 
@@ -292,7 +293,9 @@ export class RespondPage {
 
   /** In quiz mode, where the question on screen stands among the quiz's questions. */
   protected readonly quizPosition = computed(() =>
-    this.follower.quiz() ? quizPosition(this.follower.quizIndex(), this.follower.names().length) : undefined,
+    this.follower.quiz()
+      ? quizPosition(this.follower.quizIndex(), this.follower.names().length, this.texts())
+      : undefined,
   );
 
   protected live(): boolean {

@@ -11,7 +11,9 @@ import { FakeCloudStore } from '../../../testing/fake-cloud-store';
 import { loadKindForms } from './kinds/kind-forms';
 import { QuestionElements } from './question-elements';
 import { RespondPage } from './respond.page';
-import { WAITING_TITLE } from './screen-texts';
+import { en } from '../../core/messages/en';
+
+const WAITING_TITLE = en.waitingTitle;
 
 function question(name: string, text: string) {
   return {

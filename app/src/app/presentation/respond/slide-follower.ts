@@ -4,7 +4,7 @@ import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-st
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { QUIZ_STEPS } from './quiz-steps';
-import { quizPositionText } from './screen-texts';
+import type { Messages } from '../../core/messages/en';
 
 /** What the page hears from the follower: after each snapshot, and when the listener ended. */
 export interface SlideEvents {
@@ -155,6 +155,6 @@ export class SlideFollower implements OnDestroy {
 }
 
 /** "Question 2 of 4" for the quiz step at `index` of `count` steps; nothing for a step outside the quiz. */
-export function quizPosition(index: number, count: number): string | undefined {
-  return index >= 0 && index < count ? quizPositionText(index + 1, count) : undefined;
+export function quizPosition(index: number, count: number, words: Messages): string | undefined {
+  return index >= 0 && index < count ? words.quizPosition(index + 1, count) : undefined;
 }

@@ -2,11 +2,12 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { AnswerItem } from '@tallyhive/protocol';
 import { ApiClient, ApiFailure } from '../../core/api-client';
 import { LoadAlerts } from '../../core/load-alerts';
+import { AppMessages } from '../../core/messages/app-messages';
 import { NetworkStatus } from '../../core/network-status';
 import type { QuestionEntry } from '../../core/presentation-data';
 import { asRecord, isOne, parsedBody, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
-import { RELAY_FAILED, RELAY_REFUSED, TapSnapshot, answerBody, relayBody } from './vote-bodies';
+import { TapSnapshot, answerBody, relayBody } from './vote-bodies';
 
 /** The answer post's reply when it stored the vote: the stored answers go on to the relay unchanged. */
 function storedAnswers(reply: unknown): unknown[] | undefined {
@@ -35,6 +36,7 @@ export class Submission {
   private readonly session = inject(SessionState);
   private readonly api = inject(ApiClient);
   private readonly alerts = inject(LoadAlerts);
+  private readonly texts = inject(AppMessages).messages;
   private readonly network = inject(NetworkStatus);
   private readonly headers = this.api.authorizedHeaders(this.session.Token);
   private submitting = false;
@@ -112,7 +114,7 @@ export class Submission {
       (reply) => {
         try {
           if (isOne(asRecord(reply)?.['status'])) relayed();
-          else this.alerts.presentAlert('Attention', RELAY_REFUSED);
+          else this.alert(this.texts().relayRefused);
         } finally {
           this.closeIndicator();
           this.submitting = false;
@@ -125,7 +127,7 @@ export class Submission {
         // relay goes again once the network answers. Otherwise the alert, as always.
         const networkKnown =
           failure.kind === 'portal' || failure.kind === 'offline' || this.network.state() !== 'answers';
-        if (!networkKnown) this.alerts.presentAlert('Attention', RELAY_FAILED);
+        if (!networkKnown) this.alert(this.texts().relayFailed);
         const send = this.sends;
         void failure.network?.then((state) => {
           if (state !== 'answers' && send === this.sends)
@@ -156,7 +158,11 @@ export class Submission {
 
   /** The backend's words as plain text; the alert never renders them as markup. */
   private showRefusal(message: string | undefined): void {
-    if (message !== undefined) this.alerts.presentAlert('Attention', message);
+    if (message !== undefined) this.alert(message);
+  }
+
+  private alert(message: string): void {
+    this.alerts.presentAlert(this.texts().attention, message);
   }
 
   private openIndicator(): void {

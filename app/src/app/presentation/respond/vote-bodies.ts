@@ -1,9 +1,6 @@
 import type { AnswerItem, AnswerPost, RelayPost } from '@tallyhive/protocol';
 import { toInteger } from '../../core/reply-values';
 
-export const RELAY_REFUSED = 'Something went wrong, </br>Please retry submitting your answer.';
-export const RELAY_FAILED = 'Something went wrong, </br>Error.';
-
 /** What a submission holds on to from the moment of the tap, whatever the presenter does meanwhile. */
 export interface TapSnapshot {
   slideName: string;

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { QuestionEntry, SettingsRecord } from '../../core/presentation-data';
-import {
-  NOT_SHOWN_YET,
-  NO_RESULTS,
-  NO_VOTES_YET,
-  newQuestionOpen,
-  resultHeading,
-  resultView,
-} from './result-view';
+import { ar } from '../../core/messages/ar';
+import { en } from '../../core/messages/en';
+import { newQuestionOpen, resultHeading, resultView } from './result-view';
+
+const { noVotesYet: NO_VOTES_YET, noResults: NO_RESULTS, notShownYet: NOT_SHOWN_YET } = en;
 
 function entry(settings: Partial<SettingsRecord>): QuestionEntry {
   return {
@@ -116,7 +113,37 @@ describe('the results below the heading, per question kind', () => {
   ];
 
   it.each(cases)('$name', ({ type, rows, shows }) => {
-    expect(seen(resultView('R1', [rows], entry({ QuestionTypeId: type })))).toBe(shows);
+    expect(seen(resultView('R1', [rows], entry({ QuestionTypeId: type }), en))).toBe(shows);
+  });
+
+  const isolate = (figure: number) => '\u2068' + figure + '\u2069';
+  it.each([
+    { name: 'one vote', type: '2', number: 1, shows: 'صوت واحد' },
+    { name: 'two votes', type: '2', number: 2, shows: 'صوتان' },
+    { name: 'three votes', type: '2', number: 3, shows: `${isolate(3)} أصوات` },
+    { name: 'ten votes', type: '2', number: 10, shows: `${isolate(10)} أصوات` },
+    { name: 'eleven votes', type: '2', number: 11, shows: `${isolate(11)} صوتًا` },
+    { name: 'a hundred votes', type: '2', number: 100, shows: `${isolate(100)} صوت` },
+    { name: 'a hundred and three votes', type: '2', number: 103, shows: `${isolate(103)} أصوات` },
+  ])('in Arabic counts $name as Arabic says it', ({ type, number, shows }) => {
+    const rows = [{ Text: 'نص', Number: number, BarPercent: 100, Type: '' }];
+    expect(seen(resultView('R1', [rows], entry({ QuestionTypeId: type }), ar))).toBe(`نص = ${shows}`);
+  });
+
+  it('in Arabic words the caption and the messages in Arabic', () => {
+    const ranking = [
+      { Text: 'A) Hours', Number: 1.5, BarPercent: 83, Type: '' },
+      { Text: 'B) Budget', Number: 2.5, BarPercent: 50, Type: '' },
+    ];
+    const figure = [{ Text: 'Share', Number: 0, BarPercent: 100, Type: '' }];
+    expect(seen(resultView('R1', [ranking], entry({ QuestionTypeId: '3' }), ar))).toBe(
+      'A) Hours = 1.5, B) Budget = 2.5',
+    );
+    expect(seen(resultView('R1', [figure], entry({ QuestionTypeId: '10' }), ar))).toBe(
+      'لا توجد أصوات بعد. | single 0 (متوسط الإجابات)',
+    );
+    expect(seen(resultView('Q1', [ranking], entry({ QuestionTypeId: '3' }), ar))).toBe(ar.notShownYet);
+    expect(seen(resultView('R1', [], entry({ QuestionTypeId: '3' }), ar))).toBe(ar.noResults);
   });
 
   it.each([
@@ -124,11 +151,11 @@ describe('the results below the heading, per question kind', () => {
     { slide: '', shows: NO_RESULTS },
     { slide: 'Q1', shows: NOT_SHOWN_YET },
   ])('says in words what there is on the slide "$slide"', ({ slide, shows }) => {
-    expect(seen(resultView(slide, [choice], entry({ QuestionTypeId: '1' })))).toBe(shows);
+    expect(seen(resultView(slide, [choice], entry({ QuestionTypeId: '1' }), en))).toBe(shows);
   });
 
   it('says there are no results while the document is missing', () => {
-    expect(seen(resultView('R1', [], entry({ QuestionTypeId: '1' })))).toBe(NO_RESULTS);
+    expect(seen(resultView('R1', [], entry({ QuestionTypeId: '1' }), en))).toBe(NO_RESULTS);
   });
 });
 

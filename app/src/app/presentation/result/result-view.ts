@@ -1,5 +1,6 @@
 import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
 import type { QuestionEntry } from '../../core/presentation-data';
+import type { Messages } from '../../core/messages/en';
 import { isFlag } from '../../core/reply-values';
 import { type ResultRow, toResultRow } from './result-rows';
 
@@ -23,34 +24,27 @@ export type ResultView =
   | { layout: 'bars'; rows: DrawnRow[]; note: string | undefined }
   | { layout: 'single'; row: DrawnRow; caption: string | undefined; note: string | undefined };
 
-export const NO_RESULTS = 'No Results To Be Shown...';
-export const NOT_SHOWN_YET = 'The results show here when the presenter shows them.';
-export const NO_VOTES_YET = 'No votes yet.';
-/** Over the results when the presenter opened a question this device has not answered. */
-export const NEW_QUESTION_OPEN = 'A new question is open';
-export const ANSWER_NOW = 'Answer now';
-
 /**
  * How each kind of question labels its figures. What the average of a bar is (a rank, a rating) its row's
  * text says, as the backend words it, so that the phone, the console and the projector say the same.
  */
 interface KindLabels {
   /** The words under a single figure, whose row's text the single layout does not show. */
-  caption?: string;
-  figure: (row: ResultRow) => string;
+  caption?: (words: Messages) => string;
+  figure: (row: ResultRow, words: Messages) => string;
   /** Open texts are a list whatever their number: a single text is no single figure. */
   alwaysBars?: boolean;
 }
 
 const bare = (row: ResultRow) => row.figure;
-const votes = (row: ResultRow) => `${row.number} ${row.number === '1' ? 'vote' : 'votes'}`;
+const votes = (row: ResultRow, words: Messages) => words.votes(row.number);
 
 const KINDS = {
   '1': { figure: bare },
   '2': { figure: votes, alwaysBars: true },
   '3': { figure: bare },
   '4': { figure: bare },
-  '10': { caption: 'Average answer', figure: bare },
+  '10': { caption: (words) => words.averageAnswer, figure: bare },
 } satisfies Record<QuestionType, KindLabels>;
 
 const PLAIN: KindLabels = { figure: bare };
@@ -99,20 +93,21 @@ export function resultView(
   slideName: string | undefined,
   results: readonly unknown[],
   entry: QuestionEntry | undefined,
+  words: Messages,
 ): ResultView {
-  if (slideName === undefined || slideName === '') return { layout: 'message', message: NO_RESULTS };
-  if (!slideName.startsWith('R')) return { layout: 'message', message: NOT_SHOWN_YET };
+  if (slideName === undefined || slideName === '') return { layout: 'message', message: words.noResults };
+  if (!slideName.startsWith('R')) return { layout: 'message', message: words.notShownYet };
   const value = results[0];
-  if (!Array.isArray(value)) return { layout: 'message', message: NO_RESULTS };
-  if (value.length === 0) return { layout: 'message', message: NO_VOTES_YET };
+  if (!Array.isArray(value)) return { layout: 'message', message: words.noResults };
+  if (value.length === 0) return { layout: 'message', message: words.noVotesYet };
   const labels = labelsOf(entry);
   const rows = value.map((item) => {
     const row = toResultRow(item);
-    return { ...row, label: labels.figure(row) };
+    return { ...row, label: labels.figure(row, words) };
   });
-  const note = nobodyVoted(value) ? NO_VOTES_YET : undefined;
+  const note = nobodyVoted(value) ? words.noVotesYet : undefined;
   if (rows.length === 1 && !labels.alwaysBars) {
-    return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption, note };
+    return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption?.(words), note };
   }
   return { layout: 'bars', rows, note };
 }

@@ -7,15 +7,16 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { Announcer } from '../../core/announcer';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { ConnectionBannerComponent } from '../../core/connection-banner.component';
+import { IsolatedTextComponent } from '../../core/isolated-text.component';
+import { type TextPart, labelParts, plain } from '../../core/text-parts';
 import { NavigationService } from '../../core/navigation.service';
 import { NotMainLandmark } from '../../core/not-main-landmark.directive';
+import { AppMessages } from '../../core/messages/app-messages';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { questionForm } from '../respond/slide-names';
 import { parseJason } from './result-rows';
 import {
-  ANSWER_NOW,
-  NEW_QUESTION_OPEN,
   ResultHeading,
   ResultView,
   directionOf,
@@ -36,6 +37,7 @@ import {
   styleUrl: './result.page.scss',
   imports: [
     ConnectionBannerComponent,
+    IsolatedTextComponent,
     NotMainLandmark,
     IonButton,
     IonContent,
@@ -47,9 +49,9 @@ import {
 export class ResultPage implements OnDestroy {
   private readonly state = inject(SessionState);
   private readonly store = inject(CLOUD_STORE);
+  protected readonly texts = inject(AppMessages).messages;
   private readonly announcer = inject(Announcer);
   private readonly nav = inject(NavigationService);
-  protected readonly texts = { NEW_QUESTION_OPEN, ANSWER_NOW };
   /** The open-vote flag of the session document as this page last heard it. */
   private openVote: unknown;
   /** The question whose prompt was announced last, so that each opening is announced once. */
@@ -86,6 +88,11 @@ export class ResultPage implements OnDestroy {
       : resultHeading(entryFor(this.state.QuestionAnswers, this.target));
   }
 
+  /** A row's text between its blanks, the answer's name and text each in its own direction. */
+  protected rowText(text: string): TextPart[] {
+    return [plain(' '), ...labelParts(text), plain(' ')];
+  }
+
   /** A question is open that this device has not answered: the page says so, with a way to it. */
   get prompt(): boolean {
     return newQuestionOpen(this.state.isquiz, this.slideName, this.openVote, this.state.QuestionAnswers);
@@ -97,7 +104,7 @@ export class ResultPage implements OnDestroy {
 
   get view(): ResultView {
     const entry = this.target === undefined ? undefined : entryFor(this.state.QuestionAnswers, this.target);
-    return resultView(this.slideName, this.results, entry);
+    return resultView(this.slideName, this.results, entry, this.texts());
   }
 
   ionViewWillEnter(): void {
@@ -132,7 +139,7 @@ export class ResultPage implements OnDestroy {
     if (this.announcedFor === this.slideName) return;
     this.announcedFor = this.slideName;
     const title = this.heading?.text;
-    this.announcer.announce(NEW_QUESTION_OPEN + (title ? ': ' + title : '.'));
+    this.announcer.announce(this.texts().newQuestionHeard(title ?? ''));
   }
 
   ngOnDestroy(): void {

@@ -2,7 +2,8 @@ import { Component, ViewEncapsulation, inject, input } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import type { QuestionEntry } from '../../../core/presentation-data';
 import { AnswerBook } from '../answer-book';
-import * as texts from '../screen-texts';
+import { AppMessages } from '../../../core/messages/app-messages';
+import { boundText } from './calculation';
 import { type KindForm, isAnswered } from './kind-form';
 
 /** Calculation: the range caption beside a number input, read-only once answered. */
@@ -16,13 +17,14 @@ export class CalculationFormComponent implements KindForm {
   readonly entry = input.required<QuestionEntry>();
   readonly position = input(0);
   private readonly book = inject(AnswerBook);
+  private readonly texts = inject(AppMessages).messages;
   protected readonly answered = () => isAnswered(this.entry());
 
   protected caption(): string {
     const q = this.entry().Question;
-    return texts.rangeCaption(
-      q.CalculationValueFrom,
-      q.CalculationValueTo,
+    return this.texts().rangeCaption(
+      boundText(q.CalculationValueFrom),
+      boundText(q.CalculationValueTo),
       q.DisplayVotesPercentage === 'True',
       this.answered(),
     );

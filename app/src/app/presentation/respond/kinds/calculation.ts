@@ -12,7 +12,8 @@ export function emptyCalculationMaps(): CalculationMaps {
   return { calc: new Map() };
 }
 
-function boundText(value: unknown): string {
+/** A bound of the range as the question gives it. */
+export function boundText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
@@ -28,7 +29,7 @@ export function calculationItems(entered: unknown, from: unknown, to: unknown): 
     Number.isFinite(value) && (Number.isNaN(low) || value >= low) && (Number.isNaN(high) || value <= high);
   if (!inRange) {
     return {
-      alert: 'Please Enter a valid number between ' + boundText(from) + ' and ' + boundText(to),
+      alert: (words) => words.numberBetween(boundText(from), boundText(to)),
     };
   }
   return { items: [{ presentationQuestionsAnswersId: value }] };

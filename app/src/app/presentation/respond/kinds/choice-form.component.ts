@@ -9,16 +9,18 @@ import type { Answer, QuestionEntry } from '../../../core/presentation-data';
 import { sameValue, toInteger } from '../../../core/reply-values';
 import { UiDelivery } from '../../../core/ui-delivery';
 import { AnswerBook } from '../answer-book';
+import { AppMessages } from '../../../core/messages/app-messages';
 import * as texts from '../screen-texts';
 import { isMultipleAnswer } from '../vote-permissions';
 import { boxesOf, overLimit } from './choice';
 import { ChoiceLabelComponent } from './choice-label.component';
+import { IsolatedTextComponent } from '../../../core/isolated-text.component';
 import { type KindForm, isAnswered } from './kind-form';
 
 /** Multiple choice: radio buttons for one answer, check boxes for several; the answered rows. */
 @Component({
   selector: 'app-choice-form',
-  imports: [ChoiceLabelComponent, IonItem, IonList, IonRadio, IonRadioGroup],
+  imports: [ChoiceLabelComponent, IsolatedTextComponent, IonItem, IonList, IonRadio, IonRadioGroup],
   // The check boxes are the toolkit's element without its wrapper, defined when a question needs them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // Styled by the respond page, whose styles reach every kind's form.
@@ -32,6 +34,7 @@ export class ChoiceFormComponent implements KindForm {
   private readonly ui = inject(UiDelivery);
   private readonly announcer = inject(Announcer);
   protected readonly texts = texts;
+  protected readonly words = inject(AppMessages).messages;
   protected readonly answered = () => isAnswered(this.entry());
   protected readonly state = this.book.state;
 
@@ -96,7 +99,7 @@ export class ChoiceFormComponent implements KindForm {
       const boxes = boxesOf(this.book.state, slide);
       for (const [name, on] of changes) boxes.set(name, on);
       // A box that a screen reader user did not tap has changed: the limit says why.
-      this.announcer.announce(texts.chooseUpToText(limit));
+      this.announcer.announce(this.words().chooseUpTo(limit));
     }, 20);
   }
 

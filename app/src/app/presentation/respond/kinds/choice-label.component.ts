@@ -1,5 +1,6 @@
 import { Component, ViewEncapsulation, input } from '@angular/core';
 import type { Answer } from '../../../core/presentation-data';
+import { IsolatedTextComponent } from '../../../core/isolated-text.component';
 import * as texts from '../screen-texts';
 
 /** The label of one choice, the same beside a radio button and a check box: its name, picture and text. */
@@ -7,8 +8,9 @@ import * as texts from '../screen-texts';
   selector: 'app-choice-label',
   encapsulation: ViewEncapsulation.None,
   host: { class: 'choice-label' },
+  imports: [IsolatedTextComponent],
   template: `
-    <span class="answer-name">{{ texts.choiceNameText(answer().Name) }}</span>
+    <span class="answer-name"><app-isolated-text [parts]="texts.choiceNameText(answer().Name)" /></span>
     @if (picture(); as src) {
       <img
         class="answer-image"
@@ -20,7 +22,7 @@ import * as texts from '../screen-texts';
         (error)="hide($event)"
       />
     }
-    <span class="answer-text">{{ texts.choiceBodyText(answer().Text) }}</span>
+    <span class="answer-text"><app-isolated-text [parts]="texts.choiceBodyText(answer().Text)" /></span>
   `,
 })
 export class ChoiceLabelComponent {

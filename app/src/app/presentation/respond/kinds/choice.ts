@@ -1,11 +1,12 @@
 import { questionForm } from '@tallyhive/protocol';
+import type { Phrase } from '../../../core/messages/en';
 import type { Answer, QuestionEntry, ReplyValue, SettingsRecord } from '../../../core/presentation-data';
 import { sameValue } from '../../../core/reply-values';
 import { isMultipleAnswer } from '../vote-permissions';
 import type { Checked, QuestionKind } from './question-kind';
 import { voteEntries } from './question-kind';
 
-export const CHOOSE_FIRST = 'You must Choose an answer First.';
+export const CHOOSE_FIRST: Phrase = (words) => words.chooseFirst;
 
 /**
  * Multiple choice, one kind in two modes: one answer (radio buttons) or several (check boxes), chosen by

@@ -3,6 +3,7 @@ import { LIMITS } from '@tallyhive/protocol';
 import { Announcer } from '../../../core/announcer';
 import type { QuestionEntry } from '../../../core/presentation-data';
 import { AnswerBook } from '../answer-book';
+import { AppMessages } from '../../../core/messages/app-messages';
 import * as texts from '../screen-texts';
 import { type KindForm, isAnswered } from './kind-form';
 import { counterStep, openTextCounter } from './open-ended';
@@ -21,6 +22,7 @@ export class OpenEndedFormComponent implements KindForm {
   private readonly book = inject(AnswerBook);
   private readonly announcer = inject(Announcer);
   protected readonly texts = texts;
+  protected readonly words = inject(AppMessages).messages;
   protected readonly answered = () => isAnswered(this.entry());
   protected readonly limit = LIMITS.openText;
   private heardStep = 0;
@@ -38,7 +40,7 @@ export class OpenEndedFormComponent implements KindForm {
   }
 
   protected label(): string {
-    return this.entry().Question.QuestionName || texts.ANSWER_PLACEHOLDER;
+    return this.entry().Question.QuestionName || this.words().answerPlaceholder;
   }
 
   /** Keeps the text, and tells a screen reader how much is left at a few steps near the limit. */
@@ -47,7 +49,14 @@ export class OpenEndedFormComponent implements KindForm {
     const typed = typeof value === 'string' ? value : '';
     this.book.state.open_ended_ans.set(this.entry().SlideName, typed);
     const step = counterStep(typed.length);
-    if (step > this.heardStep) this.announcer.announce(texts.counterAnnouncement(typed.length, this.limit));
+    if (step > this.heardStep) {
+      const words = this.words();
+      this.announcer.announce(
+        typed.length >= this.limit
+          ? words.limitReached(this.limit)
+          : words.charactersUsed(typed.length, this.limit),
+      );
+    }
     this.heardStep = step;
   }
 }

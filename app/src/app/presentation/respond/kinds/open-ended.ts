@@ -4,7 +4,9 @@ import { text } from '../../../core/reply-values';
 import type { Checked, QuestionKind } from './question-kind';
 import { voteEntries } from './question-kind';
 
-export const TYPE_FIRST = 'Please Type something First.';
+import type { Phrase } from '../../../core/messages/en';
+
+export const TYPE_FIRST: Phrase = (words) => words.typeFirst;
 
 /** Open-ended answers, keyed by the question's name. */
 export interface OpenEndedMaps {

@@ -1,11 +1,12 @@
 import type { AnswerItem } from '@tallyhive/protocol';
+import type { Phrase } from '../../../core/messages/en';
 import type { Answer, QuestionEntry, SettingsRecord, VoteEntry } from '../../../core/presentation-data';
 import { asRecord, list } from '../../../core/reply-values';
 import type { QuestionElement } from '../question-elements';
 import type { AnswerState } from './answer-state';
 
 /** The answer list of a passed check, or the message of the alert that a failed check shows. */
-export type Checked = { items: AnswerItem[] } | { alert: string };
+export type Checked = { items: AnswerItem[] } | { alert: Phrase };
 
 /**
  * What one question type does on the respond page, as pure functions over the page's answer maps: no
@@ -27,7 +28,7 @@ export interface QuestionKind {
    * After a passed check, what to ask the user before the answer goes, or nothing: an answer that is
    * allowed but perhaps not meant, such as a scale left half rated.
    */
-  ask?(entry: QuestionEntry, state: AnswerState): string | undefined;
+  ask?(entry: QuestionEntry, state: AnswerState): Phrase | undefined;
   /** Whether the input form holds something the user chose and has not sent. */
   hasDraft(entry: QuestionEntry, state: AnswerState): boolean;
   /** The toolkit's elements its form draws beyond those every page has (see question-elements.ts). */

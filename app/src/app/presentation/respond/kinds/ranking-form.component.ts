@@ -3,6 +3,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { Answer, QuestionEntry } from '../../../core/presentation-data';
 import { AnswerBook } from '../answer-book';
+import { IsolatedTextComponent } from '../../../core/isolated-text.component';
 import * as texts from '../screen-texts';
 import { type KindForm, isAnswered } from './kind-form';
 import { moveItem, orderOf } from './ranking';
@@ -15,7 +16,7 @@ export interface ReorderEnd {
 /** Ranking: the answers in the user's order, draggable until answered. */
 @Component({
   selector: 'app-ranking-form',
-  imports: [IonItem, IonList],
+  imports: [IonItem, IonList, IsolatedTextComponent],
   // The reorder group and its handles are the toolkit's elements, defined when a question needs them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   encapsulation: ViewEncapsulation.None,

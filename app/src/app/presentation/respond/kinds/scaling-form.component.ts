@@ -5,6 +5,7 @@ import { scalingKey } from '@tallyhive/protocol';
 import type { ReplyValue, ScaleValue, QuestionEntry } from '../../../core/presentation-data';
 import { sameValue } from '../../../core/reply-values';
 import { AnswerBook } from '../answer-book';
+import { IsolatedTextComponent } from '../../../core/isolated-text.component';
 import * as texts from '../screen-texts';
 import { type KindForm, isAnswered } from './kind-form';
 import { ScaleChoice, offeredScale } from './scaling';
@@ -12,7 +13,7 @@ import { ScaleChoice, offeredScale } from './scaling';
 /** Scaling: a card per answer with a group of scale values that allows an empty choice. */
 @Component({
   selector: 'app-scaling-form',
-  imports: [IonRadio, IonRadioGroup],
+  imports: [IonRadio, IonRadioGroup, IsolatedTextComponent],
   encapsulation: ViewEncapsulation.None,
   templateUrl: './scaling-form.component.html',
 })

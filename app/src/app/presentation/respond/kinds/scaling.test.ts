@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../core/presentation-data';
+import { en } from '../../../core/messages/en';
 import { partlyRated, scalingItems } from './scaling';
 
 const answers: Answer[] = [
@@ -73,7 +74,7 @@ describe('a scale rated in part', () => {
   ] as { name: string; scales: [string, string | number | undefined][]; asks?: string }[])(
     '$name: asks $asks',
     ({ scales, asks }) => {
-      expect(partlyRated(new Map(scales), 'Q1', three)).toBe(asks);
+      expect(partlyRated(new Map(scales), 'Q1', three)?.(en)).toBe(asks);
     },
   );
 });

@@ -1,7 +1,7 @@
 import { type AnswerItem, scalingAnswerId, scalingKey } from '@tallyhive/protocol';
 import type { Answer, ReplyValue, ScaleValue, SettingsRecord } from '../../../core/presentation-data';
 import { replyValue, sameValue } from '../../../core/reply-values';
-import { partlyRatedText } from '../screen-texts';
+import type { Phrase } from '../../../core/messages/en';
 import type { QuestionKind } from './question-kind';
 import { voteEntries } from './question-kind';
 
@@ -71,9 +71,11 @@ export function partlyRated(
   scales: ReadonlyMap<string, ScaleChoice>,
   slideName: string,
   answers: readonly Answer[],
-): string | undefined {
+): Phrase | undefined {
   const rated = ratedCount(scales, slideName, answers);
-  return rated > 0 && rated < answers.length ? partlyRatedText(rated, answers.length) : undefined;
+  return rated > 0 && rated < answers.length
+    ? (words) => words.partlyRated(rated, answers.length)
+    : undefined;
 }
 
 function restore(name: string, record: SettingsRecord, votes: readonly unknown[], state: ScalingMaps): void {
