@@ -30,7 +30,7 @@ test.describe('the join check of a public event', () => {
       await signInToConsole(projector);
       await projector.goto(`/presenter/projector/${id}`);
       const join = projector.getByRole('complementary', { name: 'How to join' });
-      await expect(join.getByText(new RegExp(`^${code} \\d{4}$`))).toBeVisible();
+      await expect(join.getByText(new RegExp(`^\\s*${code} \\d{4}\\s*$`))).toBeVisible();
       await expect(join.getByText('the last four digits change every 30 seconds')).toBeVisible();
       expect(await seriousFindings(projector, 'projector with the join check on')).toEqual([]);
       // What the QR code holds, as a phone's camera reads it.
