@@ -6,7 +6,7 @@
 // arrived on the machine's monotonic clock, which every process shares. Run with `npx tsx bench/fanout.ts`
 // from the repository root (`--quick` for fewer rounds).
 import { type SessionDocument, type SnapshotFrame, sessionDocPath } from '@tallyhive/protocol';
-import { follow } from './support/live-frames';
+import { auth, follow } from './support/live-frames';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { choicePack, importPack, presenterHeaders } from './support/audience';
-import { type RunningBackend, startBackend } from './support/backend';
+import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './support/backend';
 import { type Figure, percentile, printTable, round } from './support/figure';
 import { client } from './support/http';
 import { type RunningNodes, startNodes } from './support/nodes';
@@ -170,7 +170,10 @@ class LeanPoller {
     if (this.closed) return;
     const body = JSON.stringify({
       ...(this.channel ? { channel: this.channel } : {}),
-      frames: [{ type: 'follow', id: 1, path: this.path }],
+      frames: [
+        { type: 'auth', key: BENCH_PRESENTER_KEY },
+        { type: 'follow', id: 1, path: this.path },
+      ],
       seen: this.seen,
     });
     const req = httpRequest(
@@ -257,6 +260,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
     sockets[i] = socket;
     socket.onClose = () => closed++;
     if (job.path) {
+      socket.sendText(auth(BENCH_PRESENTER_KEY));
       socket.sendText(follow(1, job.path));
       await followed;
     }

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { EMULATOR_MISSING, FirestoreEmulator, emulatorJar } from '../backend/test/firestore-emulator';
 import { choicePack, importPack, openSlide, postAnswer, relay, signIn } from './support/audience';
-import { type RunningBackend, startBackend } from './support/backend';
+import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './support/backend';
 import { type Figure, median, percentile, printTable } from './support/figure';
 import { client } from './support/http';
 
@@ -42,6 +42,7 @@ async function socketFollower(backend: RunningBackend): Promise<Follower> {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  socket.send(JSON.stringify({ type: 'auth', key: BENCH_PRESENTER_KEY }));
   return {
     follow(path, handler) {
       const id = handlers.size + 1;

@@ -8,7 +8,7 @@
 // and in the result document a follower of the live store ends up with. Run with `npx tsx bench/ingest.ts`
 // from the repository root (`--quick` for a smaller burst).
 import { resultDocPath } from '@tallyhive/protocol';
-import { follow, resultCounts, serverFrame } from './support/live-frames';
+import { auth, follow, resultCounts, serverFrame } from './support/live-frames';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -25,7 +25,7 @@ import {
   relay,
   signIn,
 } from './support/audience';
-import { type RunningBackend, startBackend } from './support/backend';
+import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './support/backend';
 import { type Figure, printTable, round } from './support/figure';
 import { type Http, client } from './support/http';
 import { startNodes } from './support/nodes';
@@ -134,7 +134,10 @@ function documentsSettle(wsUrl: string, paths: string[], expected: number[][]): 
       resolve(ok);
     };
     const timer = setTimeout(() => finish(false), SETTLE_MS);
-    socket.on('open', () => paths.forEach((path, id) => socket.send(follow(id, path))));
+    socket.on('open', () => {
+      socket.send(auth(BENCH_PRESENTER_KEY));
+      paths.forEach((path, id) => socket.send(follow(id, path)));
+    });
     socket.on('message', (data) => {
       const frame = serverFrame(data.toString());
       const counts = resultCounts(frame);

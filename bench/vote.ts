@@ -8,7 +8,7 @@
 // Run with `npx tsx bench/vote.ts` from the repository root, after `cd app && npx ng build` (`--quick`
 // for fewer votes).
 import { sessionDocPath } from '@tallyhive/protocol';
-import { follow, serverFrame, slideNameOf } from './support/live-frames';
+import { auth, follow, serverFrame, slideNameOf } from './support/live-frames';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ import {
   signIn,
   vote as castVote,
 } from './support/audience';
-import { type RunningBackend, startBackend } from './support/backend';
+import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './support/backend';
 import { PHONE, launchChromium } from './support/browser';
 import { type Figure, median, percentile, printTable, round } from './support/figure';
 import { type Http, client } from './support/http';
@@ -161,7 +161,10 @@ async function votePhase(
 function bareFollower(wsUrl: string, sessionId: number) {
   const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
   const waiting = new Map<string, (at: number) => void>();
-  socket.on('open', () => socket.send(follow(1, sessionDocPath(sessionId))));
+  socket.on('open', () => {
+    socket.send(auth(BENCH_PRESENTER_KEY));
+    socket.send(follow(1, sessionDocPath(sessionId)));
+  });
   socket.on('message', (data) => {
     const at = performance.timeOrigin + performance.now();
     const name = slideNameOf(serverFrame(data.toString()));

@@ -5,11 +5,11 @@
 // change from the presenter API to the same follower). Run with `npx tsx bench/votebar.ts` from the
 // repository root (`--quick` for fewer samples).
 import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
-import { follow, resultCounts, serverFrame, slideNameOf } from './support/live-frames';
+import { auth, follow, resultCounts, serverFrame, slideNameOf } from './support/live-frames';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { choicePack, importPack, openSlide, postAnswer, relay, signIn } from './support/audience';
-import { startBackend } from './support/backend';
+import { BENCH_PRESENTER_KEY, startBackend } from './support/backend';
 import { type Figure, median, percentile, printTable, round } from './support/figure';
 import { client } from './support/http';
 import { type RunningLoad, startLoad } from './support/load';
@@ -37,6 +37,7 @@ function follower(wsUrl: string, resultPath: string, sessionPath: string) {
   const waiters: { test: (s: Snapshot) => boolean; resolve: (at: number) => void }[] = [];
   const resultTimes: number[] = [];
   socket.on('open', () => {
+    socket.send(auth(BENCH_PRESENTER_KEY));
     socket.send(follow(1, resultPath));
     socket.send(follow(2, sessionPath));
   });

@@ -3,6 +3,9 @@
 // and said in plain words. A file of its own (no inline script): the page keeps the server's CSP.
 (function () {
   var TIMEOUT_MS = 8000;
+  // A registration of no session: answered at once (as missing) without a token, where a session's own
+  // documents are served only to a phone signed in to it.
+  var PROBE = 'presentations_beta/0/active_devices/network-check-000000000000000000';
   var list = document.getElementById('checks');
   var summary = document.getElementById('summary');
   var again = document.getElementById('again');
@@ -111,7 +114,7 @@
       }
       socket.onopen = function () {
         opened = true;
-        socket.send(JSON.stringify({ type: 'follow', id: 1, path: 'presentations/0' }));
+        socket.send(JSON.stringify({ type: 'follow', id: 1, path: PROBE }));
       };
       socket.onmessage = function () {
         clearTimeout(timer);
@@ -132,7 +135,7 @@
   }
 
   function checkPoll(url) {
-    var body = { frames: [{ type: 'follow', id: 1, path: 'presentations/0' }] };
+    var body = { frames: [{ type: 'follow', id: 1, path: PROBE }] };
     var init = function (payload) {
       return {
         method: 'POST',

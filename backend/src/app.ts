@@ -34,6 +34,7 @@ import { audienceFormRoutes } from './routes/audience-forms';
 import { presentationRoutes } from './routes/presentations';
 import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
 import { projectorScreenRoutes } from './routes/projector';
+import { liveAccessChecks } from './plugins/live-access-checks';
 import { logoutRoutes } from './routes/logout';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';
@@ -66,6 +67,8 @@ export interface AppOptions {
   answerRateLimit?: number;
   /** Wrong presenter keys per client address per minute. */
   presenterGuessLimit?: number;
+  /** New voters of one session per client address per minute. */
+  newVoterLimit?: number;
   /** Wrong presenter keys per minute from all addresses together. */
   presenterGuessBudget?: number;
   /** Host names the server answers to besides IP literals; this machine's own and `localhost` when absent. */
@@ -75,6 +78,8 @@ export interface AppOptions {
   liveLimits?: Partial<LiveLimitOptions>;
   /** How long the live store's HTTP fallback holds a request, and keeps a channel nobody asks for. */
   livePoll?: { holdMs?: number; expiryMs?: number };
+  /** How long a live follow waits for a token of its session on its connection (tests shorten it). */
+  liveAccessWaitMs?: number;
   /** Open connections of the process; sized from its file limit when absent. */
   maxConnections?: number;
   /** Open connections of one peer address, whatever they do (0 or absent: uncounted). */
@@ -264,6 +269,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.signInDeviceRateLimit ? { signInDeviceRateLimit: options.signInDeviceRateLimit } : {}),
     ...(options.signInAddressLimit ? { signInAddressLimit: options.signInAddressLimit } : {}),
     ...(options.presenterGuessLimit ? { presenterGuessLimit: options.presenterGuessLimit } : {}),
+    ...(options.newVoterLimit ? { newVoterLimit: options.newVoterLimit } : {}),
     ...(options.presenterGuessBudget ? { presenterGuessBudget: options.presenterGuessBudget } : {}),
     tokenTtlMs: options.tokenTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     coalesceMs: options.coalesceMs ?? 100,
@@ -343,6 +349,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.liveLimits ? { limits: options.liveLimits } : {}),
     ...(options.livePoll ? { poll: options.livePoll } : {}),
     presence: services.presence,
+    access: liveAccessChecks(services, presenterKeyCheck(options.presenterKey), options.liveAccessWaitMs),
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
   await app.register(signInRoutes, { services });

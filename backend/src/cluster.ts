@@ -11,6 +11,7 @@ export interface HubOptions {
   signInDeviceRateLimit?: number;
   signInAddressLimit?: number;
   presenterGuessLimit?: number;
+  newVoterLimit?: number;
   presenterGuessBudget?: number;
   now?: () => number;
 }
@@ -38,6 +39,7 @@ export class Hub {
       answers: new RateLimiter(options.answerRateLimit, now),
       signInDevice: new RateLimiter(options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice, now),
       presenterGuesses: new RateLimiter(options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses, now),
+      newVoters: new RateLimiter(options.newVoterLimit ?? DEFAULT_LIMITS.newVoters, now),
       presenterGuessBudget: new RateLimiter(
         options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
         now,

@@ -80,6 +80,7 @@ async function primary(settings: ServerSettings): Promise<void> {
       signInDeviceRateLimit: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
       signInAddressLimit: options.signInAddressLimit ?? DEFAULT_LIMITS.signInAddress,
       presenterGuessLimit: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
+      newVoterLimit: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
       presenterGuessBudget: options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
       log: (line) => console.error(line),
     },

@@ -27,6 +27,7 @@ export interface ServiceOptions {
   signInDeviceRateLimit?: number;
   signInAddressLimit?: number;
   presenterGuessLimit?: number;
+  newVoterLimit?: number;
   presenterGuessBudget?: number;
   tokenTtlMs: number;
   coalesceMs: number;
@@ -162,6 +163,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     signInDevice: options.signInDeviceRateLimit ?? DEFAULT_LIMITS.signInDevice,
     answers: options.answerRateLimit,
     presenterGuesses: options.presenterGuessLimit ?? DEFAULT_LIMITS.presenterGuesses,
+    newVoters: options.newVoterLimit ?? DEFAULT_LIMITS.newVoters,
     presenterGuessBudget: options.presenterGuessBudget ?? DEFAULT_LIMITS.presenterGuessBudget,
   };
   // In a cluster the primary counts for all workers, across nodes the database; otherwise each process
@@ -178,6 +180,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     signInDevice: limiter('signInDevice'),
     answers: limiter('answers'),
     presenterGuesses: limiter('presenterGuesses'),
+    newVoters: limiter('newVoters'),
     presenterGuessBudget: limiter('presenterGuessBudget'),
   };
   const keyGuard = new KeyGuard(limits.presenterGuesses, limits.presenterGuessBudget, options.now);

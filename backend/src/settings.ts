@@ -248,6 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signInDeviceRateLimit: positiveInteger(env, 'SIGNIN_DEVICE_RATE_LIMIT', DEFAULT_LIMITS.signInDevice),
     answerRateLimit: positiveInteger(env, 'ANSWER_RATE_LIMIT', DEFAULT_LIMITS.answers),
     presenterGuessLimit: positiveInteger(env, 'PRESENTER_GUESS_LIMIT', DEFAULT_LIMITS.presenterGuesses),
+    newVoterLimit: positiveInteger(env, 'NEW_VOTERS_PER_ADDRESS_LIMIT', DEFAULT_LIMITS.newVoters),
     presenterGuessBudget: positiveInteger(env, 'PRESENTER_GUESS_BUDGET', DEFAULT_LIMITS.presenterGuessBudget),
     maxSocketsPerAddress: positiveInteger(
       env,
@@ -313,6 +314,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       signInDeviceRateLimit: numbers.signInDeviceRateLimit,
       answerRateLimit: numbers.answerRateLimit,
       presenterGuessLimit: numbers.presenterGuessLimit,
+      newVoterLimit: numbers.newVoterLimit,
       presenterGuessBudget: numbers.presenterGuessBudget,
       allowedHosts: hosts.length > 0 ? hosts : defaultHostNames(),
       ...(proxies !== undefined ? { trustProxy: proxies } : {}),

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/services';
-import { FORM, PRESENTER_KEY, TINY_PACK } from './helper';
+import { FORM, PRESENTER_AUTH, PRESENTER_KEY, TINY_PACK } from './helper';
 
 const backendDir = join(import.meta.dirname, '..');
 const TSX = join(backendDir, '..', 'node_modules', '.bin', 'tsx');
@@ -160,6 +160,7 @@ class Follower {
     const follower = new Follower(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
+        socket.send(JSON.stringify(PRESENTER_AUTH));
         socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
         follower.until(() => true).then(() => resolve(follower), reject);
       });
@@ -198,7 +199,15 @@ describe('a cluster of three workers', () => {
     const created = await cluster.presenter('POST', '/sessions', TINY_PACK);
     expect(created.status).toBe(201);
     sessionId = created.body['id'] as number;
-    const record = await cluster.send('GET', `/api/v1/presentations/fb/${sessionId}/1`);
+    const reader = await cluster.send(
+      'POST',
+      '/mobile/audience/login-submit',
+      { signInType: 'code', code: 'TINY', isMobile: true, device: { deviceUuid: 'reader', platform: 'web' } },
+      { 'content-type': FORM },
+    );
+    const record = await cluster.send('GET', `/api/v1/presentations/fb/${sessionId}/1`, undefined, {
+      authorization: `Bearer ${String(reader.body['token'])}`,
+    });
     questionIds = Object.fromEntries(
       (record.body['QuestionList'] as { Name: string; SettingsList: { Key: string; Value: string }[] }[]).map(
         (q) => [q.Name, Number(q.SettingsList.find((s) => s.Key === 'QuestionId')?.Value)],
@@ -297,7 +306,7 @@ describe('a cluster of three workers', () => {
 
   it('serves a phone on the HTTP fallback through whichever worker each request meets, never an older slide after a newer', async () => {
     const path = `presentations/${sessionId}`;
-    const frames = [{ type: 'follow', id: 1, path }];
+    const frames = [PRESENTER_AUTH, { type: 'follow', id: 1, path }];
     type Reply = {
       channel: string;
       seen: Record<string, string>;

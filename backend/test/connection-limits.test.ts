@@ -14,6 +14,7 @@ import {
   fileLimitWarning,
 } from '../src/plugins/connection-limits';
 import { DEFAULT_LIMITS } from '../src/plugins/rate-limits';
+import { activeDevicePath } from '../src/domain/live-paths';
 import { FORM, PRESENTER_KEY, TINY_PACK, type TestBackend, spawnServer, startBackend } from './helper';
 
 function freePort(): Promise<number> {
@@ -189,6 +190,10 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
   );
   expect(registered.body, JSON.stringify(registered)).toEqual({ response: 1 });
   const live = await openLive(port, from);
+  // As the app does: its registration's follow shows the token that opens the session's documents.
+  const registration = nextFrame(live);
+  live.send(JSON.stringify({ type: 'follow', id: 2, path: activeDevicePath(sessionId, token) }));
+  expect(await registration).toMatchObject({ type: 'snapshot', id: 2 });
   const snapshot = nextFrame(live);
   live.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${sessionId}` }));
   live.send(
@@ -199,7 +204,9 @@ async function joinAndVote(port: number, from: string, deviceUuid: string): Prom
     }),
   );
   expect(await snapshot).toMatchObject({ type: 'snapshot', data: { slideName: 'Q1', SlideOpenVotes: 1 } });
-  const record = await send(port, from, 'GET', `/api/v1/presentations/fb/${sessionId}/1`);
+  const record = await send(port, from, 'GET', `/api/v1/presentations/fb/${sessionId}/1`, undefined, {
+    Authorization: `Bearer ${token}`,
+  });
   const q1 = (
     record.body['QuestionList'] as { Name: string; SettingsList: { Key: string; Value: string }[] }[]
   )[0];

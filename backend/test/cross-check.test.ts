@@ -318,8 +318,12 @@ describe('the app’s answers and the backend agree', () => {
         }
         seen.accepted++;
         const sessionId = json(imported)['id'] as number;
+        // The questions are for the session's audience: read with a token of it, as the app does.
+        const reader = await signIn(backend.app, `cross-${code}-reader`, { code });
         const record = json(
-          await inject('GET', `/api/v1/presentations/fb/${sessionId}/1`),
+          await inject('GET', `/api/v1/presentations/fb/${sessionId}/1`, undefined, {
+            authorization: `Bearer ${reader.token}`,
+          }),
         ) as unknown as PresentationRecord;
         const counted = new Map<string, Choice[]>(questions.map((q) => [q.Name, []]));
         for (let d = 0; d < DEVICES; d++) {

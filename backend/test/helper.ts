@@ -13,6 +13,8 @@ import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 
 export const PRESENTER_KEY = 'test-presenter-key-0123456789';
+/** The frame a console sends first on a live connection: a session's documents are served only after it. */
+export const PRESENTER_AUTH = { type: 'auth', key: PRESENTER_KEY } as const;
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 /** A built console's page and script, so that the backend's tests need no console build. */
 export const CONSOLE_FIXTURE = new URL('./fixtures/console', import.meta.url).pathname;

@@ -15,6 +15,7 @@ import {
   startBackend,
   vote,
   tableNames,
+  PRESENTER_AUTH,
 } from './helper';
 
 /** Texts that have broken other systems: SQL, markup, odd Unicode. */
@@ -277,6 +278,7 @@ describe('the live store against a page elsewhere and a flood of frames', () => 
         if (replies.length === 101) resolve();
       }),
     );
+    socket.send(JSON.stringify(PRESENTER_AUTH));
     for (let id = 1; id <= 101; id++)
       socket.send(JSON.stringify({ type: 'follow', id, path: `presentations/${1000 + id}` }));
     await done;

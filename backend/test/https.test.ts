@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readSettings } from '../src/settings';
-import { PRESENTER_KEY, type TestBackend, startBackend } from './helper';
+import { PRESENTER_AUTH, PRESENTER_KEY, type TestBackend, startBackend } from './helper';
 
 describe('HTTPS and WSS served directly', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tallyhive-tls-'));
@@ -93,6 +93,7 @@ describe('HTTPS and WSS served directly', () => {
     const frame = new Promise<Record<string, unknown>>((resolve) =>
       socket.once('message', (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)),
     );
+    socket.send(JSON.stringify(PRESENTER_AUTH));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${backend.sessionId}` }));
     expect(await frame).toMatchObject({ type: 'snapshot', id: 1 });
     socket.close();

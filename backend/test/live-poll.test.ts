@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { PollReply, PollRequest } from '@tallyhive/protocol';
 import { activeDevicePath } from '../src/domain/live-paths';
 import { CROSS_PROCESS_GRACE_MS } from '../src/plugins/live-poll';
-import { type TestBackend, openSlide, signIn, startBackend } from './helper';
+import { PRESENTER_AUTH, type TestBackend, openSlide, signIn, startBackend } from './helper';
 
 const HOLD_MS = 1500;
 const EXPIRY_MS = 300;
@@ -18,7 +18,9 @@ async function poll(
   const response = await fetch(`${base}/live/poll`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    // As the console asks: its key is shown in every request, the documents of any session open to it.
+    body:
+      typeof body === 'string' ? body : JSON.stringify({ ...body, frames: [PRESENTER_AUTH, ...body.frames] }),
   });
   return { status: response.status, body: (await response.json()) as PollReply & { message?: string } };
 }
@@ -230,6 +232,7 @@ describe('limits of the HTTP fallback', () => {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/live`);
     await new Promise((resolve) => socket.once('open', resolve));
     // A socket that follows nothing would make way for a channel; this one follows the session.
+    socket.send(JSON.stringify(PRESENTER_AUTH));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
     await new Promise((resolve) => socket.once('message', resolve));
     const [a, b] = await Promise.all([1, 2].map(() => poll(base, { frames: [follow(1, path)] })));

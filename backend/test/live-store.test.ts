@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activeDevicePath } from '../src/domain/live-paths';
 import { DEVICE_MOVED } from '../src/plugins/live-limits';
-import { type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
+import { PRESENTER_AUTH, type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
 
 type Frame = {
   type: string;
@@ -79,6 +79,7 @@ describe('live store over a socket', () => {
   it('answers a follow with the document, then with each change, and stops after unfollow', async () => {
     const client = await Client.open(url);
     const path = `presentations/${backend.sessionId}`;
+    client.send(PRESENTER_AUTH);
     client.send({ type: 'follow', id: 7, path });
     expect(await client.next()).toEqual({
       type: 'snapshot',
@@ -262,6 +263,7 @@ describe('live sockets counted by device once they follow its registration', () 
   };
   const following = async (path: string) => {
     const client = await Client.open(url);
+    client.send(PRESENTER_AUTH);
     client.send({ type: 'follow', id: 1, path });
     await client.next();
     return client;

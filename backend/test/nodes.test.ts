@@ -19,6 +19,7 @@ import {
   type Device,
   FORM,
   ON_POSTGRES,
+  PRESENTER_AUTH,
   PRESENTER_KEY,
   TINY_PACK,
   answerBody,
@@ -189,7 +190,7 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
   });
 
   it('serves a phone on the HTTP fallback through whichever node each request meets, never an older slide after a newer', async () => {
-    const frames = [{ type: 'follow', id: 1, path: sessionDocPath(sessionId) }];
+    const frames = [PRESENTER_AUTH, { type: 'follow', id: 1, path: sessionDocPath(sessionId) }];
     type Reply = { channel: string; seen: Record<string, string>; frames: { data?: DocumentData }[] };
     const poll = async (node: FastifyInstance, body: Record<string, unknown>): Promise<Reply> =>
       (
@@ -335,6 +336,7 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
       const onA = new Follower(a(), path, 8);
       await onA.until((data) => resultVotes(data) === shown);
       expect(resultVotes(b().services.store.get(path))).toBeLessThan(shown);
+      socket.send(JSON.stringify(PRESENTER_AUTH));
       socket.send(JSON.stringify({ type: 'follow', id: 8, path }));
       await eventually(() => frames.length > 0);
       expect(resultVotes(frames[0]?.data)).toBe(shown);
@@ -444,6 +446,7 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     const frames: { data?: DocumentData }[] = [];
     socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as { data?: DocumentData }));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(JSON.stringify(PRESENTER_AUTH));
     socket.send(JSON.stringify({ type: 'follow', id: 1, path: sessionDocPath(sessionId) }));
     await eventually(() => frames.length === 1);
     return { socket, slides: () => frames.map((frame) => frame.data?.['slideName']) };

@@ -277,13 +277,13 @@ describe('presentation fetch', () => {
   it.each([
     ['no token', undefined],
     ['a forged token', 'F'.repeat(32)],
-  ])('gives empty result lists with %s', async (_name, token) => {
+  ])('refuses the fetch with %s: the questions are for the session’s audience', async (_name, token) => {
     const phone = await signIn(backend.app, 'p1');
     await vote(backend.app, phone, 'Q1', [{ presentationQuestionsAnswersId: 'A', text: '' }]);
-    const record = json(await fetchRecord(token));
-    expect(
-      (record['QuestionList'] as { ResultList: unknown[] }[]).every((q) => q.ResultList.length === 0),
-    ).toBe(true);
+    const response = await fetchRecord(token);
+    expect(response.statusCode).toBe(401);
+    expect(json(response)['message']).toMatch(/Sign in first|unknown or expired/);
+    expect(response.body).not.toContain('QuestionList');
   });
 
   it.each([
@@ -291,7 +291,8 @@ describe('presentation fetch', () => {
     ['a last segment other than 1', undefined, 404],
     ['a session id that is not a number', 'abc/1', 400],
   ])('refuses %s', async (_name, path, status) => {
-    const response = await fetchRecord(undefined, path ?? `${backend.sessionId}/2`);
+    const phone = await signIn(backend.app, 'p-refused');
+    const response = await fetchRecord(phone.token, path ?? `${backend.sessionId}/2`);
     expect(response.statusCode).toBe(status);
     expect(json(response)['message']).toEqual(expect.any(String));
   });

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../src/services';
-import { ON_POSTGRES, PRESENTER_KEY, freshDatabase, spawnServer } from './helper';
+import { ON_POSTGRES, PRESENTER_AUTH, PRESENTER_KEY, freshDatabase, spawnServer } from './helper';
 
 const DEVICES = 1000;
 const ANSWERS = ['A', 'B', 'C', 'D'];
@@ -208,6 +208,14 @@ class Phone {
     this.socket = socket;
     socket.on('open', () => {
       this.reconnectAttempt = 0;
+      // As the app: the registration's follow shows the token that opens the session's documents.
+      socket.send(
+        JSON.stringify({
+          type: 'follow',
+          id: 2,
+          path: `presentations_beta/${this.sessionId()}/active_devices/${this.token}`,
+        }),
+      );
       socket.send(JSON.stringify({ type: 'follow', id: 1, path: `presentations/${this.sessionId()}` }));
     });
     socket.on('message', (data) => {
@@ -307,7 +315,10 @@ function resultRows(base: string, path: string, total: number, deadline: number)
       socket.terminate();
       reject(new Error(`${path} never counted ${total} votes; last seen ${JSON.stringify(last)}`));
     }, deadline - Date.now());
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'follow', id: 1, path })));
+    socket.on('open', () => {
+      socket.send(JSON.stringify(PRESENTER_AUTH));
+      socket.send(JSON.stringify({ type: 'follow', id: 1, path }));
+    });
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { data?: { jason?: string } };
       last = JSON.parse(frame.data?.jason ?? '[]') as { Text: string; Count: number }[];

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
+import { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import {
   AnswerReply,
   ClearedReply,
@@ -181,12 +181,14 @@ describe('the backend’s replies and frames fit the protocol', () => {
     const frames = await framesFor(
       url,
       [
+        // The phone's registration first, as the app follows it: its token opens the session's documents.
+        { type: 'follow', id: 5, path: activeDevicePath(phone.sessionId, phone.token) },
         { type: 'follow', id: 1, path: session },
         { type: 'follow', id: 2, path: results },
         { type: 'follow', id: 3, path: resultDocPath(phone.sessionId, 'Q9') },
         { type: 'follow', id: 4, path: 'presentations/1/x' },
       ],
-      4,
+      5,
     );
     for (const frame of frames) expect(departure(ServerFrame, frame), JSON.stringify(frame)).toBe('none');
     const byId = new Map(

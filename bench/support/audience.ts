@@ -68,7 +68,21 @@ export async function importPack(
   if (created.status !== 201)
     throw new Error(`the pack ${pack.code} was not imported: ${JSON.stringify(created.body)}`);
   const id = Number(created.body['id']);
-  const record = await http.send('GET', `/api/v1/presentations/fb/${id}/1`);
+  // The questions are for the session's audience: read as one phone of it, signed in without votes.
+  const reader = await http.send(
+    'POST',
+    '/mobile/audience/login-submit',
+    {
+      signInType: 'code',
+      code: pack.code,
+      isMobile: true,
+      device: { deviceUuid: 'bench-question-reader', installationDate: '', platform: 'bench' },
+    } satisfies SignInBody,
+    { 'content-type': FORM },
+  );
+  const record = await http.send('GET', `/api/v1/presentations/fb/${id}/1`, undefined, {
+    authorization: `Bearer ${String(reader.body['token'])}`,
+  });
   const questionIds = Object.fromEntries(
     (record.body as unknown as PresentationRecord).QuestionList.map((q) => [
       q.Name,

@@ -7,6 +7,9 @@ import { atExit, processTree, track } from './processes';
 
 const root = join(import.meta.dirname, '..', '..');
 
+/** The key of every benchmark's backend; its followers show it, as the console does, to read any session. */
+export const BENCH_PRESENTER_KEY = 'bench-presenter-key';
+
 export interface RunningBackend {
   url: string;
   port: number;
@@ -54,7 +57,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-bench-'));
   const forgetFolder = atExit(() => rmSync(dataDir, { recursive: true, force: true }));
-  const presenterKey = 'bench-presenter-key';
+  const presenterKey = BENCH_PRESENTER_KEY;
   const child = track(
     spawn(process.execPath, [...nodeArgs(), '--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
       cwd: join(root, 'backend'),

@@ -1,11 +1,17 @@
 // The live-store frames a protocol-level follower sends and reads, in the protocol's terms.
 import type {
+  AuthFrame,
   FollowFrame,
   ResultDocument,
   ResultRow,
   ServerFrame,
   SessionDocument,
 } from '@tallyhive/protocol';
+
+/** The text of an `auth` frame: a session's documents are served only after a secret of it. */
+export function auth(key: string): string {
+  return JSON.stringify({ type: 'auth', key } satisfies AuthFrame);
+}
 
 /** The text of a `follow` frame. */
 export function follow(id: number, path: string): string {

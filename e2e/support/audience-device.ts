@@ -53,6 +53,8 @@ export async function joinAsDevice(code: string): Promise<AudienceDevice> {
   const presentation: PresentationRecord | undefined = await send(
     'GET',
     `${api}/fb/${presentationSessionsId}/1`,
+    undefined,
+    token,
   );
   return {
     token,

@@ -74,7 +74,11 @@ class Presenter {
       },
     });
     const id = signIn['presentationSessionsId'];
-    const presentation = await this.call<Pack>('GET', `/api/v1/presentations/fb/${id}/1`);
+    // The questions are for the session's audience: the fetch names that phone's token, as the app does.
+    const presentation = await presenterRequest(this.base, signIn['token'])<Pack>(
+      'GET',
+      `/api/v1/presentations/fb/${id}/1`,
+    );
     const question = presentation['QuestionList'].find((q: Pack) => q['Name'] === slideName);
     const setting = (key: string) => question['SettingsList'].find((s: Pack) => s['Key'] === key)?.['Value'];
     const response = await fetch(`${this.base}/app/answer?flag=0`, {

@@ -52,6 +52,7 @@ export type {
   SavedReply,
 } from './schemas/forms';
 export type {
+  AuthFrame,
   ClientFrame,
   DeleteFrame,
   ErrorFrame,
@@ -90,6 +91,7 @@ export type {
   SlideReply,
 } from './schemas/presenter';
 export type {
+  JoinCheckBody,
   ProjectorLink,
   ProjectorLinkCreated,
   ProjectorLinkParams,

@@ -41,6 +41,8 @@ export class PollSocket implements LiveSocket {
   private readonly seen = new Map<number, string>();
   /** Deletes not yet answered: sent again with the next request (deleting twice is harmless). */
   private deletes: string[] = [];
+  /** The last `auth` frame sent, as its text. */
+  private auth: string | undefined;
   private inflight: AbortController | undefined;
   private queued = false;
   private readonly replyTimeoutMs: number;
@@ -63,6 +65,9 @@ export class PollSocket implements LiveSocket {
       this.seen.delete(id);
     } else if (frame.type === 'delete' && typeof frame.path === 'string') {
       this.deletes.push(frame.path);
+    } else if (frame.type === 'auth') {
+      // Shown with every request: any process of the server may take the channel up.
+      this.auth = text;
     } else return;
     // Frames sent together (a resume re-follows everything) go in one request.
     if (this.queued) return;
@@ -92,6 +97,7 @@ export class PollSocket implements LiveSocket {
     this.inflight = controller;
     const deletes = this.deletes.slice();
     const frames = [
+      ...(this.auth === undefined ? [] : [JSON.parse(this.auth) as unknown]),
       ...[...this.listeners].map(([id, path]) => ({ type: 'follow', id, path })),
       ...deletes.map((path) => ({ type: 'delete', path })),
     ];

@@ -103,6 +103,8 @@ class FallbackSocket implements LiveSocket {
   private probes = 0;
   /** What is followed now, from the frames sent: moved to a socket that opens while on the fallback. */
   private readonly listeners = new Map<number, string>();
+  /** The `auth` frame sent, shown again first on a socket that takes over. */
+  private auth: string | undefined;
 
   constructor(private readonly connector: LiveConnector) {
     if (connector.preferHttp) this.startPoll();
@@ -112,7 +114,8 @@ class FallbackSocket implements LiveSocket {
   send(text: string): void {
     if (this.readyState !== OPEN || !this.inner) return;
     const frame = parseFrame(text);
-    if (frame && typeof frame.id === 'number') {
+    if (frame?.type === 'auth') this.auth = text;
+    else if (frame && typeof frame.id === 'number') {
       if (frame.type === 'follow' && typeof frame.path === 'string') this.listeners.set(frame.id, frame.path);
       else if (frame.type === 'unfollow') this.listeners.delete(frame.id);
     }
@@ -172,6 +175,7 @@ class FallbackSocket implements LiveSocket {
       // Moved while live: the listeners follow again on the socket, each handler sees the current state.
       const deletes = previous.unanswered();
       this.drop(previous);
+      if (this.auth !== undefined) socket.send(this.auth);
       for (const [id, path] of this.listeners) socket.send(JSON.stringify({ type: 'follow', id, path }));
       for (const path of deletes) socket.send(JSON.stringify({ type: 'delete', path }));
       return;

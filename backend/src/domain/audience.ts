@@ -55,7 +55,14 @@ export class Audience {
     private readonly announce: Announce = announceNowhere,
   ) {}
 
-  async signIn(request: SignInRequest): Promise<SignInReply> {
+  /**
+   * `admitNewVoter` is asked before a sign-in makes a voter the session does not know yet, and refuses by
+   * throwing: ballot stuffing adds voters, while phones signing in again (a reload, a new network) do not.
+   */
+  async signIn(
+    request: SignInRequest,
+    admitNewVoter?: (sessionId: number) => void | Promise<void>,
+  ): Promise<SignInReply> {
     const session = await this.catalog.sessionByCode(normaliseCode(request.code));
     if (!session) return { status: 0, message: UNKNOWN_CODE_MESSAGE };
     const { deviceUuid, platform, tokenId } = request.device;
@@ -64,7 +71,11 @@ export class Audience {
     // A device id is no secret: it makes a sign-in the voter it names only with a token once issued to that
     // device, ended or expired ones included. Anything else is a new voter, as a new phone would be.
     const previous = await this.lookup(tokenId);
-    const identity = previous && previous.deviceUuid === named ? previous.identity : newToken();
+    const sameDevice = previous !== undefined && previous.deviceUuid === named;
+    // Only a voter of this very session is no new one to it: the cap and the join check count the others (a
+    // phone back from another session too, which is rare and only asks it for the code again).
+    if (!sameDevice || previous?.sessionId !== session.id) await admitNewVoter?.(session.id);
+    const identity = sameDevice && previous ? previous.identity : newToken();
     const voterId = await this.storage.signIn({
       sessionId: session.id,
       deviceUuid: named,

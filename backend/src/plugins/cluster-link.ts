@@ -25,6 +25,7 @@ export type LimiterName =
   | 'signInDevice'
   | 'answers'
   | 'presenterGuesses'
+  | 'newVoters'
   | 'presenterGuessBudget';
 
 /** A worker's line to the primary. */

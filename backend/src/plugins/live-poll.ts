@@ -5,6 +5,7 @@ import { PollRequest as PollRequestSchema } from '@tallyhive/protocol/schemas';
 import { type DocumentStore, type Listener, isDocumentPath } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import type { Presence } from '../domain/presence';
+import { LiveAccess, type LiveAccessChecks } from './live-access';
 import {
   type LiveFollower,
   type LiveLimitOptions,
@@ -23,6 +24,7 @@ export interface LivePollOptions {
   quota: LiveQuota<LiveFollower>;
   claims: RegistrationClaims<LiveFollower>;
   limits: LiveLimitOptions;
+  access: LiveAccessChecks;
   presence?: Presence;
   beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
   /** Refuses a page of another origin, as the socket's upgrade does. */
@@ -103,6 +105,11 @@ class Channel implements LiveFollower {
   expiry: NodeJS.Timeout | undefined;
   errors: ServerFrame[] = [];
   flushQueued = false;
+  readonly access: LiveAccess;
+  /** Follows waiting for a token of their session: a request waits for them before it is answered. */
+  admitting: Promise<unknown>[] = [];
+  /** Counts the requests: one that waited is answered with nothing if a newer one came meanwhile. */
+  turn = 0;
   /** Ends the channel when the quota lets it go to make way for another. */
   onClose: () => void = () => undefined;
 
@@ -110,7 +117,10 @@ class Channel implements LiveFollower {
     readonly id: string,
     readonly address: string,
     private readonly onChange: (channel: Channel) => void,
-  ) {}
+    checks: LiveAccessChecks,
+  ) {
+    this.access = new LiveAccess(checks, address);
+  }
 
   following(): boolean {
     return this.listeners.size > 0;
@@ -264,14 +274,19 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
       entry.followed = true;
       store.follow(listener, path);
     };
+    const admitted = channel.access.admit(path);
+    if (admitted) channel.admitting.push(admitted);
     const wait = options.beforeFirstSnapshot?.(path);
-    if (!wait) follow();
+    if (!wait && !admitted) follow();
     else
-      void wait.then(() => {
-        if (channel.listeners.get(id) === entry && channels.get(channel.id) === channel) {
-          follow();
-          onChange(channel);
+      void Promise.all([admitted, wait]).then(([refusal]) => {
+        if (channel.listeners.get(id) !== entry || channels.get(channel.id) !== channel) return;
+        if (refusal === undefined) follow();
+        else {
+          drop(channel, entry);
+          channel.errors.push(errorFrame(id, refusal));
         }
+        onChange(channel);
       });
   }
 
@@ -279,7 +294,15 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
   function apply(channel: Channel, frames: readonly ClientFrame[], seen: Record<string, string>): void {
     const wanted = new Map<number, string>();
     for (const frame of frames) {
-      if (frame.type === 'follow') {
+      if (frame.type === 'auth') {
+        // Shown again with every request, since any process of a cluster may take the channel up.
+        void channel.access.present(frame.key).then((refusal) => {
+          if (refusal === undefined) return;
+          channel.errors.push({ type: 'error', message: refusal });
+          onChange(channel);
+        });
+      } else if (frame.type === 'follow') {
+        if (isDocumentPath(frame.path)) channel.access.followed(frame.path);
         if (!isDocumentPath(frame.path)) channel.errors.push(errorFrame(frame.id, 'Not a document path'));
         else if (!isFollowedPath(frame.path))
           channel.errors.push(errorFrame(frame.id, 'No such document in this store'));
@@ -344,7 +367,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
           request.body.channel && !channels.has(request.body.channel)
             ? request.body.channel
             : randomBytes(16).toString('base64url');
-        const opened = new Channel(id, request.ip, onChange);
+        const opened = new Channel(id, request.ip, onChange, options.access);
         const device = frames
           .map((frame) => (frame.type === 'follow' ? claims.deviceAt(frame.path) : undefined))
           .find((found) => found !== undefined);
@@ -361,6 +384,7 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
           request.body.channel ?? randomBytes(16).toString('base64url'),
           '',
           () => {},
+          options.access,
         );
         apply(scratch, frames, seen);
         return reply
@@ -371,6 +395,16 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
       if (channel.held) release(channel);
       clearTimeout(channel.expiry);
       apply(channel, frames, seen);
+      const turn = ++channel.turn;
+      if (channel.admitting.length > 0) {
+        // A phone's first request names its registration and its session together: one reply brings both.
+        await Promise.all(channel.admitting.splice(0));
+        await new Promise((resolve) => setImmediate(resolve));
+        if (channel.turn !== turn || channels.get(channel.id) !== channel)
+          return reply
+            .header('Cache-Control', 'no-store')
+            .send({ channel: channel.id, frames: [], seen: {} });
+      }
       if (channel.listeners.size === 0) {
         const current = channel;
         answer(current, reply);

@@ -16,6 +16,7 @@ import {
 import type { Presence } from '../domain/presence';
 import { originAllowed } from './http-guard';
 import { livePoll } from './live-poll';
+import { LiveAccess, type LiveAccessChecks } from './live-access';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -36,6 +37,8 @@ export interface LiveStoreOptions {
    * to send it at once.
    */
   beforeFirstSnapshot?: (path: string) => Promise<void> | undefined;
+  /** Who may read a session's documents: a phone's token, the presenter key, a projector link. */
+  access: LiveAccessChecks;
   /** The HTTP fallback's hold and expiry times (tests shorten them). */
   poll?: { holdMs?: number; expiryMs?: number };
 }
@@ -83,6 +86,7 @@ class Connection implements Follower, LiveFollower {
   readonly listeners = new Map<number, { listener: Listener; path: string }>();
   alive = true;
   idle: IdleClock | undefined;
+  access: LiveAccess | undefined;
   /** Closes the socket over a frame outside the protocol; the socket ends, so this is logged once. */
   refuse: (code: number, reason: string) => void = (code, reason) => this.socket.close(code, reason);
 
@@ -215,16 +219,34 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
           return connection.error(id, 'Too many listeners');
         const listener = { follower: connection, id };
         connection.listeners.set(id, { listener, path });
+        const access = connection.access as LiveAccess;
+        access.followed(path);
+        const admitted = access.admit(path);
         const wait = options.beforeFirstSnapshot?.(path);
-        if (!wait) store.follow(listener, path);
-        else
-          void wait.then(() => {
-            // Unfollowed, replaced or closed meanwhile: nobody waits for it any more.
-            if (connection.listeners.get(id)?.listener === listener) store.follow(listener, path);
-          });
         connection.idle?.update(connection.listeners.size);
         options.presence?.followed(path);
         claims.followed(connection, path);
+        if (!wait && !admitted) store.follow(listener, path);
+        else
+          void Promise.all([admitted, wait]).then(([refusal]) => {
+            // Unfollowed, replaced or closed meanwhile: nobody waits for it any more.
+            if (connection.listeners.get(id)?.listener !== listener) return;
+            if (refusal === undefined) return store.follow(listener, path);
+            connection.listeners.delete(id);
+            connection.idle?.update(connection.listeners.size);
+            options.presence?.unfollowed(path);
+            claims.unfollowed(connection, path);
+            connection.error(id, refusal);
+          });
+        return;
+      }
+      case 'auth': {
+        const key = frame['key'];
+        if (typeof key !== 'string' || key.length > 512)
+          return connection.error(id, 'auth needs the key, a text');
+        void (connection.access as LiveAccess).present(key).then((refusal) => {
+          if (refusal !== undefined) connection.error(undefined, refusal);
+        });
         return;
       }
       case 'unfollow': {
@@ -257,6 +279,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
     quota,
     claims,
     limits,
+    access: options.access,
     ...(options.presence ? { presence: options.presence } : {}),
     ...(options.beforeFirstSnapshot ? { beforeFirstSnapshot: options.beforeFirstSnapshot } : {}),
     originAllowed: (request) =>
@@ -272,6 +295,7 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
       socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address');
       return;
     }
+    connection.access = new LiveAccess(options.access, request.ip);
     connection.idle = new IdleClock(limits.idleMs, () => socket.close(1000, 'Nothing followed'));
     connection.idle.update(0);
     connection.refuse = (code, reason) => {

@@ -18,6 +18,11 @@ export const DEFAULT_LIMITS = {
   signInDevice: 10,
   answers: 120,
   presenterGuesses: 10,
+  /**
+   * New voters of one session per address a minute: a whole hall behind one address (5,000 phones) joins
+   * within it, while one address past it is adding voters faster than a hall of people can.
+   */
+  newVoters: 5000,
   /** Wrong presenter keys per minute from all addresses together. */
   presenterGuessBudget: 100,
 } as const;

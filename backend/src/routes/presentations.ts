@@ -41,15 +41,13 @@ export async function presentationRoutes(
     async (request) => {
       const session =
         request.params.one === '1' ? await catalog.session(Number(request.params.id)) : undefined;
+      // A phone of a removed session learns that it has ended, before its token (gone with it) is asked for.
       if (!session) throw new Refusal(404, 'There is no such presentation session');
-      const token = bearerToken(request.headers.authorization);
-      await audience.refuseEnded(token);
-      const signIn = await audience.find(token);
-      const viewer =
-        signIn && signIn.sessionId === session.id
-          ? { token: signIn.token, votes: await votes.votesOf(signIn.voterId) }
-          : undefined;
-      return presentationRecord(session, viewer);
+      // The questions of a quiz, or of a session not yet started, are for its audience only.
+      const signIn = await audience.authenticate(bearerToken(request.headers.authorization));
+      if (signIn.sessionId !== session.id)
+        throw new Refusal(403, 'The token is not signed in to this presentation session');
+      return presentationRecord(session, { token: signIn.token, votes: await votes.votesOf(signIn.voterId) });
     },
   );
 

@@ -1,4 +1,5 @@
 import type {
+  JoinCheckBody,
   JoinReply,
   ProjectorLinkCreated,
   ProjectorLinkParams,
@@ -9,10 +10,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Session } from '../domain/catalog';
 import { Editing } from '../domain/editing';
+import { JoinCheck } from '../domain/join-check';
 import { ProjectorLinks } from '../domain/projector-links';
 import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
-import { projectorLinkParams, sessionParams } from '../schemas/session-results';
+import { joinCheckBody, projectorLinkParams, sessionParams } from '../schemas/session-results';
 import type { Services } from '../services';
 
 export interface JoinAddresses {
@@ -55,13 +57,30 @@ function qrRows(text: string): string[] {
   return rows;
 }
 
-/** How phones join a session; the QR code holds the code too, so that nobody has to type it. */
-function joinReply(join: JoinAddresses, request: FastifyRequest, s: Session): JoinReply {
+/**
+ * How phones join a session; the QR code holds the code too, so that nobody has to type it, and while the
+ * join check is on, the code on screen now after it.
+ */
+async function joinReply(
+  join: JoinAddresses,
+  request: FastifyRequest,
+  s: Session,
+  joinCheck: JoinCheck,
+  now: () => number,
+): Promise<JoinReply> {
   const url = joinAddress(join, request);
+  const current = await joinCheck.current(s.id);
   const withCode = new URL(url);
-  withCode.searchParams.set('code', s.code);
+  withCode.searchParams.set('code', current ? `${s.code} ${current.code}` : s.code);
   const codeUrl = withCode.toString();
-  return { url, code: s.code, codeUrl, qr: qrRows(codeUrl), loopback: isLoopback(url) };
+  return {
+    url,
+    code: s.code,
+    codeUrl,
+    qr: qrRows(codeUrl),
+    loopback: isLoopback(url),
+    ...(current ? { joinCode: { code: current.code, changesInMs: current.changesAt - now() } } : {}),
+  };
 }
 
 /**
@@ -77,11 +96,30 @@ export async function projectorRoutes(
   }: { services: Services; session: (id: string) => Promise<Session>; join: JoinAddresses },
 ): Promise<void> {
   const links = new ProjectorLinks(services.storage, services.now);
+  const joinCheck = new JoinCheck(services.storage, services.now);
 
   app.get<{ Params: { id: string }; Reply: JoinReply }>(
     '/presenter/api/sessions/:id/join',
     { schema: { params: sessionParams } },
-    async (request) => joinReply(join, request, await session(request.params.id)),
+    async (request) => joinReply(join, request, await session(request.params.id), joinCheck, services.now),
+  );
+
+  app.get<{ Params: { id: string }; Reply: JoinCheckBody }>(
+    '/presenter/api/sessions/:id/join-check',
+    { schema: { params: sessionParams } },
+    async (request) => ({
+      on: (await joinCheck.current((await session(request.params.id)).id)) !== undefined,
+    }),
+  );
+
+  app.put<{ Params: { id: string }; Body: JoinCheckBody; Reply: JoinCheckBody }>(
+    '/presenter/api/sessions/:id/join-check',
+    { schema: { params: sessionParams, body: joinCheckBody } },
+    async (request) => {
+      const s = await session(request.params.id);
+      await joinCheck.set(s.id, request.body.on);
+      return { on: request.body.on };
+    },
   );
 
   app.get<{ Params: { id: string }; Reply: ProjectorLinksReply }>(
@@ -134,6 +172,7 @@ export async function projectorScreenRoutes(
 ): Promise<void> {
   const links = new ProjectorLinks(services.storage, services.now);
   const editing = new Editing(services);
+  const joinCheck = new JoinCheck(services.storage, services.now);
 
   async function allowed(request: FastifyRequest, sessionId: number): Promise<void> {
     const guard = services.keyGuard;
@@ -165,7 +204,7 @@ export async function projectorScreenRoutes(
         title: s.title,
         lang: s.lang,
         questions: await Promise.all(s.questions.map((q) => editing.describe(q))),
-        join: joinReply(join, request, s),
+        join: await joinReply(join, request, s, joinCheck, services.now),
       };
     },
   );

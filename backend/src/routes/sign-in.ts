@@ -1,6 +1,7 @@
 import type { SignInReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import { GUEST_DEVICE } from '../domain/audience';
+import { JoinCheck, splitJoinCode } from '../domain/join-check';
 import { Refusal } from '../domain/refusal';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
@@ -9,12 +10,15 @@ export const TOO_MANY_WRONG_CODES =
   'Too many wrong presentation codes from this address; try again in a minute';
 export const TOO_MANY_SIGN_INS = 'Too many sign-ins from this address; try again in a minute';
 const TOO_MANY_SIGN_INS_DEVICE = 'Too many sign-in attempts from this device; try again in a minute';
+export const TOO_MANY_NEW_VOTERS =
+  'Too many new voters from this address for this session; try again in a minute';
 
 export async function signInRoutes(
   app: FastifyInstance,
   { services }: { services: Services },
 ): Promise<void> {
   const { limits } = services;
+  const joinCheck = new JoinCheck(services.storage, services.now);
   app.post<{ Body: SignInBody; Reply: SignInReply }>(
     '/mobile/audience/login-submit',
     {
@@ -29,7 +33,19 @@ export async function signInRoutes(
       },
     },
     async (request) => {
-      const reply = await services.audience.signIn(request.body);
+      // The code from the hall's screen is for new voters only: a phone signing in again keeps its voter.
+      const { code, joinCode } = splitJoinCode(request.body.code);
+      const reply = await services.audience.signIn({ ...request.body, code }, async (sessionId) => {
+        try {
+          await joinCheck.admit(sessionId, joinCode);
+        } catch (error) {
+          // A wrong code from the screen is a guess, as a wrong presentation code is.
+          if (error instanceof Refusal && joinCode !== undefined)
+            await limits.signIn.take(request.ip, TOO_MANY_WRONG_CODES);
+          throw error;
+        }
+        await limits.newVoters.take(`${sessionId} ${request.ip}`, TOO_MANY_NEW_VOTERS);
+      });
       // Only a code that opens no session is a guess: past the limit a wrong code gets 429, while the phones
       // of that address that type the right one still get in. Malformed posts guess nothing and cost nothing.
       if (reply.status !== 1) {

@@ -5,4 +5,7 @@ export {
   SessionParams as sessionParams,
 } from '@tallyhive/protocol/schemas';
 export type { ExportParams } from '@tallyhive/protocol';
-export { ProjectorLinkParams as projectorLinkParams } from '@tallyhive/protocol/schemas';
+export {
+  JoinCheckBody as joinCheckBody,
+  ProjectorLinkParams as projectorLinkParams,
+} from '@tallyhive/protocol/schemas';

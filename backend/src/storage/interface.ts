@@ -267,6 +267,10 @@ export interface Storage {
   hiddenTexts(): Promise<{ question_id: number; text_key: string }[]>;
   hiddenTextsOf(questionId: number): Promise<string[]>;
   setHidden(questionId: number, textKey: string, hidden: boolean): Promise<void>;
+  /** The secret of the session's join check, while the check is on. */
+  joinCheckSecret(sessionId: number): Promise<string | undefined>;
+  /** Switches the join check on with a new secret, or off with null. */
+  setJoinCheckSecret(sessionId: number, secret: string | null): Promise<void>;
   /** Stores a new projector link by its token's digest; resolves with its id. */
   insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number>;
   /** The session's links, revoked ones included, oldest first. */

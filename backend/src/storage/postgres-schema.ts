@@ -151,4 +151,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     sql: 'ALTER TABLE sessions ADD COLUMN question_revision bigint NOT NULL DEFAULT 0',
   },
   { version: 7, name: VOTER_IDENTITY.name, sql: VOTER_IDENTITY.sql('bigint') },
+  // The join check of a public event: the secret its rotating code is made of, present while it is on.
+  {
+    version: 8,
+    name: 'join checks',
+    sql: `
+      CREATE TABLE join_checks (
+        session_id bigint PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+        secret text NOT NULL
+      );
+    `,
+  },
 ];

@@ -674,6 +674,24 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async joinCheckSecret(sessionId: number): Promise<string | undefined> {
+    return (
+      await this.first<{ secret: string }>('SELECT secret FROM join_checks WHERE session_id = $1', [
+        sessionId,
+      ])
+    )?.secret;
+  }
+
+  async setJoinCheckSecret(sessionId: number, secret: string | null): Promise<void> {
+    if (secret === null) await this.rows('DELETE FROM join_checks WHERE session_id = $1', [sessionId]);
+    else
+      await this.rows(
+        `INSERT INTO join_checks (session_id, secret) VALUES ($1, $2)
+         ON CONFLICT (session_id) DO UPDATE SET secret = excluded.secret`,
+        [sessionId, secret],
+      );
+  }
+
   async insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number> {
     const rows = await this.rows<{ id: string }>(
       'INSERT INTO projector_links (session_id, token_digest, created_at) VALUES ($1, $2, $3) RETURNING id',

@@ -184,6 +184,17 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     sql: 'ALTER TABLE sessions ADD COLUMN question_revision INTEGER NOT NULL DEFAULT 0',
   },
   { version: 6, name: VOTER_IDENTITY.name, sql: VOTER_IDENTITY.sql('INTEGER') },
+  // The join check of a public event: the secret its rotating code is made of, present while it is on.
+  {
+    version: 7,
+    name: 'join checks',
+    sql: `
+      CREATE TABLE join_checks (
+        session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+        secret TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
 ];
 
 const MIGRATIONS_TABLE = `
@@ -716,6 +727,22 @@ export class SqliteStorage implements Storage {
         textKey,
       );
     else this.run('DELETE FROM hidden_answers WHERE question_id = ? AND text_key = ?', questionId, textKey);
+  }
+
+  async joinCheckSecret(sessionId: number): Promise<string | undefined> {
+    return this.get<{ secret: string }>('SELECT secret FROM join_checks WHERE session_id = ?', sessionId)
+      ?.secret;
+  }
+
+  async setJoinCheckSecret(sessionId: number, secret: string | null): Promise<void> {
+    if (secret === null) this.run('DELETE FROM join_checks WHERE session_id = ?', sessionId);
+    else
+      this.run(
+        `INSERT INTO join_checks (session_id, secret) VALUES (?, ?)
+         ON CONFLICT (session_id) DO UPDATE SET secret = excluded.secret`,
+        sessionId,
+        secret,
+      );
   }
 
   async insertProjectorLink(sessionId: number, tokenDigest: string, now: number): Promise<number> {

@@ -13,8 +13,16 @@ export type UnfollowFrame = Static<typeof UnfollowFrame>;
 export const DeleteFrame = Type.Object({ type: Type.Literal('delete'), path: Type.String() });
 export type DeleteFrame = Static<typeof DeleteFrame>;
 
+/**
+ * Shows the presenter key or a projector link's token, for the console and the projector: a session's
+ * documents are served only to a connection that has shown a secret of that session (a phone shows its
+ * token by following its registration). Sent first on each connection, in a frame: never in an address.
+ */
+export const AuthFrame = Type.Object({ type: Type.Literal('auth'), key: Type.String({ maxLength: 512 }) });
+export type AuthFrame = Static<typeof AuthFrame>;
+
 /** A frame from a client to the live store. */
-export const ClientFrame = Type.Union([FollowFrame, UnfollowFrame, DeleteFrame]);
+export const ClientFrame = Type.Union([FollowFrame, UnfollowFrame, DeleteFrame, AuthFrame]);
 export type ClientFrame = Static<typeof ClientFrame>;
 
 /** A whole document, or word that it does not exist: the last snapshot received is the truth. */

@@ -39,6 +39,13 @@ export const ProjectorLinkParams = Type.Object({
 export type ProjectorLinkParams = Static<typeof ProjectorLinkParams>;
 
 /**
+ * `GET` and `PUT /presenter/api/sessions/<id>/join-check`: whether a new voter must type the rotating code the
+ * projector shows, for a public event where the session code alone may travel beyond the hall.
+ */
+export const JoinCheckBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false });
+export type JoinCheckBody = Static<typeof JoinCheckBody>;
+
+/**
  * `GET /projector/api/sessions/<id>`, with the presenter key or a projector token of that session: all the
  * projector reads besides the live documents.
  */

@@ -53,5 +53,10 @@ export const JoinReply = Type.Object({
   qr: Type.Array(Type.String()),
   /** The address is this computer's own (127.0.0.1, localhost, ::1): no phone can reach it. */
   loopback: Type.Boolean(),
+  /**
+   * While the session's join check is on: the code on screen now, which a new voter types after the session
+   * code ("DEMO 4821") and `codeUrl` carries, and in how many milliseconds it changes.
+   */
+  joinCode: Type.Optional(Type.Object({ code: Type.String(), changesInMs: Type.Number() })),
 });
 export type JoinReply = Static<typeof JoinReply>;

@@ -67,3 +67,13 @@ export function refusalMessage(reply: unknown): string | undefined {
   const message = text(asRecord(reply)?.['message']);
   return message !== undefined && message.trim() !== '' ? message : undefined;
 }
+
+/** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
+export function parsedBody(body: string | undefined): unknown {
+  if (body === undefined) return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}

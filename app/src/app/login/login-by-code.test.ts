@@ -262,6 +262,13 @@ describe('LoginByCode', () => {
       changed: { isquiz: 0 },
     },
     {
+      // Too many new voters from one address, or the join check: the backend's words, not silence.
+      name: 'sign-in refused (HTTP 429) with its reason',
+      signIn: { status: 429 },
+      changed: { isquiz: 0 },
+      alert: ['Attention', 'broken'],
+    },
+    {
       name: 'sign-in backend unreachable',
       signIn: { unreachable: true },
       changed: { isquiz: 0 },

@@ -9,7 +9,7 @@ import { NetworkStatus } from '../core/network-status';
 import { SessionState } from '../core/session-state';
 import { UiDelivery } from '../core/ui-delivery';
 import { activeFormFields } from './active-form-fields';
-import { isOne } from '../core/reply-values';
+import { isOne, parsedBody, refusalMessage } from '../core/reply-values';
 import { SignInReply, isRegistered, parseFetchReply, parseSignInReply } from './sign-in-replies';
 import { adoptStoredToken, keepToken } from '../layout/stored-token';
 
@@ -153,7 +153,12 @@ export class LoginByCode {
       'mobile/audience/login-submit',
       { signInType: 'code', code, isMobile: true, device },
       (reply) => this.guarded(indicator, () => this.onSignIn(code, parseSignInReply(reply), indicator)),
-      (failure) => this.onFailure(code, failure, indicator),
+      (failure) => {
+        this.onFailure(code, failure, indicator);
+        // A refusal that says why (too many new voters from this network, say) is shown in its words.
+        const reason = refusalMessage(parsedBody(failure.body));
+        if (reason !== undefined) this.alerts.presentAlert('Attention', reason);
+      },
     );
   }
 

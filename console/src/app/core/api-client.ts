@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type {
+  JoinCheckBody,
   ClearedReply,
   ConsoleQuestion,
   ExportParams,
@@ -158,6 +159,14 @@ export class ApiClient {
     } catch (error) {
       throw refusalOf(error);
     }
+  }
+
+  joinCheck(id: number): Promise<JoinCheckBody> {
+    return this.call('GET', `sessions/${id}/join-check`);
+  }
+
+  setJoinCheck(id: number, on: boolean): Promise<JoinCheckBody> {
+    return this.call('PUT', `sessions/${id}/join-check`, { on });
   }
 
   projectorLinks(id: number): Promise<ProjectorLink[]> {

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
 import { type ClientFrame, LiveConnector, type LiveSocket } from '@tallyhive/protocol';
+import { KeyStore } from './key-store';
 
 /**
  * Opens the live store's connection: a WebSocket, or the same frames over HTTP when the hall's network
@@ -68,6 +69,11 @@ function parseFrame(
 @Injectable({ providedIn: 'root' })
 export class LiveStore implements OnDestroy {
   private readonly open = inject(OPEN_SOCKET);
+  private readonly keys = inject(KeyStore);
+  /** A projector link's token, which the projector shows instead of the presenter key. */
+  private linkToken: string | undefined;
+  /** The secret shown on the connection open now. */
+  private shown: string | undefined;
   private readonly listeners = new Map<number, { path: string; handler: SnapshotHandler }>();
   private readonly connection = signal<LiveState>('idle');
   private socket: LiveSocket | undefined;
@@ -82,10 +88,17 @@ export class LiveStore implements OnDestroy {
     const id = this.nextId++;
     this.listeners.set(id, { path, handler });
     this.connect();
+    this.authenticate();
     this.send({ type: 'follow', id, path });
     return () => {
       if (this.listeners.delete(id)) this.send({ type: 'unfollow', id });
     };
+  }
+
+  /** Reads with a projector link's token rather than the presenter key, e.g. on a projector opened by link. */
+  useLinkToken(token: string): void {
+    this.linkToken = token;
+    this.authenticate();
   }
 
   ngOnDestroy(): void {
@@ -93,6 +106,14 @@ export class LiveStore implements OnDestroy {
     clearTimeout(this.timer);
     this.listeners.clear();
     this.socket?.close();
+  }
+
+  /** Shows the secret in a frame before any follow: a session's documents are served only after it. */
+  private authenticate(): void {
+    const secret = this.linkToken ?? this.keys.key();
+    if (secret === undefined || secret === this.shown || this.socket?.readyState !== OPEN) return;
+    this.shown = secret;
+    this.send({ type: 'auth', key: secret });
   }
 
   private send(frame: ClientFrame): void {
@@ -108,6 +129,8 @@ export class LiveStore implements OnDestroy {
     socket.onopen = () => {
       this.attempt = 0;
       this.connection.set('live');
+      this.shown = undefined;
+      this.authenticate();
       for (const [id, { path }] of this.listeners) this.send({ type: 'follow', id, path });
     };
     socket.onmessage = (event) => {

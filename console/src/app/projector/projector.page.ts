@@ -5,6 +5,7 @@ import { ApiClient } from '../core/api-client';
 import { ConsoleError, messageOf } from '../core/console-error';
 import { LiveDocuments, type Results } from '../core/live-documents';
 import { FitLine } from './fit-line';
+import { LiveStore } from '../core/live-store';
 import { linkToken } from './link-token';
 import { projectorView } from './projector-view';
 import { projectorWords } from './projector-words';
@@ -17,6 +18,9 @@ const NO_RESULTS: Results = { rows: [], answered: 0 };
  * of slide: a revoked link is said on the screen within this time even while nothing else happens.
  */
 export const LINK_CHECK_MS = 15_000;
+
+/** Read a little after the code changes, so that a server clock a moment behind has changed it too. */
+const JOIN_CODE_MARGIN_MS = 300;
 
 /**
  * The projector view of one session: the join address, code and QR code beside the open question with its
@@ -45,6 +49,7 @@ export class ProjectorPage {
   /** Why the projector link no longer opens this screen; the screen then shows nothing else. */
   protected readonly refused = signal<string | undefined>(undefined);
   protected readonly fullscreen = signal(document.fullscreenElement !== null);
+  private joinCodeTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected readonly view = computed(() =>
     projectorView(this.session()?.questions ?? [], this.slide(), this.results()),
@@ -55,10 +60,14 @@ export class ProjectorPage {
   private readonly shown = computed(() => this.view().question?.name);
 
   constructor() {
+    if (this.token !== undefined) inject(LiveStore).useLinkToken(this.token);
     const onFullscreen = () => this.fullscreen.set(document.fullscreenElement !== null);
     document.addEventListener('fullscreenchange', onFullscreen);
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => document.removeEventListener('fullscreenchange', onFullscreen));
+    destroyRef.onDestroy(() => {
+      document.removeEventListener('fullscreenchange', onFullscreen);
+      clearTimeout(this.joinCodeTimer);
+    });
 
     effect((cleanup) => {
       const id = Number(this.id());
@@ -92,6 +101,13 @@ export class ProjectorPage {
           : await this.api.projectorByLink(id, this.token);
       this.session.set(reply);
       this.join.set(reply.join);
+      // The join check's code changes every 30 s: the screen (and its QR code) is read again just after.
+      clearTimeout(this.joinCodeTimer);
+      if (reply.join.joinCode)
+        this.joinCodeTimer = setTimeout(
+          () => void this.load(id),
+          Math.max(0, reply.join.joinCode.changesInMs) + JOIN_CODE_MARGIN_MS,
+        );
       this.problem.set(undefined);
     } catch (error) {
       if (this.token !== undefined && error instanceof ConsoleError && [401, 403].includes(error.status)) {

@@ -25,15 +25,34 @@ export class ProjectorLinks {
   protected readonly made = signal<ProjectorLinkCreated | undefined>(undefined);
   protected readonly error = signal('');
   protected readonly status = signal('');
+  /** Whether new voters must type the code the projector shows; undefined until read. */
+  protected readonly joinCheck = signal<boolean | undefined>(undefined);
 
   constructor() {
     effect(() => {
       const id = this.sessionId();
       void attempt(this.error, async () => {
-        const [join, links] = await Promise.all([this.api.join(id), this.api.projectorLinks(id)]);
+        const [join, links, check] = await Promise.all([
+          this.api.join(id),
+          this.api.projectorLinks(id),
+          this.api.joinCheck(id),
+        ]);
         this.join.set(join);
         this.links.set(links);
+        this.joinCheck.set(check.on);
       });
+    });
+  }
+
+  protected async switchJoinCheck(on: boolean): Promise<void> {
+    const id = this.sessionId();
+    await attempt(this.error, async () => {
+      this.joinCheck.set((await this.api.setJoinCheck(id, on)).on);
+      this.status.set(
+        on
+          ? 'Join check on: new voters type the code the projector shows, or scan its QR code.'
+          : 'Join check off: the session code alone lets phones join.',
+      );
     });
   }
 

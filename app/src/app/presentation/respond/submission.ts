@@ -5,7 +5,7 @@ import { LoadAlerts } from '../../core/load-alerts';
 import { AppMessages } from '../../core/messages/app-messages';
 import { NetworkStatus } from '../../core/network-status';
 import type { QuestionEntry } from '../../core/presentation-data';
-import { asRecord, isOne, refusalMessage } from '../../core/reply-values';
+import { asRecord, isOne, parsedBody, refusalMessage } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
 import { TapSnapshot, answerBody, relayBody } from './vote-bodies';
 
@@ -23,15 +23,6 @@ function storedAnswers(reply: unknown): unknown[] | undefined {
  */
 function refusalOf(reply: unknown): string | undefined {
   return isOne(asRecord(reply)?.['status']) ? undefined : refusalMessage(reply);
-}
-
-/** A refusal's body, which arrives as text; one that is not JSON holds no words to show. */
-function parsed(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -102,7 +93,7 @@ export class Submission {
           if (state !== 'answers' && send === this.sends)
             this.repeatWhenAnswering(() => this.send(entry, items, tap, relayed));
         });
-        this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsed(failure.body)));
+        this.showRefusal(failure.body === undefined ? undefined : refusalOf(parsedBody(failure.body)));
       },
     );
   }

@@ -1,0 +1,199 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ProjectorLinkCreated } from '@tallyhive/protocol';
+import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { NEEDS_TOKEN } from '../src/plugins/live-access';
+import {
+  type Device,
+  PRESENTER_AUTH,
+  TINY_PACK,
+  type TestBackend,
+  json,
+  presenterHeaders,
+  signIn,
+  startBackend,
+} from './helper';
+
+type Frame = { type: string; id?: number; message?: string };
+
+/** The frames that answer `ids` on a socket, once each has had its first answer. */
+async function overSocket(url: string, sent: unknown[], ids: number[]): Promise<Frame[]> {
+  const socket = new WebSocket(url);
+  const received: Frame[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.on('open', () => sent.forEach((frame) => socket.send(JSON.stringify(frame))));
+    socket.on('message', (data) => {
+      received.push(JSON.parse(data.toString()) as Frame);
+      if (ids.every((id) => received.some((frame) => frame.id === id))) resolve();
+    });
+    socket.on('error', reject);
+  });
+  socket.close();
+  return received;
+}
+
+/** The same over the HTTP fallback: each request names every frame, as the client's does. */
+async function overPoll(base: string, sent: unknown[], ids: number[]): Promise<Frame[]> {
+  const received: Frame[] = [];
+  let channel: string | undefined;
+  let seen: Record<string, string> = {};
+  for (let request = 0; request < 4; request++) {
+    const answered = new Set(received.map((frame) => frame.id));
+    const frames = sent.filter(
+      (frame) => !answered.has((frame as { id?: number }).id) || (frame as Frame).type !== 'follow',
+    );
+    const response = await fetch(`${base}/live/poll`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: JSON.stringify({ ...(channel ? { channel } : {}), frames, seen }),
+    });
+    const reply = (await response.json()) as {
+      channel: string;
+      frames: Frame[];
+      seen: Record<string, string>;
+    };
+    channel = reply.channel;
+    seen = reply.seen;
+    received.push(...reply.frames);
+    if (ids.every((id) => received.some((frame) => frame.id === id))) return received;
+  }
+  throw new Error(`no answer for every listener: ${JSON.stringify(received)}`);
+}
+
+describe('who may read a session’s live documents and its questions', () => {
+  let backend: TestBackend;
+  let ws: string;
+  let base: string;
+  let phone: Device;
+  let stranger: Device;
+  let otherId: number;
+  let link: ProjectorLinkCreated;
+
+  beforeAll(async () => {
+    backend = await startBackend({ liveAccessWaitMs: 300 });
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+    ws = `${base.replace('http', 'ws')}/live`;
+    const imported = await backend.app.inject({
+      method: 'POST',
+      url: '/presenter/api/sessions',
+      headers: presenterHeaders(),
+      payload: { ...(TINY_PACK as object), code: 'OTHER' },
+    });
+    otherId = (json(imported) as { id: number }).id;
+    phone = await signIn(backend.app, 'reader-phone');
+    stranger = await signIn(backend.app, 'stranger-phone', { code: 'OTHER' });
+    const created = await backend.app.inject({
+      method: 'POST',
+      url: `/presenter/api/sessions/${backend.sessionId}/projector-links`,
+      headers: presenterHeaders(),
+    });
+    link = json(created) as unknown as ProjectorLinkCreated;
+  });
+  afterAll(() => backend.close());
+
+  it('serves the presentation fetch only with a token of that session', async () => {
+    const cases: [string, Record<string, string>, number, RegExp][] = [
+      ['no token', {}, 401, /Sign in first/],
+      ['a token made up', { authorization: `Bearer ${'x'.repeat(32)}` }, 401, /unknown or expired/],
+      ['a token of another session', { authorization: `Bearer ${stranger.token}` }, 403, /not signed in/],
+      ['the presenter key', presenterHeaders(), 401, /unknown or expired/],
+      ['a projector link', { authorization: `Bearer ${link.token}` }, 401, /unknown or expired/],
+    ];
+    for (const [name, headers, status, message] of cases) {
+      const response = await backend.app.inject({
+        url: `/api/v1/presentations/fb/${backend.sessionId}/1`,
+        headers,
+      });
+      expect(response.statusCode, name).toBe(status);
+      expect(json(response)['message'], name).toMatch(message);
+      expect(response.body, name).not.toContain('QuestionList');
+    }
+    const own = await backend.app.inject({
+      url: `/api/v1/presentations/fb/${backend.sessionId}/1`,
+      headers: { authorization: `Bearer ${phone.token}` },
+    });
+    expect(own.statusCode).toBe(200);
+    expect(json(own)['QuestionList']).toBeDefined();
+  });
+
+  for (const transport of ['socket', 'poll'] as const) {
+    it(`follows a session's documents only after a secret of that session, over the ${transport}`, async () => {
+      const session = sessionDocPath(backend.sessionId);
+      const result = resultDocPath(backend.sessionId, 'Q1');
+      const other = sessionDocPath(otherId);
+      const cases: [string, unknown[], [string, 'snapshot' | 'error'][]][] = [
+        [
+          'nothing shown',
+          [],
+          [
+            [session, 'error'],
+            [result, 'error'],
+            [`presentations_beta/${backend.sessionId}`, 'error'],
+          ],
+        ],
+        [
+          'a token of another session',
+          [{ type: 'follow', id: 90, path: activeDevicePath(otherId, stranger.token) }],
+          [
+            [session, 'error'],
+            [result, 'error'],
+            [other, 'snapshot'],
+          ],
+        ],
+        [
+          'a registration path with a made-up token',
+          [{ type: 'follow', id: 90, path: activeDevicePath(backend.sessionId, 'y'.repeat(32)) }],
+          [[session, 'error']],
+        ],
+        // The app may follow its session before its registration: the follow waits for it.
+        [
+          "the phone's own registration, followed after its session",
+          [],
+          [
+            [session, 'snapshot'],
+            [result, 'snapshot'],
+            [other, 'error'],
+          ],
+        ],
+        [
+          'a projector link',
+          [{ type: 'auth', key: link.token }],
+          [
+            [session, 'snapshot'],
+            [other, 'error'],
+          ],
+        ],
+        [
+          'the presenter key',
+          [PRESENTER_AUTH],
+          [
+            [session, 'snapshot'],
+            [other, 'snapshot'],
+          ],
+        ],
+        ['a wrong key', [{ type: 'auth', key: 'not-the-key-0123456789' }], [[session, 'error']]],
+      ];
+      for (const [name, shown, follows] of cases) {
+        const frames: unknown[] = [
+          ...shown,
+          ...follows.map(([path], i) => ({ type: 'follow', id: i + 1, path })),
+          ...(name.startsWith("the phone's own")
+            ? [{ type: 'follow', id: 90, path: activeDevicePath(backend.sessionId, phone.token) }]
+            : []),
+        ];
+        const ids = follows.map((_, i) => i + 1);
+        const received =
+          transport === 'socket' ? await overSocket(ws, frames, ids) : await overPoll(base, frames, ids);
+        follows.forEach(([path, expected], i) => {
+          const answer = received.find((frame) => frame.id === i + 1);
+          expect(answer?.type, `${name}: ${path}`).toBe(expected);
+          if (expected === 'error') expect(answer?.message, `${name}: ${path}`).toBe(NEEDS_TOKEN);
+        });
+        if (name === 'a wrong key')
+          expect(received.find((frame) => frame.id === undefined)?.message).toMatch(/wrong or revoked/);
+      }
+    });
+  }
+});
