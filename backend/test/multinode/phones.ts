@@ -4,7 +4,7 @@
 // the list and goes on there, as a phone behind a proxy or DNS in front of several nodes would. Every
 // snapshot a phone receives is kept, to check afterwards that none went back.
 import { EventEmitter } from 'node:events';
-import type { ServerFrame } from '@tallyhive/protocol';
+import { type ServerFrame, activeDevicePath } from '@tallyhive/protocol';
 import WebSocket from 'ws';
 import {
   type BenchSession,
@@ -18,6 +18,9 @@ import {
 import { type Http, type Reply, client } from '../../../bench/support/http';
 import { follow, serverFrame } from '../../../bench/support/live-frames';
 import type { BackendNode } from './cluster';
+
+/** The listener id of the registration; the documents a phone watches are numbered from 0. */
+const REGISTRATION_ID = 1_000_000;
 
 /** How often one step (a request, a reconnect) may fail before the phone gives up; keeps every loop bounded. */
 const MAX_ATTEMPTS = 30;
@@ -53,6 +56,8 @@ function isConnectionError(error: unknown): boolean {
 
 export class Phone {
   device: Device | undefined;
+  /** The phone's registration document, followed on every socket before the documents it watches. */
+  private registration: string | undefined;
   /** Every snapshot received, by path, in order of arrival (`undefined` for a document that does not exist). */
   readonly snapshots = new Map<string, unknown[]>();
   /** How often the live socket was opened: more than once after the phone moved. */
@@ -102,7 +107,9 @@ export class Phone {
   }
 
   async signIn(session: BenchSession): Promise<void> {
-    this.device = await this.request((http) => signIn(http, session, this.uuid));
+    const device = await this.request((http) => signIn(http, session, this.uuid));
+    this.device = device;
+    this.registration = activeDevicePath(session.id, device.token);
   }
 
   /** Follows the documents over the live store of the node the phone is on, and again after every move. */
@@ -118,11 +125,13 @@ export class Phone {
     this.socket = socket;
     socket.on('open', () => {
       this.connections++;
+      // As the app does: its registration first, which shows the store a token of the session.
+      if (this.registration) socket.send(follow(REGISTRATION_ID, this.registration));
       this.paths.forEach((path, id) => socket.send(follow(id, path)));
     });
     socket.on('message', (data) => {
       const frame: ServerFrame = serverFrame(data.toString());
-      if (frame.type !== 'snapshot' || frame.id === undefined) return;
+      if (frame.type !== 'snapshot' || frame.id === undefined || frame.id === REGISTRATION_ID) return;
       const path = this.paths[frame.id] as string;
       const list = this.snapshots.get(path) ?? [];
       list.push(frame.exists ? frame.data : undefined);
