@@ -71,7 +71,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
         PRESENTER_KEY: presenterKey,
         SIGNIN_RATE_LIMIT: '1000000',
         ANSWER_RATE_LIMIT: '1000000',
-        // Every client of a run comes from one loopback address.
+        // Every client of a run comes from one loopback address: a join storm is a hall larger than the
+        // defaults hold behind one address.
+        SIGNIN_ADDRESS_LIMIT: '1000000',
+        NEW_VOTERS_PER_ADDRESS_LIMIT: '1000000',
         SIGNIN_DEVICE_RATE_LIMIT: '1000000',
         MAX_SOCKETS_PER_ADDRESS: '100000',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
