@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveSocket, PollFetch } from '@tallyhive/protocol';
+import type { LiveSocket, PollFetch, PollRequest } from '@tallyhive/protocol';
 import { ConnectionState, DocumentData } from './cloud-store';
 import { LocalLiveStore } from './local-live-store';
 
@@ -55,11 +55,7 @@ class FakeSocket implements LiveSocket {
 }
 
 interface Request {
-  body: {
-    channel?: string;
-    frames: { type: string; id?: number; path?: string }[];
-    seen: Record<string, string>;
-  };
+  body: PollRequest;
   resolve: (body: unknown) => void;
   reject: (error: unknown) => void;
   signal: AbortSignal;
@@ -110,9 +106,9 @@ class FakePollServer {
     const frames: unknown[] = [];
     const seen: Record<string, string> = {};
     for (const frame of request.body.frames) {
-      if (frame.type !== 'follow' || frame.id === undefined || frame.path === undefined) continue;
+      if (frame.type !== 'follow') continue;
       const doc = this.docs.get(frame.path) ?? { version: 0, data: undefined };
-      if (request.body.seen[frame.id] === String(doc.version)) continue;
+      if (request.body.seen?.[frame.id] === String(doc.version)) continue;
       frames.push(
         doc.data
           ? { type: 'snapshot', id: frame.id, exists: true, data: doc.data }
@@ -184,7 +180,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     await watch.until(() => session.snapshots.length === 1);
     expect(store?.connection()).toBe('live');
     for (const slideName of ['Q2', 'Q3']) {
-      await watch.until(() => server.requests.at(-1)?.body.seen['1'] !== undefined);
+      await watch.until(() => server.requests.at(-1)?.body.seen?.['1'] !== undefined);
       server.set('presentations/42', { slideName });
     }
     await watch.until(() => session.snapshots.length === 3);
@@ -200,7 +196,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     await watch.until(() => sockets.length === 1);
     sockets[0]?.refuse();
     await watch.until(() => session.snapshots.length === 1);
-    await watch.until(() => server.requests.at(-1)?.body.seen['1'] !== undefined);
+    await watch.until(() => server.requests.at(-1)?.body.seen?.['1'] !== undefined);
     const replaced = server.requests.at(-1) as Request;
     // A second listener replaces the held request; the server then sends Q2 on the new one.
     const results = follow('presentations/42/questions/Q1/results/result');
@@ -249,7 +245,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     await watch.until(() => sockets.length === 1);
     sockets[0]?.refuse();
     await watch.until(() => session.snapshots.length === 1);
-    await watch.until(() => server.requests.at(-1)?.body.seen['1'] !== undefined);
+    await watch.until(() => server.requests.at(-1)?.body.seen?.['1'] !== undefined);
     server.failNext = true;
     server.set('presentations/42', { slideName: 'Q2' });
     await watch.until(() => session.snapshots.length === 2);
