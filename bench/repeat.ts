@@ -16,7 +16,7 @@ export const REPEAT_RATIO = 0.5;
 const DEMO_PACK = join(import.meta.dirname, '..', 'backend', 'packs', 'demo.json');
 
 /** The moment (page clock) at which the app's own code input is shown and enabled, seen on every frame. */
-const WATCH_LOGIN_USABLE = `
+export const WATCH_LOGIN_USABLE = `
   const check = () => {
     const input = document.querySelector('app-home input[name="code"]');
     if (input && !input.disabled && input.getBoundingClientRect().height > 0) {
@@ -26,7 +26,7 @@ const WATCH_LOGIN_USABLE = `
   requestAnimationFrame(check);
 `;
 
-async function slowPhone(page: Page): Promise<CDPSession> {
+export async function slowPhone(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {

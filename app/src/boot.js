@@ -23,6 +23,15 @@
   shell.setAttribute('data-armed', '1');
 })();
 
+// The app's settings are asked for with the page, not once its code has arrived: the app takes this reply
+// over (main.ts) and asks again only if there is none.
+(function () {
+  if (!window.fetch) return;
+  var settings = fetch('settings.json', { cache: 'no-store' });
+  settings.catch(function () {});
+  window.__bootSettings = settings;
+})();
+
 // The built page names the app's stylesheet and scripts here instead of in its head: they start once the
 // shell has been painted and its two pictures at the top have arrived (or a short while has passed), so a
 // weak network gives the first screen its bandwidth before the app's code.
@@ -52,7 +61,24 @@
     list('data-preload').forEach(function (href) {
       add({ tag: 'link', rel: 'modulepreload', href: href });
     });
-    add({ tag: 'script', type: 'module', src: entry });
+    add({ tag: 'script', type: 'module', src: entry, onload: prepareJoin, onerror: prepareJoin });
+  }
+  // What a join loads after the login page comes while the code is typed: once the app's first code is in,
+  // so as not to take its bandwidth, or at once when "Attend" is tapped first.
+  var prepared = false;
+  function prepareJoin() {
+    if (prepared) return;
+    prepared = true;
+    list('data-join').forEach(function (href) {
+      add({ tag: 'link', rel: 'modulepreload', href: href });
+    });
+  }
+  var shell = document.getElementById('boot');
+  if (shell) {
+    shell.querySelector('button').addEventListener('click', prepareJoin);
+    shell.querySelector('input').addEventListener('keydown', function (event) {
+      if (event.key === 'Enter' || event.keyCode === 13) prepareJoin();
+    });
   }
   var pictures = [].slice.call(document.querySelectorAll('#boot .boot-badge img, #boot .boot-logo'));
   var waiting = pictures.length;
