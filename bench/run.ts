@@ -61,8 +61,8 @@ function gitCommit(): string {
 
 async function main(): Promise<void> {
   if (!existsSync(appIndex)) {
-    console.log('The app is not built yet: building it (cd app && npx ng build)');
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: join(root, 'app'), stdio: 'inherit' });
+    console.log('The app is not built yet: building it (npm run build -w app)');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app did not build');
   }
   const started = performance.now();

@@ -32,7 +32,7 @@ async function installReachableChunks() {
   const manifestPath = join(root, 'ngsw.json');
   if (!existsSync(manifestPath)) return;
   const index = await readFile(join(root, 'index.html'), 'utf8');
-  const chunkRef = /\.?\/?((?:main|polyfills|chunk)-[A-Z0-9]{8}\.js)/g;
+  const chunkRef = /\.?\/?((?:main|polyfills|chunk)-[A-Za-z0-9_-]{8}\.js)/g;
   const reachable = new Set();
   const queue = [...index.matchAll(chunkRef)].map((m) => m[1]);
   while (queue.length > 0) {
@@ -92,15 +92,15 @@ const JOIN_EXPORTS = [
  */
 async function joinChunks(initial) {
   const read = (name) => readFile(join(root, name), 'utf8');
-  const staticImport = /(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/(chunk-[A-Z0-9]{8}\.js)["']/g;
+  const staticImport = /(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]/g;
   // `import("./chunk-X.js").then(m => ... m.Name ...)` and `(await import("./chunk-X.js")).Name`.
   const lazyImports = [
-    /import\(["']\.\/(chunk-[A-Z0-9]{8}\.js)["']\)\.then\(\(?(\w+)\)?=>[^;]{0,60}?\b\2\.(\w+)/g,
-    /\(await import\(["']\.\/(chunk-[A-Z0-9]{8}\.js)["']\)\)()\.(\w+)/g,
+    /import\(["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]\)\.then\(\(?(\w+)\)?=>[^;]{0,60}?\b\2\.(\w+)/g,
+    /\(await import\(["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]\)\)()\.(\w+)/g,
   ];
   const roots = new Set();
   const found = new Set();
-  for (const name of (await readdir(root)).filter((n) => /^(main|chunk)-[A-Z0-9]{8}\.js$/.test(n))) {
+  for (const name of (await readdir(root)).filter((n) => /^(main|chunk)-[A-Za-z0-9_-]{8}\.js$/.test(n))) {
     const code = await read(name);
     for (const pattern of lazyImports)
       for (const m of code.matchAll(pattern))

@@ -5,7 +5,7 @@ import { expect, test } from '../support/fixtures';
 function holdAppScripts(page: Page): { release: () => Promise<void> } {
   const held: Route[] = [];
   let released = false;
-  const pattern = /\/(main|chunk|polyfills)-[A-Z0-9]{8}\.js$/;
+  const pattern = /\/(main|chunk|polyfills)-[A-Za-z0-9_-]{8}\.js$/;
   void page.route(pattern, (route) => (released ? route.continue() : void held.push(route)));
   return {
     release: async () => {
@@ -76,10 +76,10 @@ test('the app starts once the shell is painted, and draws its login page once it
 }) => {
   const held: Route[] = [];
   let released = false;
-  await page.route(/\/styles-[A-Z0-9]{8}\.css$/, (route) =>
+  await page.route(/\/styles-[A-Za-z0-9_-]{8}\.css$/, (route) =>
     released ? route.continue() : void held.push(route),
   );
-  const entry = page.waitForRequest(/\/main-[A-Z0-9]{8}\.js$/);
+  const entry = page.waitForRequest(/\/main-[A-Za-z0-9_-]{8}\.js$/);
   const settings = page.waitForResponse(/\/settings\.json$/);
   await page.goto('/login', { waitUntil: 'commit' });
   await entry;
