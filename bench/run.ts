@@ -18,6 +18,7 @@ import {
 } from './ingest';
 import { JOINS, measureJoin } from './join';
 import { STORM_PHONES, measureJoinStorm } from './joinstorm';
+import { PHONE_RUNS, measurePhone } from './phone';
 import { measureRepeatVisit, measureSlowRespond } from './repeat';
 import { measureLoginDownload, measureRespondDownload } from './size';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -91,6 +92,10 @@ async function main(): Promise<void> {
         const b = await backend();
         return [...(await measureRepeatVisit(b.url)), await measureSlowRespond(b.url, b.presenterKey)];
       },
+    },
+    {
+      name: 'phone in the hall',
+      run: async () => [await measurePhone((await backend()).url, quick ? 1 : PHONE_RUNS)],
     },
     { name: 'join', run: async () => (await measureJoin((await backend()).url, quick ? 5 : JOINS)).figures },
     { name: 'vote round trip', run: async () => measureVote(await backend(), quick ? QUICK_VOTE : {}) },
