@@ -59,9 +59,13 @@ async function oneRun(baseUrl: string): Promise<PhoneRun> {
       delay: KEY_DELAY_MS,
     });
     await page.getByRole('button', { name: 'Attend' }).tap();
-    await page.waitForFunction(() => (window as unknown as { __respondShownAt?: number }).__respondShownAt, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __respondShownAt?: number }).__respondShownAt,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const marks = await readMarks(page);
     await context.close();
     return { ms: marks.respondShownAt, marks };

@@ -90,7 +90,10 @@ async function main(): Promise<void> {
       name: 'repeat visit and slow network',
       run: async () => {
         const b = await backend();
-        return [...(await measureRepeatVisit(b.url)), await measureSlowRespond(b.url, b.presenterKey)];
+        return [
+          ...(await measureRepeatVisit(b.url, quick ? 1 : undefined)),
+          await measureSlowRespond(b.url, b.presenterKey),
+        ];
       },
     },
     {
