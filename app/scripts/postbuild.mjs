@@ -92,7 +92,8 @@ const JOIN_EXPORTS = [
  */
 async function joinChunks(initial) {
   const read = (name) => readFile(join(root, name), 'utf8');
-  const staticImport = /(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]/g;
+  const staticImport =
+    /(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]/g;
   // `import("./chunk-X.js").then(m => ... m.Name ...)` and `(await import("./chunk-X.js")).Name`.
   const lazyImports = [
     /import\(["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]\)\.then\(\(?(\w+)\)?=>[^;]{0,60}?\b\2\.(\w+)/g,
@@ -104,7 +105,7 @@ async function joinChunks(initial) {
     const code = await read(name);
     for (const pattern of lazyImports)
       for (const m of code.matchAll(pattern))
-        if (JOIN_EXPORTS.includes(m[3])) roots.add(m[1]), found.add(m[3]);
+        if (JOIN_EXPORTS.includes(m[3])) (roots.add(m[1]), found.add(m[3]));
   }
   // A renamed export only makes the join slower, not wrong: said, not fatal.
   const missing = JOIN_EXPORTS.filter((name) => !found.has(name));
