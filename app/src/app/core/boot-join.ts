@@ -43,10 +43,9 @@ export function adoptBootRequest(
   const join = win.__bootJoin;
   if (!join) return undefined;
   const step = join.steps[join.next++];
-  if (!step) {
-    abandonBootJoin(win);
-    return undefined;
-  }
+  // Past its last step the join leaves the page's globals, the token of its requests with it.
+  if (join.next >= join.steps.length) abandonBootJoin(win);
+  if (!step) return undefined;
   return step.request.then(
     (request) => {
       const same =
