@@ -66,6 +66,12 @@ const NETWORK_CODES = new Set([
 /** SQLSTATEs of a server going away or not taking connections now. */
 const SERVER_GONE = new Set(['57P01', '57P02', '57P03', '53300']);
 
+/**
+ * SQLSTATEs of a statement the server gave up on at the pool's time-out (a lock not had in time, a statement
+ * too long): nothing of it was kept, and the node answers as it does for a database out of reach.
+ */
+const GAVE_UP = new Set(['55P03', '57014']);
+
 const CONNECTION_TEXTS = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -85,7 +91,7 @@ export function isConnectionError(error: unknown): boolean {
 }
 
 function unreachable(error: unknown): unknown {
-  return isConnectionError(error)
+  return isConnectionError(error) || GAVE_UP.has((error as { code?: unknown } | undefined)?.code as string)
     ? new DatabaseUnreachable(error instanceof Error ? error.message : String(error))
     : error;
 }
@@ -131,7 +137,13 @@ export class PostgresStorage implements Storage {
       connectionString: options.url,
       max: options.poolSize,
       connectionTimeoutMillis: options.timeoutMs,
-      query_timeout: options.timeoutMs,
+      // The server gives up first, with a definite answer that nothing of the statement was kept: a statement
+      // that waits on a lock while the node answers 503 would otherwise still take effect once the lock goes,
+      // perhaps taking the room back to an older slide. The node's own limit, a little later, is for a server
+      // that does not answer at all.
+      statement_timeout: options.timeoutMs,
+      lock_timeout: options.timeoutMs,
+      query_timeout: options.timeoutMs + Math.max(250, Math.floor(options.timeoutMs / 4)),
       // A node cut off in the middle of a transaction leaves it open on the server, holding its locks and the
       // horizon every node's catch-up waits for, until TCP gives up (hours). No transaction of ours idles
       // between two statements for more than a moment, so the server ends such a one soon.
