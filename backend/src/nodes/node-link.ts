@@ -253,6 +253,9 @@ export class NodeLink implements ClusterLink {
     try {
       await client.connect();
       await client.query(`LISTEN ${LINK_CHANNEL}`);
+      // What this connection writes lives as long as the nodes need it, and a server that crashed takes
+      // every node through its catch-up: a change's notification need not wait for the disk.
+      await client.query('SET synchronous_commit = off');
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
@@ -445,8 +448,11 @@ export class NodeLink implements ClusterLink {
     try {
       while (this.outbox.length > 0 && !this.closed) {
         const batch = this.outbox.slice(0, 500);
-        // A batch answered by an error after its commit is sent again: the numbers it holds are skipped.
-        await this.pool.query(
+        // On the link's own connection when it is idle, the statement is on its way before this call
+        // returns: before the node writes the change to its own followers, which may take a while in a big
+        // hall, while the others could be writing to theirs. A batch answered by an error after its commit
+        // is sent again: the numbers it holds are skipped.
+        await (this.listener ?? this.pool).query(
           `WITH made AS (
              INSERT INTO link_changes (node_id, seq, change)
              SELECT $1, seq, change FROM unnest($2::bigint[], $3::jsonb[]) AS t(seq, change)
