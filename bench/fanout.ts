@@ -463,6 +463,7 @@ async function compare(
   count: number,
   rounds: number,
   connected?: () => void,
+  bareCount = count,
 ): Promise<Comparison> {
   const liveFollowers = await Followers.start({
     ports: target.backends.map((backend) => backend.port),
@@ -474,7 +475,7 @@ async function compare(
   try {
     bareFollowers = await Followers.start({
       ports: [(bare.address() as AddressInfo).port],
-      count,
+      count: bareCount,
       offset: 0,
     });
     const servers = target.backends.length;
@@ -628,17 +629,22 @@ export interface NodesFanoutOptions extends FanoutOptions {
 }
 
 /**
- * Raises this process's open-file limit (the bare server holds every one of its followers' sockets, past
- * the usual 20,000): the children started after it inherit it. Only where the bench may (as root).
+ * How many sockets the bare server of this process may hold: it holds every one of its followers', and a
+ * hall of 30,000 is past the usual limit of open files. The limit is raised where the bench may; where it
+ * may not (a container without the right), the bare side is measured at what fits and scaled up, a bare
+ * broadcast costing the same per socket.
  */
-function raiseOpenFiles(needed: number): void {
+function bareSocketsFor(wanted: number): number {
+  const needed = wanted + 5000;
   try {
     execFileSync('prlimit', ['--pid', String(process.pid), `--nofile=${needed}:${needed}`], {
       stdio: 'ignore',
     });
   } catch {
-    console.log(`the open-file limit could not be raised to ${needed}; the run may fail to open its sockets`);
+    // Not allowed here: what the limit holds now.
   }
+  const limit = Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim());
+  return Number.isFinite(limit) && limit < needed ? Math.floor((limit - 5000) / 1000) * 1000 : wanted;
 }
 
 /**
@@ -649,7 +655,7 @@ function raiseOpenFiles(needed: number): void {
 export async function measureNodesFanout(options: NodesFanoutOptions = {}): Promise<Figure[]> {
   const rounds = options.rounds ?? ROUNDS;
   const count = options.followers ?? NODES_FOLLOWERS;
-  if (count > 10_000) raiseOpenFiles(count * 2 + 10_000);
+  const bareCount = bareSocketsFor(count);
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
   let target: Live | undefined;
@@ -659,7 +665,14 @@ export async function measureNodesFanout(options: NodesFanoutOptions = {}): Prom
     const resident = () => nodes.reduce((sum, node) => sum + node.residentBytes(), 0);
     const before = resident();
     let after = 0;
-    const comparison = await compare(target, bare, count, rounds, () => (after = resident()));
+    const comparison = await compare(target, bare, count, rounds, () => (after = resident()), bareCount);
+    if (bareCount < count) {
+      console.log(
+        `the bare broadcast went to ${bareCount} sockets, as many as one process may open here; its times are ` +
+          `scaled by ${round(count / bareCount, 2)}`,
+      );
+      comparison.bare = comparison.bare.map((ms) => (ms * count) / bareCount);
+    }
     const name = `slide change to ${count} followers over ${NODES} nodes on PostgreSQL`;
     const [origin, ...others] = comparison.byBackend as [number[], ...number[][]];
     const remote = others.flat();

@@ -370,6 +370,33 @@ export async function measureBurst(
   ];
 }
 
+/** `--30k`: the hall of thirty thousand, each device one vote through one of the nodes on PostgreSQL. */
+export const THIRTY_K_DEVICES = 30_000;
+export const THIRTY_K_WINDOW_MS = 10_000;
+
+/** The burst of a hall spread over several nodes on one PostgreSQL server: every vote counted once. */
+export async function measureNodesBurst(
+  devices = THIRTY_K_DEVICES,
+  windowMs = THIRTY_K_WINDOW_MS,
+): Promise<Figure[]> {
+  const result = await runIngest({
+    label: `vote burst, ${POSTGRES_NODES} nodes on PostgreSQL`,
+    devices,
+    questions: ['Q1'],
+    windowMs,
+    postgresNodes: POSTGRES_NODES,
+    clientProcesses: SCALING_CLIENT_PROCESSES,
+  });
+  return [
+    rateFigure(
+      `vote burst: ${devices} devices each vote once within ${windowMs / 1000} s, ${POSTGRES_NODES} nodes on PostgreSQL`,
+      result,
+      'every vote acknowledged and counted exactly once',
+      result.exact && result.accepted === devices,
+    ),
+  ];
+}
+
 /** Ingestion: every device votes on five questions at once, as fast as the backend answers. */
 export async function measureIngest(devices = INGEST_DEVICES): Promise<Figure[]> {
   return [(await ingestOn('SQLite, one process', devices)).figure];
@@ -460,14 +487,16 @@ if (process.argv.includes('--client')) {
   const quick = process.argv.includes('--quick');
   // `--nodes`: the ingestion on SQLite and on PostgreSQL nodes alone.
   printTable(
-    process.argv.includes('--nodes')
-      ? await measureIngestScaling()
-      : [
-          ...(await measureBurst(
-            quick ? BURST_DEVICES / 2 : BURST_DEVICES,
-            quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
-          )),
-          ...(await measureIngest()),
-        ],
+    process.argv.includes('--30k')
+      ? await measureNodesBurst()
+      : process.argv.includes('--nodes')
+        ? await measureIngestScaling()
+        : [
+            ...(await measureBurst(
+              quick ? BURST_DEVICES / 2 : BURST_DEVICES,
+              quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
+            )),
+            ...(await measureIngest()),
+          ],
   );
 }
