@@ -19,7 +19,7 @@ import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './suppor
 import { type Figure, percentile, printTable, round } from './support/figure';
 import { client } from './support/http';
 import { type RunningNodes, startNodes } from './support/nodes';
-import { exitWithParent, forkRole, message } from './support/processes';
+import { exitWithParent, forkRole, message, treeCpuSeconds } from './support/processes';
 
 export const FOLLOWER_COUNTS = [1000, 10_000];
 export const TARGET_RATIO = 1.3;
@@ -223,10 +223,12 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
   const arrivals: number[] = [];
   let wrong = 0;
   let closed = 0;
+  /** The payload of the last change to arrive, in bytes: what a phone receives of one. */
+  let frameBytes = 0;
   const arrived = (round: number) => {
     arrivals[round] = (arrivals[round] ?? 0) + 1;
     if (arrivals[round] === job.count)
-      send({ type: 'round', round, times: received.map((times) => times[round]), wrong });
+      send({ type: 'round', round, times: received.map((times) => times[round]), wrong, frameBytes });
   };
   const open = async (i: number) => {
     received[i] = [];
@@ -242,6 +244,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
       }
       const times = received[i] as number[];
       const round = times.length;
+      if (i === 0) frameBytes = payload.length;
       if (!payload.includes(`"slideName":"${SLIDES[(job.offset + round) % SLIDES.length]}"`)) wrong++;
       times.push(at);
       arrived(round);
@@ -284,12 +287,15 @@ class Followers {
   private readonly rounds = new Map<number, number[][]>();
   private readonly waiters = new Map<number, (times: number[][]) => void>();
   wrong = 0;
+  frameBytes = 0;
 
   private constructor(private readonly children: ChildProcess[]) {
     for (const child of children) {
-      child.on('message', (value: { type?: string; round?: number; times?: number[]; wrong?: number }) => {
+      type Round = { type?: string; round?: number; times?: number[]; wrong?: number; frameBytes?: number };
+      child.on('message', (value: Round) => {
         if (value.type !== 'round' || value.round === undefined || !value.times) return;
         this.wrong += value.wrong ?? 0;
+        this.frameBytes = value.frameBytes ?? this.frameBytes;
         const parts = this.rounds.get(value.round) ?? [];
         parts.push(value.times);
         this.rounds.set(value.round, parts);
@@ -450,6 +456,8 @@ interface Comparison {
   bare: number[];
   /** The live latencies parted by the backend the follower is on; the first made the change. */
   byBackend: number[][];
+  /** The payload of one change as a live follower receives it. */
+  frameBytes?: number;
 }
 
 /**
@@ -464,6 +472,7 @@ async function compare(
   rounds: number,
   connected?: () => void,
   bareCount = count,
+  roundsBegin?: () => void,
 ): Promise<Comparison> {
   const liveFollowers = await Followers.start({
     ports: target.backends.map((backend) => backend.port),
@@ -481,6 +490,7 @@ async function compare(
     const servers = target.backends.length;
     const result: Comparison = { live: [], bare: [], byBackend: target.backends.map(() => []) };
     const followers = bareFollowers;
+    roundsBegin?.();
     for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
       const liveRound = () => timeRoundByServer(liveFollowers, r, () => target.change(), servers);
       const bareRound = () => timeRound(followers, r, () => bareBroadcast(bare, r));
@@ -496,6 +506,7 @@ async function compare(
     for (const set of [liveFollowers, followers])
       if (set.wrong > 0) throw new Error(`${set.wrong} followers got another frame than the change`);
     connected?.();
+    result.frameBytes = liveFollowers.frameBytes;
     return result;
   } finally {
     await liveFollowers.close();
@@ -665,7 +676,26 @@ export async function measureNodesFanout(options: NodesFanoutOptions = {}): Prom
     const resident = () => nodes.reduce((sum, node) => sum + node.residentBytes(), 0);
     const before = resident();
     let after = 0;
-    const comparison = await compare(target, bare, count, rounds, () => (after = resident()), bareCount);
+    const cpu = () => nodes.reduce((sum, node) => sum + treeCpuSeconds(node.process.pid as number), 0);
+    let cpuAtRounds = 0;
+    let cpuAfter = 0;
+    const comparison = await compare(
+      target,
+      bare,
+      count,
+      rounds,
+      () => {
+        after = resident();
+        cpuAfter = cpu();
+      },
+      bareCount,
+      () => (cpuAtRounds = cpu()),
+    );
+    // Every round is one change to every follower; the bare side's rounds run in this process, not the nodes.
+    console.log(
+      `cost on the nodes: ${round(((cpuAfter - cpuAtRounds) * 1e6) / ((WARM_UP_ROUNDS + rounds) * count), 2)} µs ` +
+        `CPU a follower a change, ${comparison.frameBytes ?? 0} bytes of payload to each phone a change`,
+    );
     if (bareCount < count) {
       console.log(
         `the bare broadcast went to ${bareCount} sockets, as many as one process may open here; its times are ` +

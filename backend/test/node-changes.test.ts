@@ -86,7 +86,10 @@ describe.skipIf(!ON_POSTGRES)('changes between nodes (PostgreSQL pass)', () => {
       [slide(1), true],
       [{ type: 'device', sessionId: 7, token }, false],
       // Some three thousand question ids: longer than a notification may be.
-      [{ type: 'votes-cleared', sessionId: 7, questionIds: Array.from({ length: 3000 }, (_, i) => i) }, false],
+      [
+        { type: 'votes-cleared', sessionId: 7, questionIds: Array.from({ length: 3000 }, (_, i) => i) },
+        false,
+      ],
       [slide(2), true],
     ];
     for (const [change] of sent) sender.send({ type: 'change', change });
