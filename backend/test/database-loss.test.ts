@@ -48,6 +48,13 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
     server?.stop();
   });
 
+  const slideChange = (slideName: string) =>
+    backend.app.inject({
+      method: 'POST',
+      url: `/presenter/api/sessions/${phone.sessionId}/slide`,
+      headers: presenterHeaders(),
+      payload: { slideName, open: true },
+    });
   const requests: [string, () => Promise<LightMyRequestResponse>][] = [
     [
       'a sign-in',
@@ -91,16 +98,7 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
           headers: { authorization: `Bearer ${phone.token}` },
         }),
     ],
-    [
-      'a change of slide',
-      () =>
-        backend.app.inject({
-          method: 'POST',
-          url: `/presenter/api/sessions/${phone.sessionId}/slide`,
-          headers: presenterHeaders(),
-          payload: { slideName: 'Q2', open: true },
-        }),
-    ],
+    ['a change of slide', () => slideChange('Q2')],
     [
       'the information form',
       () =>
@@ -177,16 +175,7 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
       await holder.query('BEGIN');
       await holder.query('SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [phone.sessionId]);
       const refused: [string, () => Promise<LightMyRequestResponse>][] = [
-        [
-          'a change of slide',
-          () =>
-            backend.app.inject({
-              method: 'POST',
-              url: `/presenter/api/sessions/${phone.sessionId}/slide`,
-              headers: presenterHeaders(),
-              payload: { slideName: 'Q3', open: true },
-            }),
-        ],
+        ['a change of slide', () => slideChange('Q3')],
         [
           'an answer',
           () =>
