@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
-import { reachableHosts } from './banner';
+import { reachableHosts } from './reachable-hosts';
 import { DEFAULT_MIN_BODY_RATE, defaultMaxConnections } from './limits/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
 import { DEFAULT_LIVE_LIMITS } from './limits/live-limits';
