@@ -7,13 +7,13 @@ import { Presence } from './domain/presence';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
 import type { Announce } from './domain/changes';
-import type { ClusterLink, ClusterMessage, LimiterName } from './plugins/cluster-link';
-import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './plugins/rate-limits';
+import type { ClusterLink, ClusterMessage, LimiterName } from './nodes/cluster-link';
+import { DEFAULT_LIMITS, type Limiter, RateLimiter, SharedLimiter } from './limits/rate-limits';
 import type { Storage } from './storage/interface';
 import { type DatabaseSettings, openStorage } from './storage/open';
 import { PostgresStorage } from './storage/postgres';
 import { DatabaseLimiter } from './nodes/limits';
-import { KeyGuard } from './plugins/key-guard';
+import { KeyGuard } from './limits/key-guard';
 import { privateFolder } from './storage/private-files';
 import { NodeLink, type NodeLinkSettings } from './nodes/node-link';
 import { LINK_MIGRATIONS } from './nodes/schema';
@@ -141,6 +141,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
         const known = catalog.known(change.id);
         await sessions.refresh(change.id);
         if (known && !catalog.known(change.id)) forgetRemoved(known);
+      } else if (change.type === 'slide') {
+        await sessions.slideChanged(change.sessionId, change.state);
       } else if (change.type === 'hidden') {
         await votes.hidden.reload(change.questionId);
       } else if (change.type === 'device') {
