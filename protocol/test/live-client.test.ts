@@ -28,6 +28,7 @@ interface ClientFrame {
   type: string;
   id?: number;
   path?: string;
+  key?: string;
 }
 
 /** The server side of the live-document protocol, as small as the tests need it. */
@@ -364,6 +365,25 @@ describe('The live client, reconnecting', () => {
     expect(server.received('delete', 1)).toEqual([
       { type: 'delete', path: 'presentations_beta/42/active_devices/tok' },
     ]);
+  });
+
+  it('shows the secret before the follows on each connection, and again at once when it changed', async () => {
+    let secret = 'presenter-key-1';
+    openStore({ secret: () => secret });
+    const session = follow(SESSION_DOC);
+    await session.snapshots.when((all) => all.length === 1);
+    store.authenticate();
+    secret = 'link-token-2';
+    store.authenticate();
+    await server.frames.when(() => server.received('auth').length === 2);
+    server.drop();
+    await server.frames.when(() => server.received('follow', 1).length === 1);
+    const sent = (connection: number) =>
+      server.frames.all
+        .filter((f) => f.connection === connection)
+        .map(({ frame }) => (frame.type === 'auth' ? `auth ${frame.key}` : frame.type));
+    expect(sent(0)).toEqual(['auth presenter-key-1', 'follow', 'auth link-token-2']);
+    expect(sent(1)).toEqual(['auth link-token-2', 'follow']);
   });
 
   it('stays closed after close', async () => {
