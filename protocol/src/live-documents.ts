@@ -1,6 +1,6 @@
 // The live store's frames and documents as clients read them: plain code that never throws, so that a broken
 // frame or document draws as nothing rather than an error on the screen.
-import type { ResultRow, SessionDocument } from './schemas/live';
+import type { ResultRow } from './schemas/live';
 
 type Data = Record<string, unknown>;
 
@@ -29,10 +29,40 @@ export function readServerFrame(text: unknown): ReadFrame | undefined {
   return undefined;
 }
 
-/** The session document, or undefined when it is missing or names no slide. Voting is open only at 1. */
-export function readSessionDocument(data: Data | undefined): SessionDocument | undefined {
-  if (!data || typeof data['slideName'] !== 'string') return undefined;
-  return { slideName: data['slideName'], SlideOpenVotes: data['SlideOpenVotes'] === 1 ? 1 : 0 };
+/** The session document as clients read it, lenient where a hosted backend may differ. */
+export interface SessionRead {
+  /** The open slide: its text as given ("" while none), a number as its text; undefined when absent. */
+  slideName: string | undefined;
+  /** 1 while voting is open, 0 once closed ("1" and "0" count); undefined when it says neither. */
+  SlideOpenVotes: 0 | 1 | undefined;
+  /** The reset marks by question name, as the document holds them; none when it holds no such record. */
+  resets: ReadonlyMap<string, unknown>;
+  /** The revision of the session's questions; undefined until the first edit. */
+  questionRevision: number | undefined;
+}
+
+/** A revision as the document or the presentation reply carries it: an integer of at least 1. */
+export function readQuestionRevision(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+function flagOf(value: unknown): 0 | 1 | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const text = String(value);
+  return text === '1' ? 1 : text === '0' ? 0 : undefined;
+}
+
+/** The session document, or undefined while it does not exist. */
+export function readSessionDocument(data: Data | undefined): SessionRead | undefined {
+  if (!data) return undefined;
+  const name = data['slideName'];
+  const resets = data['resets'];
+  return {
+    slideName: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : undefined,
+    SlideOpenVotes: flagOf(data['SlideOpenVotes']),
+    resets: new Map(isData(resets) ? Object.entries(resets) : []),
+    questionRevision: readQuestionRevision(data['questionRevision']),
+  };
 }
 
 /**

@@ -67,16 +67,26 @@ describe('the document readers', () => {
     expect(readResultRow(entry)).toEqual(expected);
   });
 
+  const none = new Map<string, unknown>();
   it.each([
     [undefined, undefined],
-    [{ SlideOpenVotes: 1 }, undefined],
+    [{}, { slideName: undefined, SlideOpenVotes: undefined, resets: none, questionRevision: undefined }],
     [
-      { slideName: 'Q2', SlideOpenVotes: 1 },
-      { slideName: 'Q2', SlideOpenVotes: 1 },
+      { slideName: 'RQ2', SlideOpenVotes: 1, resets: { Q2: 2 }, questionRevision: 3 },
+      { slideName: 'RQ2', SlideOpenVotes: 1, resets: new Map([['Q2', 2]]), questionRevision: 3 },
+    ],
+    // A hosted backend's texts and numbers read as the app always took them.
+    [
+      { slideName: 7, SlideOpenVotes: '0', resets: ['Q2'], questionRevision: '3' },
+      { slideName: '7', SlideOpenVotes: 0, resets: none, questionRevision: undefined },
     ],
     [
-      { slideName: 'RQ2', SlideOpenVotes: '1' },
-      { slideName: 'RQ2', SlideOpenVotes: 0 },
+      { slideName: '', SlideOpenVotes: 2, questionRevision: 0.5 },
+      { slideName: '', SlideOpenVotes: undefined, resets: none, questionRevision: undefined },
+    ],
+    [
+      { slideName: { name: 'Q1' }, SlideOpenVotes: true, questionRevision: 0 },
+      { slideName: undefined, SlideOpenVotes: undefined, resets: none, questionRevision: undefined },
     ],
   ])('read the session document %j', (data, expected) => {
     expect(readSessionDocument(data)).toEqual(expected);

@@ -26,7 +26,14 @@ export class LiveDocuments {
 
   /** The open slide and whether voting on it is open. */
   session(id: number, handler: (doc: SessionDocument | undefined) => void): () => void {
-    return this.live.follow(sessionDocPath(id), (data) => handler(readSessionDocument(data)));
+    return this.live.follow(sessionDocPath(id), (data) => {
+      const session = readSessionDocument(data);
+      handler(
+        session?.slideName === undefined
+          ? undefined
+          : { slideName: session.slideName, SlideOpenVotes: session.SlideOpenVotes === 1 ? 1 : 0 },
+      );
+    });
   }
 
   /** A question's result rows and how many devices answered it. */

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { readResultDocument } from '@tallyhive/protocol';
+import { readResultDocument, readSessionDocument } from '@tallyhive/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -112,9 +112,10 @@ export class ResultPage implements OnDestroy {
     this.slideListener?.stop();
     this.slideListener = this.store.follow(['presentations', String(this.state.presentation_id)], {
       snapshot: (data) => {
-        if (data) this.openVote = data['SlideOpenVotes'];
-        const name = data?.['slideName'];
-        if (typeof name === 'string' && name !== '') {
+        const doc = readSessionDocument(data);
+        if (doc) this.openVote = doc.SlideOpenVotes;
+        const name = doc?.slideName;
+        if (name !== undefined && name !== '') {
           this.state.slidename = name;
           this.retarget(name);
         }
