@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { GUEST_DEVICE } from '../domain/audience';
 import { JoinCheck, splitJoinCode } from '../domain/join-check';
 import { Refusal } from '../domain/refusal';
+import type { StoreTokens } from '../domain/store-tokens';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
 
@@ -15,7 +16,7 @@ export const TOO_MANY_NEW_VOTERS =
 
 export async function signInRoutes(
   app: FastifyInstance,
-  { services }: { services: Services },
+  { services, storeTokens }: { services: Services; storeTokens?: StoreTokens },
 ): Promise<void> {
   const { limits } = services;
   const joinCheck = new JoinCheck(services.storage, services.now);
@@ -58,7 +59,9 @@ export async function signInRoutes(
         // Made already: refusing it now would leave a voter nobody holds the token of.
         if (!(error instanceof Refusal)) throw error;
       }
-      return reply;
+      return storeTokens
+        ? { ...reply, firebaseToken: storeTokens.mint(reply.audienceId, reply.presentationSessionsId) }
+        : reply;
     },
   );
 }
