@@ -21,7 +21,8 @@ const WEB_CONFIG = {
 /** A JWT's two halves read back, and whether its signature is the key's. */
 function decoded(jwt: string, publicKey?: string) {
   const [header, payload, signature] = jwt.split('.') as [string, string, string];
-  const read = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, any>;
+  const read = (part: string) =>
+    JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
   const signed =
     publicKey !== undefined &&
     createVerify('RSA-SHA256').update(`${header}.${payload}`).verify(publicKey, signature, 'base64url');
@@ -128,7 +129,7 @@ describe('LIVE_STORE from the environment', () => {
       sub: account.client_email,
       aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
       iat: expect.any(Number),
-      exp: payload['iat'] + 3600,
+      exp: (payload['iat'] as number) + 3600,
       uid: 'voter-17',
       claims: { session: '42' },
     });
