@@ -10,11 +10,11 @@ import {
 } from './domain/store-tokens';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
-import { reachableHosts } from './banner';
-import { DEFAULT_MIN_BODY_RATE, defaultMaxConnections } from './plugins/connection-limits';
+import { reachableHosts } from './reachable-hosts';
+import { DEFAULT_MIN_BODY_RATE, defaultMaxConnections } from './limits/connection-limits';
 import { defaultHostNames } from './plugins/http-guard';
-import { DEFAULT_LIVE_LIMITS } from './plugins/live-limits';
-import { DEFAULT_LIMITS } from './plugins/rate-limits';
+import { DEFAULT_LIVE_LIMITS } from './limits/live-limits';
+import { DEFAULT_LIMITS } from './limits/rate-limits';
 import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE, type DatabaseSettings } from './storage/open';
 import { nodeLinkSettings } from './nodes/settings';
 import { keepPrivate, privateFolder, writePrivateFile } from './storage/private-files';

@@ -13,7 +13,7 @@ import type { DocumentData } from '../src/domain/document-store';
 import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import { parsePack } from '../src/domain/pack';
 import { CATCHING_UP } from '../src/nodes/gate';
-import { SIGN_IN_ENDED } from '../src/plugins/live-access';
+import { SIGN_IN_ENDED } from '../src/access/live-access';
 import { LINK_CHANNEL, type NodeLink } from '../src/nodes/node-link';
 import { nodeLinkSettings } from '../src/nodes/settings';
 import {
