@@ -2,7 +2,7 @@ import { QUESTION_TYPES, type QuestionType } from '@tallyhive/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AnswerItemInput, StoredItem } from '../src/domain/answer-items';
 import { Question } from '../src/domain/catalog';
-import { QUESTION_KINDS, kindOf } from '../src/domain/kinds/registry';
+import { QUESTION_KINDS, kindOf, packProblem } from '../src/domain/kinds/registry';
 import type { PackQuestion } from '../src/domain/pack';
 import { Refusal } from '../src/domain/refusal';
 import { Tally } from '../src/domain/tally';
@@ -199,8 +199,8 @@ describe('question kinds', () => {
       expect(both.rows()).toEqual(alone.rows());
       expect(alone.rows().reduce((sum, row) => sum + row.Count, 0)).toBeGreaterThan(0);
 
-      expect(kind.packProblem(c.record)).toBeUndefined();
-      if (c.unanswerable) expect(kind.packProblem(c.unanswerable[0])).toBe(c.unanswerable[1]);
+      expect(packProblem(c.record)).toBeUndefined();
+      if (c.unanswerable) expect(packProblem(c.unanswerable[0])).toBe(c.unanswerable[1]);
     },
   );
 });
