@@ -1,5 +1,5 @@
 import type { PresentationAnswer, QuestionRecord, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
-import { LIMITS, PICTURE_LIMITS, settingOf } from '@tallyhive/protocol';
+import { LIMITS, PICTURE_LIMITS } from '@tallyhive/protocol';
 import { packProblem } from './kinds/registry';
 import { PictureError, storedJpeg } from './pictures';
 
