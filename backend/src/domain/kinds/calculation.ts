@@ -13,6 +13,7 @@ export const calculation: QuestionKind = {
       ? 'needs a numeric range from ≤ to'
       : undefined;
   },
+  castAgainst: ['CalculationValueFrom', 'CalculationValueTo', 'DisplayVotesPercentage'],
   takesEmptyVote: false,
 
   normalise(question, items) {

@@ -5,6 +5,7 @@ import { answerLabel, percent } from './result-rows';
 /** "1": one answer, or up to `PersonNumberOfVotesPerQuestion` of them; the rows give each answer's share. */
 export const multipleChoice: QuestionKind = {
   packProblem: () => undefined,
+  castAgainst: ['PersonNumberOfVotesPerQuestion'],
   takesEmptyVote: false,
 
   normalise(question, items) {

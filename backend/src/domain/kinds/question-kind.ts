@@ -26,6 +26,11 @@ export interface QuestionKind {
    * the registry checks that first), told to the presenter at import; undefined when nothing.
    */
   packProblem(question: PackQuestion): string | undefined;
+  /**
+   * The settings its votes are cast against, beyond its type and its answers: while the question has votes,
+   * an edit may change none of them.
+   */
+  readonly castAgainst: readonly string[];
   /** Whether a vote of no items is taken (and stores nothing); every other kind refuses it. */
   readonly takesEmptyVote: boolean;
   /** The items to store for one vote, checked against the question; refuses with a `Refusal`. */

@@ -6,6 +6,7 @@ import { averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 /** "3": every answer placed once; the rows are the answers by average rank, the first place first. */
 export const ranking: QuestionKind = {
   packProblem: () => undefined,
+  castAgainst: [],
   takesEmptyVote: false,
 
   normalise(question, items) {

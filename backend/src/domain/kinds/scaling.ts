@@ -47,6 +47,7 @@ function packProblem(question: PackQuestion): string | undefined {
  */
 export const scaling: QuestionKind = {
   packProblem,
+  castAgainst: ['ScaleValues'],
   // With no choice made the app sends an empty list, which stores nothing.
   takesEmptyVote: true,
 

@@ -55,6 +55,9 @@ describe('question draft', () => {
       );
       // Only the settings a kind reads go out: a ranking carries no multiple-choice limit.
       expect(settingOf(settings, 'PersonNumberOfVotesPerQuestion') !== undefined, at).toBe(type === '1');
+      // Opened and saved again, it sends the same settings, none of them twice.
+      expect(bodyOf(draftOf(body)), at).toEqual(body);
+      expect(new Set(settings.map((s) => s.Key)).size, at).toBe(settings.length);
     }
   });
 

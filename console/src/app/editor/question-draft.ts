@@ -1,21 +1,16 @@
 import type { PresentationAnswer, QuestionBody, QuestionType, Scalar, Setting } from '@tallyhive/protocol';
 import { choiceLimit, kindDescriptor, questionTypeOf, settingOf, voteLimit } from '@tallyhive/protocol';
 
-/** The settings the editor shows as fields of their own; any other setting is kept as it came. */
-const EDITED_KEYS = new Set([
+/** The settings every question has as fields of the editor, the question's id among them (the backend's). */
+const COMMON_KEYS = [
   'QuestionTypeId',
   'QuestionName',
   'LanguageId',
   'IsImage',
-  'PersonNumberOfVotesPerQuestion',
   'PersonNumberOfVotes',
   'AudienceCanEditVote',
-  'CalculationValueFrom',
-  'CalculationValueTo',
-  'DisplayVotesPercentage',
-  'ScaleValues',
   'QuestionId',
-]);
+];
 
 export interface DraftScaleValue {
   Id: Scalar;
@@ -123,6 +118,8 @@ export type DraftField = 'choices' | 'scale' | 'range';
 /** What the editor does with one question type beyond the fields every question has. */
 interface DraftKind {
   readonly fields: readonly DraftField[];
+  /** The settings `settings` writes, which the editor holds in its fields instead of keeping them as they came. */
+  readonly keys: readonly string[];
   /** What a question of the kind cannot do without, given when the kind is chosen: a scale, bounds. */
   fill?(draft: QuestionDraft): void;
   /** The kind's own settings in the body, from its fields. */
@@ -132,14 +129,16 @@ interface DraftKind {
 const DRAFT_KINDS = {
   '1': {
     fields: ['choices'],
+    keys: ['PersonNumberOfVotesPerQuestion'],
     settings: (draft) => [
       { Key: 'PersonNumberOfVotesPerQuestion', Value: String(Math.max(1, Math.trunc(draft.choices) || 1)) },
     ],
   },
-  '2': { fields: [], settings: () => [] },
-  '3': { fields: [], settings: () => [] },
+  '2': { fields: [], keys: [], settings: () => [] },
+  '3': { fields: [], keys: [], settings: () => [] },
   '4': {
     fields: ['scale'],
+    keys: ['ScaleValues'],
     fill(draft) {
       if (draft.scale.length > 0) return;
       for (const name of ['Poorly', 'Okay', 'Well'])
@@ -159,6 +158,7 @@ const DRAFT_KINDS = {
   },
   '10': {
     fields: ['range'],
+    keys: ['CalculationValueFrom', 'CalculationValueTo', 'DisplayVotesPercentage'],
     fill(draft) {
       if (draft.from.trim() === '') draft.from = '0';
       if (draft.to.trim() === '') draft.to = '100';
@@ -170,6 +170,15 @@ const DRAFT_KINDS = {
     ],
   },
 } satisfies Record<QuestionType, DraftKind>;
+
+/**
+ * The settings the editor shows as fields of its own, of every kind: any other setting is kept as it came,
+ * while a question changed to another kind sends none of its old kind's.
+ */
+const EDITED_KEYS: ReadonlySet<string> = new Set([
+  ...COMMON_KEYS,
+  ...Object.values<DraftKind>(DRAFT_KINDS).flatMap((kind) => kind.keys),
+]);
 
 function draftKindOf(draft: QuestionDraft): DraftKind | undefined {
   const type = questionTypeOf(draft.type);
