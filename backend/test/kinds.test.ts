@@ -1,4 +1,4 @@
-import { QUESTION_TYPES, type QuestionType } from '@tallyhive/protocol';
+import { KIND_DESCRIPTORS, QUESTION_TYPES, type QuestionType } from '@tallyhive/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AnswerItemInput, StoredItem } from '../src/domain/answer-items';
 import { Question } from '../src/domain/catalog';
@@ -198,6 +198,16 @@ describe('question kinds', () => {
       both.remove(kind.normalise(q, c.other));
       expect(both.rows()).toEqual(alone.rows());
       expect(alone.rows().reduce((sum, row) => sum + row.Count, 0)).toBeGreaterThan(0);
+
+      // The rows come in the shape every screen draws for the kind: a bar per answer, one figure, or one
+      // row per text given.
+      const shape = KIND_DESCRIPTORS[type].resultShape;
+      const rows = alone.rows();
+      expect(rows).toHaveLength(shape === 'bars' ? q.answers.length : 1);
+      if (shape === 'bars')
+        expect(rows.map((row) => row.Text.split(')')[0])).toEqual(
+          expect.arrayContaining(q.answers.map((answer) => answer.Name)),
+        );
 
       expect(packProblem(c.record)).toBeUndefined();
       if (c.unanswerable) expect(packProblem(c.unanswerable[0])).toBe(c.unanswerable[1]);
