@@ -1,5 +1,6 @@
-import type { PresentationAnswer, QuestionRecord, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
+import type { PresentationAnswer, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
 import { LIMITS, PICTURE_LIMITS } from '@tallyhive/protocol';
+import type { PackQuestion } from './kinds/question-kind';
 import { packProblem } from './kinds/registry';
 import { PictureError, storedJpeg } from './pictures';
 
@@ -12,7 +13,7 @@ export type { Scalar };
 export type PackAnswer = PresentationAnswer;
 export type PackScaleValue = ScaleValue;
 export type PackSetting = Setting;
-export type PackQuestion = Omit<QuestionRecord, 'ResultList'>;
+export type { PackQuestion };
 
 /** A picture of a pack as the pack holds it: `storedPictures` checks its content and makes it a JPEG. */
 export interface PackImage {

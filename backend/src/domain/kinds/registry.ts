@@ -1,5 +1,5 @@
 import { type QuestionType, kindDescriptor, questionTypeOf, settingOf } from '@tallyhive/protocol';
-import type { PackQuestion } from '../pack';
+import type { PackQuestion } from './question-kind';
 import { calculation } from './calculation';
 import { multipleChoice } from './multiple-choice';
 import { openEnded } from './open-ended';

@@ -173,4 +173,4 @@ export const choiceKind = {
   anyEdit: (state) => {
     state.multiplechoice = state.SubmittedMCQAnswers;
   },
-} satisfies QuestionKind;
+} satisfies QuestionKind<ChoiceMaps>;

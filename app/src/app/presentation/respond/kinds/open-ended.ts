@@ -79,4 +79,4 @@ export const openEndedKind = {
   },
   hasDraft: (entry, state) => (state.open_ended_ans.get(entry.SlideName) ?? '') !== '',
   elements: () => ['ion-textarea'],
-} satisfies QuestionKind;
+} satisfies QuestionKind<OpenEndedMaps>;
