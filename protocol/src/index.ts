@@ -2,6 +2,8 @@
 // exported here as types only; their schemas are in `@tallyhive/protocol/schemas`.
 export * from './answer-label';
 export * from './info-form-fields';
+export * from './is-record';
+export * from './lenient';
 export * from './limits';
 export * from './live-paths';
 export * from './offered-answers';
@@ -69,6 +71,7 @@ export type {
   SnapshotFrame,
   UnfollowFrame,
 } from './schemas/live';
+export type { PackFile, PackQuestion } from './schemas/pack';
 export type {
   DeviceResult,
   PresentationAnswer,

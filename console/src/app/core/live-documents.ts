@@ -1,5 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { type ResultRow, type SessionDocument, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
+import {
+  type ResultRow,
+  type SessionDocument,
+  presenceDocPath,
+  resultDocPath,
+  sessionDocPath,
+} from '@tallyhive/protocol';
 import { LiveStore } from './live-store';
 
 /** A question's result document as the console draws it. */
@@ -63,7 +69,7 @@ export class LiveDocuments {
 
   /** The devices connected to the session now. */
   presence(id: number, handler: (devices: number) => void): () => void {
-    return this.live.follow(`presentations_beta/${id}`, (data) =>
+    return this.live.follow(presenceDocPath(id), (data) =>
       handler(typeof data?.['devices'] === 'number' ? data['devices'] : 0),
     );
   }
