@@ -51,6 +51,9 @@ export type {
   DashboardReply,
   InfoFormBody,
   QuizBody,
+  QuizOffer,
+  QuizQuestion,
+  QuizRecord,
   SavedReply,
 } from './schemas/forms';
 export type {

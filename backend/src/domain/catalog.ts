@@ -1,5 +1,7 @@
 import {
   type CalculationRange,
+  type PackQuestion,
+  type Scalar,
   calculationRange,
   choiceLimit,
   offeredScaleValues,
@@ -9,7 +11,6 @@ import {
 import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
 import type { QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
-import type { PackQuestion, Scalar } from './pack';
 
 /** The question record as stored and as the app fetches it, `QuestionId` among its settings. */
 export type QuestionRecord = PackQuestion;
