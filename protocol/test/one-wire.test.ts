@@ -7,12 +7,12 @@ import { describe, expect, it } from 'vitest';
 import * as rules from '../src';
 import * as schemas from '../src/schemas';
 
-// This package is the one definition of the wire. The code of the app, the console and the backend may
-// use its shapes, paths and rules, and may name them again as aliases of the protocol's own, but never write
-// them a second time: a second copy drifts from the first without any compiler noticing.
+// This package is the one definition of the wire. The app, the console, the backend and the tools that drive
+// them may use its shapes, paths and rules, and may name them again as aliases of the protocol's own, but
+// never write them a second time: a second copy drifts from the first without any compiler noticing.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const SOURCES = ['app/src', 'console/src', 'backend/src'];
+const SOURCES = ['app/src', 'console/src', 'backend/src', 'bench', 'e2e/support'];
 
 /** The wire's shapes, by the names the protocol gives their schemas. */
 const SHAPES = new Set(
