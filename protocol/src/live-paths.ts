@@ -10,17 +10,17 @@ export function resultDocPath(sessionId: number | string, questionName: string):
 
 /** A device's registration, the one document a client may delete. */
 export function activeDevicePath(sessionId: number | string, token: string): string {
-  return activeDeviceSegments(sessionId, token).join('/');
+  return `presentations_beta/${sessionId}/active_devices/${token}`;
 }
 
-/** The same as segments, for a client that checks each (a token holding "/" must not reach elsewhere). */
-export function activeDeviceSegments(sessionId: number | string, token: string): string[] {
-  return ['presentations_beta', String(sessionId), 'active_devices', token];
-}
-
-/** The number of devices connected now to a session, which the presenter console follows. */
+/** A session's presence document: the devices connected to it now. */
 export function presenceDocPath(sessionId: number | string): string {
   return `presentations_beta/${sessionId}`;
+}
+
+/** A registration's path as segments, for a client that checks each (a token holding "/" must go nowhere). */
+export function activeDeviceSegments(sessionId: number | string, token: string): string[] {
+  return ['presentations_beta', String(sessionId), 'active_devices', token];
 }
 
 /** Every document of a session lies under one of these (besides the two session-level documents). */
