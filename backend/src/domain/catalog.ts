@@ -1,7 +1,5 @@
 import {
   type CalculationRange,
-  type PackQuestion,
-  type Scalar,
   calculationRange,
   choiceLimit,
   offeredScaleValues,
@@ -11,6 +9,7 @@ import {
 import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
 import type { QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
+import type { PackQuestion, Scalar } from '@tallyhive/protocol';
 
 /** The question record as stored and as the app fetches it, `QuestionId` among its settings. */
 export type QuestionRecord = PackQuestion;

@@ -5,6 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '@tallyhive/protocol';
 import { type DocumentStore, type Follower, type Listener } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '../domain/live-paths';
+import { clientFrame } from '../schemas/compiled';
 import {
   DEFAULT_LIVE_LIMITS,
   IdleClock,
@@ -18,7 +19,6 @@ import type { Presence } from '../domain/presence';
 import { originAllowed } from './http-guard';
 import { livePoll } from './live-poll';
 import { LiveAccess, type LiveAccessChecks } from './live-access';
-import { clientFrame } from '../schemas/compiled';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
