@@ -123,6 +123,7 @@ function vitestSuite(workspace, name = workspace, env = {}) {
 
 const suites = [
   vitestSuite('protocol'),
+  vitestSuite('console'),
   {
     name: 'app unit',
     cwd: 'app',

@@ -51,7 +51,11 @@ test('an unreachable backend is said in words, and nothing is lost once it is ba
   const session = await importPack('open', 'AWAY');
   await signInToConsole(page);
   await page.getByRole('button', { name: `Rename ${session.code}` }).click();
-  await page.getByLabel('Title').first().fill('Retro, renamed');
+  // The row's own form: the first "Title" on the page is the new-session form's until the row has drawn it.
+  await page
+    .getByRole('form', { name: `Rename ${session.code}` })
+    .getByLabel('Title')
+    .fill('Retro, renamed');
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('alert')).toHaveText(

@@ -83,6 +83,7 @@ export class SessionListPage implements OnDestroy {
   protected async rename(session: SessionSummary, title: string, code: string): Promise<void> {
     await this.attempt(async () => {
       await this.api.rename(session.id, { title, code: code.trim() });
+      this.setMode(session.id, { kind: 'shown' });
       this.status.set(`Renamed to ${title}.`);
       await this.load();
     });
@@ -91,6 +92,7 @@ export class SessionListPage implements OnDestroy {
   protected async duplicate(session: SessionSummary, title: string, code: string): Promise<void> {
     await this.attempt(async () => {
       const copy = await this.api.duplicate(session.id, { title, code: code.trim() });
+      this.setMode(session.id, { kind: 'shown' });
       this.status.set(`Copied ${session.code} as ${copy.code}.`);
       await this.load();
     });
@@ -152,7 +154,9 @@ export class SessionListPage implements OnDestroy {
     try {
       const sessions = await this.api.sessions();
       this.stopFollowing();
-      this.modes.set(new Map());
+      // A reload after one row's action keeps what the other rows are doing: a rename half typed stays.
+      const present = new Set(sessions.map((s) => s.id));
+      this.modes.update((modes) => new Map([...modes].filter(([id]) => present.has(id))));
       this.devices.set(new Map(sessions.map((s) => [s.id, s.devices])));
       this.sessions.set(sessions);
       this.unfollows = sessions.map((s) =>
