@@ -8,7 +8,7 @@ import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openFileLimit } from '../backend/src/plugins/connection-limits';
+import { openFileLimit } from '../backend/src/limits/connection-limits';
 import { FORM } from './support/audience';
 import { type RunningBackend, freePort, startBackend } from './support/backend';
 import { PHONE, launchChromium } from './support/browser';

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { activeDevicePath } from './domain/live-paths';
 import { Refusal } from './domain/refusal';
-import type { ClusterLink } from './plugins/cluster-link';
+import type { ClusterLink } from './nodes/cluster-link';
 import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';
 import {
   DEFAULT_MIN_BODY_RATE,
@@ -17,7 +17,7 @@ import {
   defaultMaxWaiting,
   defaultMaxWaitingPerAddress,
   limitConnections,
-} from './plugins/connection-limits';
+} from './limits/connection-limits';
 import {
   clientErrorHandler,
   defaultHostNames,
@@ -25,8 +25,8 @@ import {
   frameworkErrors,
   guardHttp,
 } from './plugins/http-guard';
-import type { LiveLimitOptions } from './plugins/live-limits';
-import { DEFAULT_LIMITS } from './plugins/rate-limits';
+import type { LiveLimitOptions } from './limits/live-limits';
+import { DEFAULT_LIMITS } from './limits/rate-limits';
 import { liveStore } from './plugins/live-store';
 import { staticApp } from './plugins/static-app';
 import { answerRoutes } from './routes/answers';
@@ -34,7 +34,7 @@ import { audienceFormRoutes } from './routes/audience-forms';
 import { presentationRoutes } from './routes/presentations';
 import { presenterApiRoutes, presenterKeyCheck } from './routes/presenter-api';
 import { projectorScreenRoutes } from './routes/projector';
-import { liveAccessChecks } from './plugins/live-access-checks';
+import { liveAccessChecks } from './access/live-access-checks';
 import { logoutRoutes } from './routes/logout';
 import { signInRoutes } from './routes/sign-in';
 import { uploadRoutes } from './routes/uploads';

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { Coalescer } from './domain/coalescer';
 import { ClusterPresence } from './domain/presence';
-import { type ClusterMessage, type LimiterName, isClusterMessage } from './plugins/cluster-link';
-import { DEFAULT_LIMITS, RateLimiter } from './plugins/rate-limits';
+import { type ClusterMessage, type LimiterName, isClusterMessage } from './nodes/cluster-link';
+import { DEFAULT_LIMITS, RateLimiter } from './limits/rate-limits';
 
 export interface HubOptions {
   coalesceMs: number;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { networkInterfaces } from 'node:os';
-import { banner, joinCode, reachableHosts } from '../src/banner';
+import { banner, joinCode } from '../src/banner';
+import { reachableHosts } from '../src/reachable-hosts';
 import type { ServerSettings } from '../src/settings';
 
 const INTERFACES = {

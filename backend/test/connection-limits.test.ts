@@ -12,8 +12,8 @@ import {
   SLOW_BODY_MESSAGE,
   defaultMaxConnections,
   fileLimitWarning,
-} from '../src/plugins/connection-limits';
-import { DEFAULT_LIMITS } from '../src/plugins/rate-limits';
+} from '../src/limits/connection-limits';
+import { DEFAULT_LIMITS } from '../src/limits/rate-limits';
 import { activeDevicePath } from '../src/domain/live-paths';
 import { FORM, PRESENTER_KEY, TINY_PACK, type TestBackend, spawnServer, startBackend } from './helper';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Admission, FairShare } from '../src/plugins/fair-share';
+import { type Admission, FairShare } from '../src/limits/fair-share';
 
 interface Entry {
   name: string;

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:cluster';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Hub } from '../src/cluster';
-import type { ClusterMessage } from '../src/plugins/cluster-link';
+import type { ClusterMessage } from '../src/nodes/cluster-link';
 
 /** Stands in for a cluster worker: what the primary sends it is kept, what it says goes to the hub. */
 class FakeWorker extends EventEmitter {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ProjectorLinkCreated } from '@tallyhive/protocol';
 import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
-import { NEEDS_TOKEN } from '../src/plugins/live-access';
+import { NEEDS_TOKEN } from '../src/access/live-access';
 import {
   type Device,
   PRESENTER_AUTH,

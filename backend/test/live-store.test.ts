@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activeDevicePath } from '../src/domain/live-paths';
-import { DEVICE_MOVED } from '../src/plugins/live-limits';
+import { DEVICE_MOVED } from '../src/limits/live-limits';
 import { PRESENTER_AUTH, type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
 
 type Frame = {

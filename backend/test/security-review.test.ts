@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { csvFile } from '../src/domain/csv';
-import { KEYS_HELD, TOO_MANY_GUESSES } from '../src/plugins/key-guard';
+import { KEYS_HELD, TOO_MANY_GUESSES } from '../src/limits/key-guard';
 import { CROSS_SITE_MESSAGE, NO_HOST_MESSAGE } from '../src/plugins/http-guard';
 import { DATABASE_FILE } from '../src/storage/open';
 import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';

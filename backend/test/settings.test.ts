@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostname } from 'node:os';
-import { defaultMaxConnections, openFileLimit } from '../src/plugins/connection-limits';
+import { defaultMaxConnections, openFileLimit } from '../src/limits/connection-limits';
 import { PRESENTER_KEY_FILE, readSettings } from '../src/settings';
 import { PRESENTER_KEY as KEY } from './helper';
 

@@ -1,11 +1,9 @@
-import type { AnswerItem, AnswerItemInput } from '@tallyhive/protocol';
+import type { AnswerItemInput } from '@tallyhive/protocol';
 import type { Question } from './catalog';
 import { refuse } from './kinds/answer-checks';
+import type { StoredItem } from './kinds/question-kind';
 
-export type { AnswerItemInput };
-
-/** An answer item as stored and handed back: the shape the app sends for the question's type. */
-export type StoredItem = AnswerItem;
+export type { AnswerItemInput, StoredItem };
 
 /**
  * The items to store for one vote, checked against the question by its kind: only answers it offers, within

@@ -7,7 +7,7 @@ import {
   voteLimit,
 } from '@tallyhive/protocol';
 import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
-import type { QuestionKind } from './kinds/question-kind';
+import type { KindQuestion, QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
 import type { PackQuestion, Scalar } from '@tallyhive/protocol';
 
@@ -15,7 +15,7 @@ import type { PackQuestion, Scalar } from '@tallyhive/protocol';
 export type QuestionRecord = PackQuestion;
 
 /** A question with the settings that decide what an answer to it may hold. */
-export class Question {
+export class Question implements KindQuestion {
   readonly type: string;
   /** What the backend does with answers of this type; undefined for a question that only shows its text. */
   readonly kind: QuestionKind | undefined;

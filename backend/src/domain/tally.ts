@@ -1,10 +1,7 @@
-import type { ResultRow as ResultRowOnTheWire } from '@tallyhive/protocol';
-import type { StoredItem } from './answer-items';
 import type { Question } from './catalog';
-import type { KindTally } from './kinds/question-kind';
+import type { KindTally, ResultRow, StoredItem } from './kinds/question-kind';
 
-/** A row of a question's results as this backend writes it: every member present, `Count` included. */
-export type ResultRow = Required<ResultRowOnTheWire>;
+export type { ResultRow };
 
 /**
  * The running totals of one question's stored votes. Each committed vote is added once and each replaced

@@ -1,8 +1,8 @@
 import type pg from 'pg';
 import { Refusal } from '../domain/refusal';
 import { DatabaseUnreachable } from '../storage/interface';
-import type { LimiterName } from '../plugins/cluster-link';
-import type { Limiter } from '../plugins/rate-limits';
+import type { LimiterName } from './cluster-link';
+import type { Limiter } from '../limits/rate-limits';
 
 /**
  * A limit counted in the database for every node: one row per key and fixed window, counted up in one

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Change } from '../domain/changes';
-import type { ClusterLink, ClusterMessage } from '../plugins/cluster-link';
+import type { ClusterLink, ClusterMessage } from './cluster-link';
 
 /** The one channel every node listens on. */
 export const LINK_CHANNEL = 'tallyhive_link';

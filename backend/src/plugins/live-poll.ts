@@ -5,14 +5,14 @@ import { PollRequest as PollRequestSchema } from '@tallyhive/protocol/schemas';
 import { type DocumentStore, type Listener } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '../domain/live-paths';
 import type { Presence } from '../domain/presence';
-import { LiveAccess, type LiveAccessChecks } from './live-access';
+import { LiveAccess, type LiveAccessChecks } from '../access/live-access';
 import {
   type LiveFollower,
   type LiveLimitOptions,
   type LiveQuota,
   type RegistrationClaims,
   TOO_MANY_SOCKETS,
-} from './live-limits';
+} from '../limits/live-limits';
 
 export interface LivePollOptions {
   store: DocumentStore;

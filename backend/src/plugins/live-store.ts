@@ -14,11 +14,11 @@ import {
   LiveQuota,
   RegistrationClaims,
   TOO_MANY_SOCKETS,
-} from './live-limits';
+} from '../limits/live-limits';
 import type { Presence } from '../domain/presence';
 import { originAllowed } from './http-guard';
 import { livePoll } from './live-poll';
-import { LiveAccess, type LiveAccessChecks } from './live-access';
+import { LiveAccess, type LiveAccessChecks } from '../access/live-access';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */

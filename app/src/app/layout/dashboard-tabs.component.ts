@@ -1,22 +1,27 @@
-import { Component, input } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { home, notifications, person } from 'ionicons/icons';
-import type { LayoutPage } from './layout.page';
+
+/** One tab of dashboard mode's tab bar; it shows the child route of its name. */
+export interface DashboardTab {
+  name: string;
+  icon: string;
+  label: string;
+}
 
 /** Dashboard mode's tab bar, loaded only when that mode is on. */
 @Component({
   selector: 'app-dashboard-tabs',
   template: `
-    @let page = layout();
-    <ion-tab-bar class="dashboard-tabs" [selectedTab]="page.selectedTab">
-      @for (tab of page.dashboardTabs; track tab.name) {
+    <ion-tab-bar class="dashboard-tabs" [selectedTab]="selectedTab()">
+      @for (tab of tabs(); track tab.name) {
         <ion-tab-button
           [tab]="tab.name"
           [attr.aria-label]="tab.label"
-          (ionTabButtonClick)="page.selectTab(tab.name)"
+          (ionTabButtonClick)="tabSelected.emit(tab.name)"
         >
           <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
         </ion-tab-button>
@@ -27,7 +32,9 @@ import type { LayoutPage } from './layout.page';
   imports: [IonIcon, IonTabBar, IonTabButton],
 })
 export class DashboardTabsComponent {
-  readonly layout = input.required<LayoutPage>();
+  readonly tabs = input.required<readonly DashboardTab[]>();
+  readonly selectedTab = input<string>();
+  readonly tabSelected = output<string>();
 
   constructor() {
     addIcons({ home, notifications, person });

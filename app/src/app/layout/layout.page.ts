@@ -6,9 +6,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { whenIdle } from '../core/idle';
 import { isFlag } from '../core/reply-values';
 import { AppMessages } from '../core/messages/app-messages';
-import { DashboardTabsComponent } from './dashboard-tabs.component';
+import { type DashboardTab, DashboardTabsComponent } from './dashboard-tabs.component';
 import { LayoutLogic, MENU_ID } from './layout-logic';
-import { SideMenuComponent } from './side-menu.component';
+import { type DashboardEntry, SideMenuComponent } from './side-menu.component';
 
 /** The frame of every page after sign-in: the side menu, the header bar and the presentation's outlet. */
 @Component({
@@ -23,7 +23,7 @@ export class LayoutPage extends LayoutLogic {
   readonly spacerCells = [1, 2, 3, 4, 5, 6];
 
   /** Dashboard mode's counter entries of the menu, in their order, each with the kind it classifies. */
-  readonly dashboardEntries = [
+  readonly dashboardEntries: readonly DashboardEntry[] = [
     { label: 'Presentations ', kind: 1, counter: () => this.presentationscounter },
     { label: 'Quizes ', kind: 3, counter: () => this.quizescounter },
     { label: 'Surveys ', kind: 4, counter: () => this.surveyscounter },
@@ -31,7 +31,7 @@ export class LayoutPage extends LayoutLogic {
   ];
 
   /** Dashboard mode's tab bar; each tab shows the child route of its name. */
-  readonly dashboardTabs = [
+  readonly dashboardTabs: readonly DashboardTab[] = [
     { name: 'dashboard', icon: 'home', label: 'Dashboard' },
     { name: 'profile', icon: 'person', label: 'Profile' },
     { name: 'notification', icon: 'notifications', label: 'Notifications' },
@@ -75,13 +75,6 @@ export class LayoutPage extends LayoutLogic {
 
   get dashboardMode(): boolean {
     return isFlag(this.isdashboard, 1);
-  }
-
-  /** A counter in its badge; without a value there is no badge. */
-  badge(counter: unknown): string | undefined {
-    return typeof counter === 'number' || (typeof counter === 'string' && counter !== '')
-      ? String(counter)
-      : undefined;
   }
 
   selectTab(name: string): void {

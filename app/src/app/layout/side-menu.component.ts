@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, input } from '@angular/core';
+import { AfterViewInit, Component, inject, input, output } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, logOutOutline } from 'ionicons/icons';
 import { AppMessages } from '../core/messages/app-messages';
-import type { LayoutPage } from './layout.page';
+
+/** A counter entry of dashboard mode's menu, with the kind of presentation it lists. */
+export interface DashboardEntry {
+  label: string;
+  kind: number;
+  counter: () => unknown;
+}
 
 /**
  * The shell's side menu. Drawn once the first page inside the shell has been (or at the first tap on the
@@ -40,7 +46,19 @@ import type { LayoutPage } from './layout.page';
   ],
 })
 export class SideMenuComponent implements AfterViewInit {
-  readonly layout = input.required<LayoutPage>();
+  readonly menuId = input.required<string>();
+  readonly dashboardMode = input(false);
+  readonly entries = input<readonly DashboardEntry[]>([]);
+  /** The session's `isanonymous`: "Edit Your Info" is offered only for '0'. */
+  readonly isanonymous = input<string>();
+  readonly closeMenu = output();
+  readonly dashboard = output();
+  /** The kind of a counter entry tapped. */
+  readonly list = output<number>();
+  readonly editInfo = output();
+  readonly logout = output();
+  /** Once the menu is drawn, so that a tap on its button before then can open it now. */
+  readonly drawn = output();
   protected readonly texts = inject(AppMessages).messages;
 
   constructor() {
@@ -48,6 +66,13 @@ export class SideMenuComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.layout().sideMenuDrawn();
+    this.drawn.emit();
+  }
+
+  /** A counter in its badge; without a value there is no badge. */
+  protected badge(counter: unknown): string | undefined {
+    return typeof counter === 'number' || (typeof counter === 'string' && counter !== '')
+      ? String(counter)
+      : undefined;
   }
 }

@@ -1,5 +1,5 @@
-import type { Question } from '../catalog';
 import { Refusal } from '../refusal';
+import type { KindQuestion } from './question-kind';
 
 /** Refuses the vote with a message that tells the client what is wrong with it. */
 /** Refusals name what was wrong, never repeat what was sent: a log or a screen may show them. */
@@ -10,7 +10,7 @@ export function refuse(message: string): never {
 }
 
 /** The value as the name of an answer the question offers. */
-export function answerName(question: Question, value: unknown): string {
+export function answerName(question: KindQuestion, value: unknown): string {
   if (typeof value !== 'string' || !question.answerNames.has(value)) {
     refuse(ANSWER_NOT_OFFERED);
   }

@@ -1,8 +1,34 @@
-import type { AnswerItemInput, VoteEntry } from '@tallyhive/protocol';
-import type { StoredItem } from '../answer-items';
-import type { Question } from '../catalog';
-import type { PackQuestion } from '../pack';
-import type { ResultRow } from '../tally';
+import type {
+  AnswerItem,
+  AnswerItemInput,
+  CalculationRange,
+  PackQuestion,
+  ResultRow as ResultRowOnTheWire,
+  Scalar,
+  VoteEntry,
+} from '@tallyhive/protocol';
+
+/** A question as a pack holds it and as the app fetches it, without its results. */
+export type { PackQuestion };
+
+/** An answer item as stored and handed back: the shape the app sends for the question's type. */
+export type StoredItem = AnswerItem;
+
+/** A row of a question's results as this backend writes it: every member present, `Count` included. */
+export type ResultRow = Required<ResultRowOnTheWire>;
+
+/** What a kind reads of a question (the catalog's `Question` is one). */
+export interface KindQuestion {
+  readonly record: PackQuestion;
+  /** Answers a device may tick at once; above 1 the question takes several answers. */
+  readonly maxChoices: number;
+  readonly answers: readonly PackQuestion['AnswerList'][number][];
+  readonly answerNames: ReadonlySet<string>;
+  /** Offered scale values: the text of their `Id` to their 1-based position on the scale. */
+  readonly scale: ReadonlyMap<string, { id: Scalar; position: number }>;
+  readonly range: CalculationRange;
+  readonly displayPercent: boolean;
+}
 
 /** The running totals of one question's stored votes. */
 export interface KindTally {
@@ -26,8 +52,8 @@ export interface QuestionKind {
   /** Whether a vote of no items is taken (and stores nothing); every other kind refuses it. */
   readonly takesEmptyVote: boolean;
   /** The items to store for one vote, checked against the question; refuses with a `Refusal`. */
-  normalise(question: Question, items: readonly AnswerItemInput[]): StoredItem[];
-  tally(question: Question): KindTally;
+  normalise(question: KindQuestion, items: readonly AnswerItemInput[]): StoredItem[];
+  tally(question: KindQuestion): KindTally;
   /** A stored item as an entry of the device's vote in the presentation record, which the app restores. */
   voteEntry(item: StoredItem): VoteEntry;
 }

@@ -1,8 +1,5 @@
 import { answerLabel } from '@tallyhive/protocol';
-import type { StoredItem } from '../answer-items';
-import type { Question } from '../catalog';
-import type { ResultRow } from '../tally';
-import type { KindTally } from './question-kind';
+import type { KindQuestion, KindTally, ResultRow, StoredItem } from './question-kind';
 
 export function percent(part: number, whole: number): number {
   return whole === 0 ? 0 : Math.round((part * 100) / whole);
@@ -32,7 +29,7 @@ export function labelledAnswer(answer: { Name: string; Text: string }, words: st
 
 /** One average per answer: of its ranks, or of the scale positions it was given. */
 export interface AnswerAverage {
-  answer: Question['answers'][number];
+  answer: KindQuestion['answers'][number];
   order: number;
   average: number | undefined;
   count: number;
@@ -43,7 +40,7 @@ export interface AnswerAverage {
  * answer name. `valueOf` reads an item's answer and number, or nothing for an item that counts for none.
  */
 export function averagesTally(
-  question: Question,
+  question: KindQuestion,
   valueOf: (item: StoredItem) => { name: string; value: number } | undefined,
   rowsOf: (averages: AnswerAverage[]) => ResultRow[],
 ): KindTally {

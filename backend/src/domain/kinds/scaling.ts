@@ -1,7 +1,5 @@
 import { type ScalingResolver, offeredScaleValues, scalingResolver } from '@tallyhive/protocol';
-import type { Question } from '../catalog';
-import type { PackQuestion } from '../pack';
-import type { QuestionKind } from './question-kind';
+import type { KindQuestion, PackQuestion, QuestionKind } from './question-kind';
 import { ANSWER_NOT_OFFERED, distinct, needsAnswers, refuse } from './answer-checks';
 import { FIGURE_WORDS, averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 
@@ -12,13 +10,13 @@ function resolverOf(question: { Name: string; AnswerList: readonly { Name: strin
   );
 }
 
-const resolvers = new WeakMap<Question, (sent: string) => string | undefined>();
+const resolvers = new WeakMap<KindQuestion, (sent: string) => string | undefined>();
 
 /**
  * The answer a scale choice names: by the identifier the app derives from the slide and answer names, or by
  * the answer's own name. A question stored before its names were checked takes the plain names only.
  */
-function answerOf(question: Question, sent: unknown): string {
+function answerOf(question: KindQuestion, sent: unknown): string {
   let resolve = resolvers.get(question);
   if (!resolve) {
     const resolver = resolverOf(question.record);

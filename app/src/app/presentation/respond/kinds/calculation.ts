@@ -63,4 +63,4 @@ export const calculationKind = {
     return typed !== undefined && typed !== null && typed !== '';
   },
   elements: () => [],
-} satisfies QuestionKind;
+} satisfies QuestionKind<CalculationMaps>;

@@ -172,4 +172,4 @@ export const choiceKind = {
   anyEdit: (state) => {
     state.multiplechoice = state.SubmittedMCQAnswers;
   },
-} satisfies QuestionKind;
+} satisfies QuestionKind<ChoiceMaps>;

@@ -4,7 +4,7 @@ import type { AnswerState } from './answer-state';
 import { calculationKind } from './calculation';
 import { choiceKind } from './choice';
 import { openEndedKind } from './open-ended';
-import type { QuestionKind } from './question-kind';
+import type { QuestionKind as KindOver } from './question-kind';
 import { rankingKind } from './ranking';
 import { scalingKind } from './scaling';
 
@@ -12,7 +12,10 @@ export { type AnswerState, emptyAnswerState } from './answer-state';
 export { calculationItems } from './calculation';
 export { CHOOSE_FIRST, choiceResultText, multipleChoiceItems, singleChoiceItems } from './choice';
 export { TYPE_FIRST, openEndedItems } from './open-ended';
-export type { Checked, QuestionKind } from './question-kind';
+export type { Checked } from './question-kind';
+
+/** A kind over the whole of the page's answer maps, as the page holds them. */
+export type QuestionKind = KindOver<AnswerState>;
 export { moveItem, rankingItems } from './ranking';
 export { type ScaleChoice, scalingItems } from './scaling';
 

@@ -78,4 +78,4 @@ export const openEndedKind = {
   },
   hasDraft: (entry, state) => (state.open_ended_ans.get(entry.SlideName) ?? '') !== '',
   elements: () => ['ion-textarea'],
-} satisfies QuestionKind;
+} satisfies QuestionKind<OpenEndedMaps>;

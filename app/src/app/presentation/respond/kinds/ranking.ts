@@ -74,4 +74,4 @@ export const rankingKind = {
     return order.some((a, i) => a !== entry.Question.answers[i]);
   },
   elements: () => ['ion-reorder-group', 'ion-reorder'],
-} satisfies QuestionKind;
+} satisfies QuestionKind<RankingMaps>;

@@ -108,4 +108,4 @@ export const scalingKind = {
   ask: (entry, state) => partlyRated(state.scales, entry.SlideName, entry.Question.answers),
   hasDraft: (entry, state) => ratedCount(state.scales, entry.SlideName, entry.Question.answers) > 0,
   elements: () => [],
-} satisfies QuestionKind;
+} satisfies QuestionKind<ScalingMaps>;

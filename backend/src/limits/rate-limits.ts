@@ -1,5 +1,5 @@
 import { Refusal } from '../domain/refusal';
-import type { ClusterLink, LimiterName } from './cluster-link';
+import type { ClusterLink, LimiterName } from '../nodes/cluster-link';
 
 /** Counts one attempt of a key; refuses with a 429 `Refusal` once the key has used up its window. */
 export interface Limiter {

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { FairShare } from './fair-share';
-import { rawReply } from './http-guard';
+import { rawReply } from '../plugins/http-guard';
 
 export interface ConnectionLimitOptions {
   /** Open connections of the whole process; past it a new one hears 503 and is closed. */
