@@ -8,7 +8,7 @@
 import { type SessionDocument, type SnapshotFrame, sessionDocPath } from '@tallyhive/protocol';
 import { auth, follow } from './support/live-frames';
 import { createHash, randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +19,7 @@ import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './suppor
 import { type Figure, percentile, printTable, round } from './support/figure';
 import { client } from './support/http';
 import { type RunningNodes, startNodes } from './support/nodes';
-import { exitWithParent, forkRole, message } from './support/processes';
+import { exitWithParent, forkRole, message, treeCpuSeconds } from './support/processes';
 
 export const FOLLOWER_COUNTS = [1000, 10_000];
 export const TARGET_RATIO = 1.3;
@@ -223,10 +223,12 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
   const arrivals: number[] = [];
   let wrong = 0;
   let closed = 0;
+  /** The payload of the last change to arrive, in bytes: what a phone receives of one. */
+  let frameBytes = 0;
   const arrived = (round: number) => {
     arrivals[round] = (arrivals[round] ?? 0) + 1;
     if (arrivals[round] === job.count)
-      send({ type: 'round', round, times: received.map((times) => times[round]), wrong });
+      send({ type: 'round', round, times: received.map((times) => times[round]), wrong, frameBytes });
   };
   const open = async (i: number) => {
     received[i] = [];
@@ -242,6 +244,7 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
       }
       const times = received[i] as number[];
       const round = times.length;
+      if (i === 0) frameBytes = payload.length;
       if (!payload.includes(`"slideName":"${SLIDES[(job.offset + round) % SLIDES.length]}"`)) wrong++;
       times.push(at);
       arrived(round);
@@ -282,20 +285,23 @@ async function runFollowers(job: FollowJob, send: (message: unknown) => void): P
 
 class Followers {
   private readonly rounds = new Map<number, number[][]>();
-  private readonly waiters = new Map<number, (times: number[]) => void>();
+  private readonly waiters = new Map<number, (times: number[][]) => void>();
   wrong = 0;
+  frameBytes = 0;
 
   private constructor(private readonly children: ChildProcess[]) {
     for (const child of children) {
-      child.on('message', (value: { type?: string; round?: number; times?: number[]; wrong?: number }) => {
+      type Round = { type?: string; round?: number; times?: number[]; wrong?: number; frameBytes?: number };
+      child.on('message', (value: Round) => {
         if (value.type !== 'round' || value.round === undefined || !value.times) return;
         this.wrong += value.wrong ?? 0;
+        this.frameBytes = value.frameBytes ?? this.frameBytes;
         const parts = this.rounds.get(value.round) ?? [];
         parts.push(value.times);
         this.rounds.set(value.round, parts);
         if (parts.length === this.children.length) {
           this.rounds.delete(value.round);
-          this.waiters.get(value.round)?.(parts.flat());
+          this.waiters.get(value.round)?.(parts);
         }
       });
     }
@@ -317,8 +323,8 @@ class Followers {
     return new Followers(children);
   }
 
-  /** The arrival times of one round at every follower. */
-  async round(index: number): Promise<number[]> {
+  /** The arrival times of one round at every follower, per follower process in the order of its sockets. */
+  async round(index: number): Promise<number[][]> {
     try {
       return await withTimeout(
         new Promise((resolve) => this.waiters.set(index, resolve)),
@@ -365,10 +371,26 @@ async function timeRound(
   round: number,
   trigger: () => Promise<void> | void,
 ): Promise<number[]> {
+  return (await timeRoundByServer(followers, round, trigger, 1))[0] as number[];
+}
+
+/**
+ * The same, the latencies parted by the server each follower is connected to: socket i of every follower
+ * process is on server i % servers.
+ */
+async function timeRoundByServer(
+  followers: Followers,
+  round: number,
+  trigger: () => Promise<void> | void,
+  servers: number,
+): Promise<number[][]> {
   const arrived = followers.round(round);
   const started = now();
   await trigger();
-  return (await arrived).map((at) => (at - started) / 1000);
+  const byServer: number[][] = Array.from({ length: servers }, () => []);
+  for (const part of await arrived)
+    part.forEach((at, i) => byServer[i % servers]?.push((at - started) / 1000));
+  return byServer;
 }
 
 // ----- The two sides -----
@@ -432,6 +454,10 @@ function bareBroadcast(bare: WebSocketServer, round: number): void {
 interface Comparison {
   live: number[];
   bare: number[];
+  /** The live latencies parted by the backend the follower is on; the first made the change. */
+  byBackend: number[][];
+  /** The payload of one change as a live follower receives it. */
+  frameBytes?: number;
 }
 
 /**
@@ -445,6 +471,8 @@ async function compare(
   count: number,
   rounds: number,
   connected?: () => void,
+  bareCount = count,
+  roundsBegin?: () => void,
 ): Promise<Comparison> {
   const liveFollowers = await Followers.start({
     ports: target.backends.map((backend) => backend.port),
@@ -456,24 +484,29 @@ async function compare(
   try {
     bareFollowers = await Followers.start({
       ports: [(bare.address() as AddressInfo).port],
-      count,
+      count: bareCount,
       offset: 0,
     });
-    const result: Comparison = { live: [], bare: [] };
+    const servers = target.backends.length;
+    const result: Comparison = { live: [], bare: [], byBackend: target.backends.map(() => []) };
     const followers = bareFollowers;
+    roundsBegin?.();
     for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
-      const liveRound = () => timeRound(liveFollowers, r, () => target.change());
+      const liveRound = () => timeRoundByServer(liveFollowers, r, () => target.change(), servers);
       const bareRound = () => timeRound(followers, r, () => bareBroadcast(bare, r));
-      const [first, second] = r % 2 === 0 ? [liveRound, bareRound] : [bareRound, liveRound];
-      const a = await first();
-      const b = await second();
+      const [liveAt, bareAt] =
+        r % 2 === 0
+          ? [await liveRound(), await bareRound()]
+          : await bareRound().then(async (b) => [await liveRound(), b] as const);
       if (r < WARM_UP_ROUNDS) continue;
-      result.live.push(...(r % 2 === 0 ? a : b));
-      result.bare.push(...(r % 2 === 0 ? b : a));
+      result.live.push(...liveAt.flat());
+      liveAt.forEach((times, i) => result.byBackend[i]?.push(...times));
+      result.bare.push(...bareAt);
     }
     for (const set of [liveFollowers, followers])
       if (set.wrong > 0) throw new Error(`${set.wrong} followers got another frame than the change`);
     connected?.();
+    result.frameBytes = liveFollowers.frameBytes;
     return result;
   } finally {
     await liveFollowers.close();
@@ -598,26 +631,124 @@ export async function measureFanout(options: FanoutOptions = {}): Promise<Figure
 export const NODES = 3;
 export const NODES_FOLLOWERS = 10_000;
 export const NODES_TARGET_RATIO = 0.5;
+/** `--30k`: the hall of thirty thousand, over the same nodes, beside a bare broadcast to as many. */
+export const THIRTY_K_FOLLOWERS = 30_000;
+export const THIRTY_K_MEMORY_TARGET_KB = 10;
 
-/** A slide change to followers spread over several nodes on PostgreSQL, beside the single-process bare broadcast. */
-export async function measureNodesFanout(options: FanoutOptions = {}): Promise<Figure[]> {
+export interface NodesFanoutOptions extends FanoutOptions {
+  followers?: number;
+}
+
+/**
+ * How many sockets the bare server of this process may hold: it holds every one of its followers', and a
+ * hall of 30,000 is past the usual limit of open files. The limit is raised where the bench may; where it
+ * may not (a container without the right), the bare side is measured at what fits and scaled up, a bare
+ * broadcast costing the same per socket.
+ */
+function bareSocketsFor(wanted: number): number {
+  const needed = wanted + 5000;
+  try {
+    execFileSync('prlimit', ['--pid', String(process.pid), `--nofile=${needed}:${needed}`], {
+      stdio: 'ignore',
+    });
+  } catch {
+    // Not allowed here: what the limit holds now.
+  }
+  const limit = Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim());
+  return Number.isFinite(limit) && limit < needed ? Math.floor((limit - 5000) / 1000) * 1000 : wanted;
+}
+
+/**
+ * A slide change to followers spread over several nodes on PostgreSQL, beside the single-process bare
+ * broadcast; the hop to the other nodes apart (their followers against those of the node that made the
+ * change) and, with `--30k`, the nodes' memory per follower.
+ */
+export async function measureNodesFanout(options: NodesFanoutOptions = {}): Promise<Figure[]> {
   const rounds = options.rounds ?? ROUNDS;
+  const count = options.followers ?? NODES_FOLLOWERS;
+  const bareCount = bareSocketsFor(count);
   const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
   let target: Live | undefined;
   try {
-    target = await live({}, await startNodes(NODES));
-    const comparison = await compare(target, bare, NODES_FOLLOWERS, rounds);
+    target = await live({}, await startNodes(NODES, { MAX_SOCKETS: String(count) }));
+    const nodes = target.backends;
+    const resident = () => nodes.reduce((sum, node) => sum + node.residentBytes(), 0);
+    const before = resident();
+    let after = 0;
+    const cpu = () => nodes.reduce((sum, node) => sum + treeCpuSeconds(node.process.pid as number), 0);
+    let cpuAtRounds = 0;
+    let cpuAfter = 0;
+    const comparison = await compare(
+      target,
+      bare,
+      count,
+      rounds,
+      () => {
+        after = resident();
+        cpuAfter = cpu();
+      },
+      bareCount,
+      () => (cpuAtRounds = cpu()),
+    );
+    // Every round is one change to every follower; the bare side's rounds run in this process, not the nodes.
     console.log(
-      `fan-out to ${NODES_FOLLOWERS} over ${NODES} nodes on PostgreSQL: ${summary('live store', comparison.live)}; ` +
-        `${summary('single-process bare ws', comparison.bare)}`,
+      `cost on the nodes: ${round(((cpuAfter - cpuAtRounds) * 1e6) / ((WARM_UP_ROUNDS + rounds) * count), 2)} µs ` +
+        `CPU a follower a change, ${comparison.frameBytes ?? 0} bytes of payload to each phone a change`,
     );
-    return figuresOf(
-      `slide change to ${NODES_FOLLOWERS} followers over ${NODES} nodes on PostgreSQL`,
-      comparison,
-      `<= ${NODES_TARGET_RATIO}x single-process bare ws broadcast`,
-      NODES_TARGET_RATIO,
+    if (bareCount < count) {
+      console.log(
+        `the bare broadcast went to ${bareCount} sockets, as many as one process may open here; its times are ` +
+          `scaled by ${round(count / bareCount, 2)}`,
+      );
+      comparison.bare = comparison.bare.map((ms) => (ms * count) / bareCount);
+    }
+    const name = `slide change to ${count} followers over ${NODES} nodes on PostgreSQL`;
+    const [origin, ...others] = comparison.byBackend as [number[], ...number[][]];
+    const remote = others.flat();
+    console.log(
+      `fan-out to ${count} over ${NODES} nodes on PostgreSQL: ${summary('live store', comparison.live)}; ` +
+        `${summary('single-process bare ws', comparison.bare)}; ${summary('on the node that made it', origin)}; ` +
+        `${summary('on the other nodes', remote)}`,
     );
+    const hop = (p: number): Figure => {
+      const value = percentile(remote, p) - percentile(origin, p);
+      return {
+        figure: `${name}: the hop to the other nodes, p${p} of their followers minus the first node's`,
+        value,
+        unit: 'ms',
+        baseline: percentile(origin, p),
+        ratio: value / percentile(origin, p),
+        target: "reported beside the first node's followers",
+        pass: true,
+      };
+    };
+    const figures = [
+      ...figuresOf(
+        name,
+        comparison,
+        `<= ${NODES_TARGET_RATIO}x single-process bare ws broadcast`,
+        NODES_TARGET_RATIO,
+      ),
+      hop(50),
+      hop(99),
+    ];
+    if (count > NODES_FOLLOWERS) {
+      const perFollower = (after - before) / count / 1024;
+      console.log(
+        `memory of the ${NODES} nodes: ${round(before / 2 ** 20)} MiB before, ${round(after / 2 ** 20)} MiB with ${count} followers`,
+      );
+      figures.push({
+        figure: `memory: the nodes' resident memory per connected follower at ${count}`,
+        value: perFollower,
+        unit: 'KB',
+        baseline: null,
+        ratio: null,
+        target: `<= ${THIRTY_K_MEMORY_TARGET_KB} KB`,
+        pass: perFollower <= THIRTY_K_MEMORY_TARGET_KB,
+      });
+    }
+    return figures;
   } finally {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
     await target?.stop();
@@ -666,7 +797,7 @@ export async function measureFallbackFanout(options: FanoutOptions = {}): Promis
       });
     }
     const [socket, fallback] = sides as [Required<(typeof sides)[number]>, Required<(typeof sides)[number]>];
-    const result: Comparison = { live: [], bare: [] };
+    const result: Comparison = { live: [], bare: [], byBackend: [] };
     for (let r = 0; r < WARM_UP_ROUNDS + rounds; r++) {
       const fallbackRound = () => timeRound(fallback.followers, r, () => fallback.change());
       const socketRound = () => timeRound(socket.followers, r, () => socket.change());
@@ -724,10 +855,12 @@ if (process.argv.includes('--followers')) {
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const options = process.argv.includes('--quick') ? QUICK_FANOUT : {};
   printTable(
-    await (process.argv.includes('--nodes')
-      ? measureNodesFanout(options)
-      : process.argv.includes('--fallback')
-        ? measureFallbackFanout(options)
-        : measureFanout(options)),
+    await (process.argv.includes('--30k')
+      ? measureNodesFanout({ ...options, followers: THIRTY_K_FOLLOWERS })
+      : process.argv.includes('--nodes')
+        ? measureNodesFanout(options)
+        : process.argv.includes('--fallback')
+          ? measureFallbackFanout(options)
+          : measureFanout(options)),
   );
 }

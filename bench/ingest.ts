@@ -29,7 +29,7 @@ import { BENCH_PRESENTER_KEY, type RunningBackend, startBackend } from './suppor
 import { type Figure, printTable, round } from './support/figure';
 import { type Http, client } from './support/http';
 import { startNodes } from './support/nodes';
-import { exitWithParent, forkRole, message } from './support/processes';
+import { exitWithParent, forkRole, message, treeCpuSeconds } from './support/processes';
 
 export const BURST_DEVICES = 10_000;
 export const BURST_WINDOW_MS = 2000;
@@ -172,6 +172,8 @@ interface StoredCount {
 interface Target {
   nodes: RunningBackend[];
   storedCounts(questionId: number): StoredCount[];
+  /** On PostgreSQL: the server's transactions, rows written and database size so far, for the cost of a vote. */
+  writes?(): { commits: number; rows: number; bytes: number };
   stop(): Promise<void>;
 }
 
@@ -216,6 +218,13 @@ async function postgresTarget(count: number, env: Record<string, string>): Promi
           count: Number(count),
           voters: Number(voters),
         })),
+    writes: () => {
+      const [commits, rows, bytes] = (running.query(
+        `SELECT xact_commit, tup_inserted + tup_updated + tup_deleted, pg_database_size(datname)
+         FROM pg_stat_database WHERE datname = current_database()`,
+      )[0] ?? []) as string[];
+      return { commits: Number(commits), rows: Number(rows), bytes: Number(bytes) };
+    },
     stop: () => running.stop(),
   };
 }
@@ -248,6 +257,10 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
     if (live) await openSlide(http, backend.presenterKey, session.id, options.questions[0] as string);
     const self = fileURLToPath(import.meta.url);
     const clientProcesses = options.clientProcesses ?? CLIENT_PROCESSES;
+    // What the nodes spend, all processes of each: on the sign-ins before the start, then on the votes.
+    const cpu = () => target.nodes.reduce((sum, node) => sum + treeCpuSeconds(node.process.pid as number), 0);
+    const atSignIns = cpu();
+    const beforeSignIns = target.writes?.();
     for (let c = 0; c < clientProcesses; c++) {
       const child = forkRole(self, 'client');
       children.push(child);
@@ -264,11 +277,14 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
       child.send({ type: 'job', job });
     }
     await Promise.all(children.map((child) => message(child, 'ready')));
+    const atVotes = cpu();
+    const writesBefore = target.writes?.();
     const finished = children.map((child) => message<{ result: ClientResult }>(child, 'done'));
     // The same moment for every process, a little ahead so that it has not passed when the message lands.
     const start = now() + 100;
     for (const child of children) child.send({ type: 'start', at: start });
     const results = (await Promise.all(finished)).map((m) => m.result);
+    const afterVotes = cpu();
     const seconds = (Math.max(...results.map((r) => r.lastAt)) - start) / 1000;
     const accepted = results.reduce(
       (sum, r) =>
@@ -319,6 +335,20 @@ export async function runIngest(options: IngestOptions): Promise<IngestResult> {
         problems.push(`the result documents${at} did not come to the acknowledged counts`);
     }
     const exact = problems.length === 0;
+    // The result documents are written by now: their writes count among the votes'. The server's counters
+    // lag by a second at most, past which the checks above have taken.
+    const writesAfter = target.writes?.();
+    console.log(
+      `${options.label}, cost on the nodes: ${Math.round(((atVotes - atSignIns) * 1e6) / options.devices)} µs ` +
+        `CPU a sign-in, ${Math.round(((afterVotes - atVotes) * 1e6) / Math.max(1, accepted))} µs CPU a vote ` +
+        `(answer and relay)` +
+        (writesBefore && writesAfter
+          ? `; ${round((writesAfter.commits - writesBefore.commits) / Math.max(1, accepted), 2)} transactions and ` +
+            `${round((writesAfter.rows - writesBefore.rows) / Math.max(1, accepted), 2)} rows written a vote; ` +
+            `the database grew ${Math.round((writesBefore.bytes - (beforeSignIns?.bytes ?? 0)) / options.devices)} ` +
+            `bytes a device signed in and ${Math.round((writesAfter.bytes - writesBefore.bytes) / Math.max(1, accepted))} a vote`
+          : ''),
+    );
     console.log(
       `${options.label}: ${options.devices} devices in ${clientProcesses} client processes, ${accepted} votes ` +
         `acknowledged and ${relayed} relayed in ${round(seconds, 2)} s` +
@@ -366,6 +396,33 @@ export async function measureBurst(
       result,
       `>= ${TARGET_VOTES_PER_S} votes/s, each acknowledged vote counted exactly once`,
       result.exact && result.accepted === devices && rate >= TARGET_VOTES_PER_S,
+    ),
+  ];
+}
+
+/** `--30k`: the hall of thirty thousand, each device one vote through one of the nodes on PostgreSQL. */
+export const THIRTY_K_DEVICES = 30_000;
+export const THIRTY_K_WINDOW_MS = 10_000;
+
+/** The burst of a hall spread over several nodes on one PostgreSQL server: every vote counted once. */
+export async function measureNodesBurst(
+  devices = THIRTY_K_DEVICES,
+  windowMs = THIRTY_K_WINDOW_MS,
+): Promise<Figure[]> {
+  const result = await runIngest({
+    label: `vote burst, ${POSTGRES_NODES} nodes on PostgreSQL`,
+    devices,
+    questions: ['Q1'],
+    windowMs,
+    postgresNodes: POSTGRES_NODES,
+    clientProcesses: SCALING_CLIENT_PROCESSES,
+  });
+  return [
+    rateFigure(
+      `vote burst: ${devices} devices each vote once within ${windowMs / 1000} s, ${POSTGRES_NODES} nodes on PostgreSQL`,
+      result,
+      'every vote acknowledged and counted exactly once',
+      result.exact && result.accepted === devices,
     ),
   ];
 }
@@ -460,14 +517,16 @@ if (process.argv.includes('--client')) {
   const quick = process.argv.includes('--quick');
   // `--nodes`: the ingestion on SQLite and on PostgreSQL nodes alone.
   printTable(
-    process.argv.includes('--nodes')
-      ? await measureIngestScaling()
-      : [
-          ...(await measureBurst(
-            quick ? BURST_DEVICES / 2 : BURST_DEVICES,
-            quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
-          )),
-          ...(await measureIngest()),
-        ],
+    process.argv.includes('--30k')
+      ? await measureNodesBurst()
+      : process.argv.includes('--nodes')
+        ? await measureIngestScaling()
+        : [
+            ...(await measureBurst(
+              quick ? BURST_DEVICES / 2 : BURST_DEVICES,
+              quick ? BURST_WINDOW_MS / 2 : BURST_WINDOW_MS,
+            )),
+            ...(await measureIngest()),
+          ],
   );
 }

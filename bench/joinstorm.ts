@@ -19,6 +19,8 @@ export const STORM_PHONES = 10_000;
 export const STORM_WINDOW_MS = 60_000;
 /** File serving may take this much longer than nginx serving the same files. */
 export const NGINX_RATIO = 1.5;
+/** The backend's file serving beside Node's own floor: a bare `node:http` answering the same bytes. */
+export const FLOOR_RATIO = 1.15;
 const GENERATORS = Number(process.env['STORM_GENERATORS'] ?? 8);
 /** Processes serving on each side: the backend's WORKERS and nginx's worker_processes. */
 const WORKERS = Number(process.env['STORM_WORKERS'] ?? 1);
@@ -375,8 +377,11 @@ http {
   };
 }
 
-/** `floor`: bare node:http serving the same bytes takes its turns too, told on the console only. */
-export async function measureJoinStorm(phones = STORM_PHONES, floor = false): Promise<Figure[]> {
+/**
+ * The storm, and its file serving alone timed against nginx and against a bare node:http serving the same
+ * bytes (Node's own floor), in turns; `floor: false` leaves the bare server out.
+ */
+export async function measureJoinStorm(phones = STORM_PHONES, floor = true): Promise<Figure[]> {
   // The backend is this process's child and has its file limit; past it, phones would meet refusals.
   const needed = PHONES_IN_FLIGHT * CONNECTIONS_PER_PHONE * 2;
   if (openFileLimit() < needed)
@@ -443,6 +448,19 @@ export async function measureJoinStorm(phones = STORM_PHONES, floor = false): Pr
         target: `<= ${NGINX_RATIO}x nginx (${Math.round(baseline.bytes / phones / 1024)} KB each, gzip)`,
         pass: ratio <= NGINX_RATIO && served.failures.length === 0 && baseline.failures.length === 0,
       },
+      ...(bareRun
+        ? [
+            {
+              figure: `join storm: file serving alone, ${phones} phones, beside a bare node:http answering the same bytes from memory`,
+              value: served.ms / 1000,
+              unit: 's',
+              baseline: bareRun.ms / 1000,
+              ratio: served.ms / bareRun.ms,
+              target: `<= ${FLOOR_RATIO}x bare node:http`,
+              pass: served.ms <= FLOOR_RATIO * bareRun.ms && bareRun.failures.length === 0,
+            },
+          ]
+        : []),
     ];
   } finally {
     for (const child of generators) child.kill();
@@ -455,6 +473,6 @@ export async function measureJoinStorm(phones = STORM_PHONES, floor = false): Pr
 const childRole = process.argv.includes('--phones') || process.argv.includes('--bare-http');
 if (import.meta.url === `file://${process.argv[1]}` && !childRole) {
   const phones = process.argv.includes('--quick') ? STORM_PHONES / 5 : STORM_PHONES;
-  printTable(await measureJoinStorm(phones, process.argv.includes('--floor')));
+  printTable(await measureJoinStorm(phones, !process.argv.includes('--no-floor')));
   process.exit(0);
 }

@@ -8,13 +8,20 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureColdStart } from './coldstart';
 import { QUICK_SAMPLES as QUICK_STORE_SAMPLES, measureStores } from './firestore';
-import { QUICK_FANOUT, measureFallbackFanout, measureFanout, measureNodesFanout } from './fanout';
+import {
+  QUICK_FANOUT,
+  THIRTY_K_FOLLOWERS,
+  measureFallbackFanout,
+  measureFanout,
+  measureNodesFanout,
+} from './fanout';
 import {
   BURST_DEVICES,
   BURST_WINDOW_MS,
   CLUSTER_WORKERS as BURST_WORKERS,
   measureBurst,
   measureIngestScaling,
+  measureNodesBurst,
 } from './ingest';
 import { JOINS, measureJoin } from './join';
 import { STORM_PHONES, measureJoinStorm } from './joinstorm';
@@ -126,6 +133,16 @@ async function main(): Promise<void> {
       run: () => measureFallbackFanout(quick ? QUICK_FANOUT : {}),
     },
     { name: 'slide change over PostgreSQL nodes', run: () => measureNodesFanout(quick ? QUICK_FANOUT : {}) },
+    // The hall of thirty thousand, about a minute and a half: left out of the quick run.
+    ...(quick
+      ? []
+      : [
+          {
+            name: 'thirty thousand: slide change and memory over PostgreSQL nodes',
+            run: () => measureNodesFanout({ followers: THIRTY_K_FOLLOWERS }),
+          },
+          { name: 'thirty thousand: vote burst over PostgreSQL nodes', run: () => measureNodesBurst() },
+        ]),
   ];
 
   const figures: Figure[] = [];

@@ -149,6 +149,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
         const known = catalog.known(change.id);
         await sessions.refresh(change.id);
         if (known && !catalog.known(change.id)) forgetRemoved(known);
+      } else if (change.type === 'slide') {
+        await sessions.slideChanged(change.sessionId, change.state);
       } else if (change.type === 'hidden') {
         await votes.hidden.reload(change.questionId);
       } else if (change.type === 'device') {

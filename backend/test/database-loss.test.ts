@@ -2,6 +2,7 @@
 // message, none is acknowledged without being stored, nothing crashes, and once the server is back the
 // same backend serves again without a restart of its own.
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UNREACHABLE_MESSAGE } from '../src/storage/interface';
 import { PostgresStorage } from '../src/storage/postgres';
@@ -12,8 +13,10 @@ import {
   ON_POSTGRES,
   type TestBackend,
   answerBody,
+  databaseContent,
   dbRows,
   json,
+  openSlide,
   postAnswer,
   presenterHeaders,
   relayBody,
@@ -45,6 +48,13 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
     server?.stop();
   });
 
+  const slideChange = (slideName: string) =>
+    backend.app.inject({
+      method: 'POST',
+      url: `/presenter/api/sessions/${phone.sessionId}/slide`,
+      headers: presenterHeaders(),
+      payload: { slideName, open: true },
+    });
   const requests: [string, () => Promise<LightMyRequestResponse>][] = [
     [
       'a sign-in',
@@ -88,16 +98,7 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
           headers: { authorization: `Bearer ${phone.token}` },
         }),
     ],
-    [
-      'a change of slide',
-      () =>
-        backend.app.inject({
-          method: 'POST',
-          url: `/presenter/api/sessions/${phone.sessionId}/slide`,
-          headers: presenterHeaders(),
-          payload: { slideName: 'Q2', open: true },
-        }),
-    ],
+    ['a change of slide', () => slideChange('Q2')],
     [
       'the information form',
       () =>
@@ -160,5 +161,59 @@ describe.skipIf(!ON_POSTGRES)('the database out of reach (PostgreSQL pass)', () 
     } finally {
       stranded.release(true);
     }
+  });
+
+  it('never commits later what it refused for a lock it waited on: the slide stays and no vote appears', async () => {
+    // A transaction of someone else's holds the session row, and keeps it for as long as it likes.
+    const holder = new pg.Client({ connectionString: server.url() });
+    holder.on('error', () => undefined);
+    await holder.connect();
+    await openSlide(backend.app, phone.sessionId, 'Q2');
+    const before = await databaseContent(backend.app);
+    const shown = backend.app.services.catalog.known(phone.sessionId)?.slideName;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [phone.sessionId]);
+      const refused: [string, () => Promise<LightMyRequestResponse>][] = [
+        ['a change of slide', () => slideChange('Q3')],
+        [
+          'an answer',
+          () =>
+            postAnswer(
+              backend.app,
+              phone.token,
+              answerBody(backend.app, phone, 'Q2', [{ presentationQuestionsAnswersId: 'A', text: '' }]),
+            ),
+        ],
+      ];
+      for (const [name, request] of refused) {
+        const response = await request();
+        expect([response.statusCode, json(response)], name).toEqual([
+          503,
+          { status: 0, message: UNREACHABLE_MESSAGE },
+        ]);
+      }
+      // By the time of the answer the server has given the statements up: none waits on the lock any more.
+      const { rows: waiting } = await holder.query(
+        'SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()',
+      );
+      expect(waiting).toEqual([{ n: 0 }]);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+    }
+    // Once the lock is gone nothing that was refused runs on: wait until no statement of the node is under way.
+    await vi.waitFor(
+      async () => {
+        const { rows } = await holder.query(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE state = 'active' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        );
+        expect(rows).toEqual([{ n: 0 }]);
+      },
+      { timeout: 10_000 },
+    );
+    await holder.end().catch(() => undefined);
+    expect(await databaseContent(backend.app)).toBe(before);
+    expect(backend.app.services.catalog.known(phone.sessionId)?.slideName).toBe(shown);
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import postgres from 'pg';
 import WebSocket from 'ws';
 import { type AppOptions, buildApp } from '../src/app';
@@ -162,9 +162,18 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
 
   it('brings a slide change and a registration made through one node to the followers of the others', async () => {
     const followers = [b(), c()].map((node, i) => new Follower(node, sessionDocPath(sessionId), i + 1));
+    // The change comes whole in its notification: the others take it without asking the database.
+    const reads = [b(), c()].flatMap((node) => {
+      const storage = node.services.storage;
+      return (['sessionRow', 'questionRows', 'resetMarks'] as const).map((name) => vi.spyOn(storage, name));
+    });
     expect((await slide(a(), 'Q2', true)).statusCode).toBe(200);
     for (const follower of followers)
       await follower.until((data) => data?.['slideName'] === 'Q2' && data['SlideOpenVotes'] === 1);
+    for (const read of reads) {
+      expect(read).not.toHaveBeenCalled();
+      read.mockRestore();
+    }
 
     const device = await signIn(b(), 'device-registers-on-b');
     const path = activeDevicePath(sessionId, device.token);

@@ -1,10 +1,14 @@
+import type { SlideState } from '../storage/interface';
+
 /**
  * What a process of a cluster tells the others once it has committed a change that they hold in memory.
- * A change names what changed, never the new state: the receiver reads the database again, so two changes
- * that cross on the way still leave every process with what the database holds.
+ * A change mostly names what changed and the receiver reads the database again, so two changes that cross
+ * on the way still leave every process with what the database holds. A change of slide carries the state
+ * with its revision instead: a room follows the slides, and a receiver takes a state only over an older one.
  */
 export type Change =
   | { type: 'session'; id: number }
+  | { type: 'slide'; sessionId: number; state: SlideState }
   | { type: 'device'; sessionId: number; token: string }
   | { type: 'votes-cleared'; sessionId: number; questionIds: number[] }
   | { type: 'hidden'; questionId: number };

@@ -6,7 +6,7 @@ import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
 import { sessionDocPath, sessionDocPrefixes } from './live-paths';
 import { type Pack, PackError, parsePack, storedPictures } from './pack';
-import { CodeTaken, type Storage } from '../storage/interface';
+import { CodeTaken, type SlideState, type Storage } from '../storage/interface';
 import { privateFolder, writePrivateFile } from '../storage/private-files';
 import { Refusal } from './refusal';
 import { imageFolder, resultSlideName } from './slide-names';
@@ -139,7 +139,7 @@ export class Sessions {
     if (!state) throw new Refusal(404, 'There is no such session');
     this.catalog.takeSlide(session, state);
     // The other workers first: they write to their followers while this one writes to its own.
-    this.announce({ type: 'session', id: session.id });
+    this.announce({ type: 'slide', sessionId: session.id, state });
     this.publish(session);
   }
 
@@ -196,6 +196,18 @@ export class Sessions {
       this.marks.delete(id);
       this.forgetRemoved(id);
     }
+  }
+
+  /**
+   * Takes a slide state another process committed, without a read: the revision keeps an older state
+   * that arrives late from replacing a newer one. A session not held here yet is read whole.
+   */
+  async slideChanged(sessionId: number, state: SlideState): Promise<void> {
+    const session = this.catalog.known(sessionId);
+    if (!session) return this.refresh(sessionId);
+    if (state.slide_revision <= session.slideRevision) return;
+    this.catalog.takeSlide(session, state);
+    this.publish(session);
   }
 
   async rebuild(): Promise<void> {

@@ -33,14 +33,27 @@ const RECONNECT_MS = 200;
 /** A change is read back by revision once; after this it only takes room. */
 const CHANGES_KEPT_MS = 60_000;
 
-type Notice = { k: 'c'; n: string; r: number } | { k: 'r'; q: number; r: number } | { k: 'p'; s: number[] };
+/**
+ * PostgreSQL refuses a notification of 8000 bytes or more; a change whose notice would not fit goes by its
+ * number alone and is read back.
+ */
+export const NOTIFY_LIMIT = 8000;
+
+/**
+ * A change: the node that made it, its number in that node's own sequence, and the change itself when it
+ * fits and holds no secret.
+ */
+type ChangeNotice = { k: 'c'; n: string; s: number; c?: Change };
+type Notice = ChangeNotice | { k: 'r'; q: number; r: number } | { k: 'p'; s: number[] };
 
 /**
  * The line between backend nodes that share one PostgreSQL database, the way the primary of a cluster is
  * the line between the workers of one machine: it takes the same messages and answers with the same ones.
  *
- * - A change is written to `link_changes` and announced with its revision only (a registration names its
- *   token, which has no place in a notification); every other node reads it back and applies it.
+ * - A change is written to `link_changes` under the next number of this node's sequence and announced with
+ *   the change itself, so the others apply it without a read. Only one whose notice would be too long, or a
+ *   registration (it names its token, which has no place in a notification), goes by its number alone and
+ *   is read back; so are the changes a receiver finds missing before a number, which it applies first.
  * - A result document's write is claimed in `link_results`: the claim succeeds at most once per interval
  *   for all nodes, and every node then writes the document from the database. A node that misses the claim
  *   waits until the next one is due unless another node claimed after its own request.
@@ -66,8 +79,11 @@ export class NodeLink implements ClusterLink {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private reconnectWait = RECONNECT_MS;
   private beats = 0;
-  /** Changes made here and not yet announced, oldest first. */
-  private readonly outbox: Change[] = [];
+  /** Changes made here and not yet announced, oldest first, each under its number. */
+  private readonly outbox: { seq: number; change: Change }[] = [];
+  private lastSent = 0;
+  /** The last number applied here of each other node's changes: one below it is late, one above a gap. */
+  private readonly applied = new Map<string, number>();
   private sending = false;
   private beating = false;
   /** The newest revision of each result document applied here: an older one that arrives late is dropped. */
@@ -122,7 +138,7 @@ export class NodeLink implements ClusterLink {
     if (this.closed) return;
     switch (message.type) {
       case 'change':
-        this.outbox.push(message.change);
+        this.outbox.push({ seq: ++this.lastSent, change: message.change });
         this.track(this.sendChanges());
         return;
       case 'results-wanted':
@@ -237,6 +253,9 @@ export class NodeLink implements ClusterLink {
     try {
       await client.connect();
       await client.query(`LISTEN ${LINK_CHANNEL}`);
+      // What this connection writes lives as long as the nodes need it, and a server that crashed takes
+      // every node through its catch-up: a change's notification need not wait for the disk.
+      await client.query('SET synchronous_commit = off');
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
@@ -356,21 +375,10 @@ export class NodeLink implements ClusterLink {
     this.pumping = true;
     try {
       while (this.queue.length > 0) {
-        const run: Notice[] = [];
-        while (this.queue[0]?.k === 'c') run.push(this.queue.shift() as Notice);
+        const run: ChangeNotice[] = [];
+        while (this.queue[0]?.k === 'c') run.push(this.queue.shift() as ChangeNotice);
         if (run.length > 0) {
-          const revisions = run.map((notice) => (notice as { r: number }).r);
-          let changes: Change[] = [];
-          try {
-            const { rows } = await this.pool.query<{ change: Change }>(
-              'SELECT change FROM link_changes WHERE revision = ANY($1::bigint[]) ORDER BY revision',
-              [revisions],
-            );
-            changes = rows.map((row) => row.change);
-          } catch (error) {
-            this.outOfStep('changes made by another node could not be read', error);
-          }
-          for (const change of changes) this.deliver({ type: 'change', change });
+          await this.applyChanges(run);
           continue;
         }
         const notice = this.queue.shift() as Extract<Notice, { k: 'r' }>;
@@ -382,6 +390,46 @@ export class NodeLink implements ClusterLink {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /**
+   * Applies a run of change notices in order. Each node's changes are taken by their numbers: one at or
+   * below the last applied came late and is dropped (what it says was read with a later one), and the ones
+   * missing before a number are read and applied first. A read is made only for those and for the notices
+   * that came without their change, and then in one query for the whole run.
+   */
+  private async applyChanges(run: ChangeNotice[]): Promise<void> {
+    const steps: { node: string; seq: number; change?: Change }[] = [];
+    for (const notice of run) {
+      const last = this.applied.get(notice.n);
+      // The first heard of a node: what it changed before is in the database this node read at its start.
+      const from = last ?? notice.s - 1;
+      if (notice.s <= from) continue;
+      for (let seq = from + 1; seq < notice.s; seq++) steps.push({ node: notice.n, seq });
+      steps.push({ node: notice.n, seq: notice.s, ...(notice.c ? { change: notice.c } : {}) });
+      this.applied.set(notice.n, notice.s);
+    }
+    const wanted = steps.filter((step) => step.change === undefined);
+    if (wanted.length > 0) {
+      try {
+        const { rows } = await this.pool.query<{ node_id: string; seq: string; change: Change }>(
+          `SELECT node_id, seq, change FROM link_changes
+           WHERE (node_id, seq) IN (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+          [wanted.map((step) => step.node), wanted.map((step) => step.seq)],
+        );
+        const read = new Map(rows.map((row) => [`${row.node_id}/${row.seq}`, row.change]));
+        for (const step of wanted) {
+          const change = read.get(`${step.node}/${step.seq}`);
+          // Gone already (kept a minute) or never there: what it said can only be had by catching up.
+          if (!change) throw new Error('a change of another node is missing from the database');
+          step.change = change;
+        }
+      } catch (error) {
+        this.outOfStep('changes made by another node could not be read', error);
+        return;
+      }
+    }
+    for (const step of steps) this.deliver({ type: 'change', change: step.change as Change });
   }
 
   private deliver(message: ClusterMessage): void {
@@ -400,14 +448,25 @@ export class NodeLink implements ClusterLink {
     try {
       while (this.outbox.length > 0 && !this.closed) {
         const batch = this.outbox.slice(0, 500);
-        await this.pool.query(
+        // On the link's own connection when it is idle, the statement is on its way before this call
+        // returns: before the node writes the change to its own followers, which may take a while in a big
+        // hall, while the others could be writing to theirs. A batch answered by an error after its commit
+        // is sent again: the numbers it holds are skipped.
+        await (this.listener ?? this.pool).query(
           `WITH made AS (
-             INSERT INTO link_changes (node_id, change)
-             SELECT $1, change FROM unnest($2::jsonb[]) WITH ORDINALITY AS t(change, i) ORDER BY i
-             RETURNING revision)
-           SELECT pg_notify($3, json_build_object('k', 'c', 'n', $1::text, 'r', revision)::text)
-           FROM made ORDER BY revision`,
-          [this.id, batch.map((change) => JSON.stringify(change)), LINK_CHANNEL],
+             INSERT INTO link_changes (node_id, seq, change)
+             SELECT $1, seq, change FROM unnest($2::bigint[], $3::jsonb[]) AS t(seq, change)
+             ON CONFLICT (node_id, seq) WHERE seq IS NOT NULL DO NOTHING
+             RETURNING seq)
+           SELECT pg_notify($5, notice) FROM made JOIN unnest($2::bigint[], $4::text[]) AS n(seq, notice)
+             USING (seq) ORDER BY seq`,
+          [
+            this.id,
+            batch.map((entry) => entry.seq),
+            batch.map((entry) => JSON.stringify(entry.change)),
+            batch.map((entry) => this.notice(entry.seq, entry.change)),
+            LINK_CHANNEL,
+          ],
         );
         this.outbox.splice(0, batch.length);
       }
@@ -416,6 +475,13 @@ export class NodeLink implements ClusterLink {
     } finally {
       this.sending = false;
     }
+  }
+
+  private notice(seq: number, change: Change): string {
+    const bare: ChangeNotice = { k: 'c', n: this.id, s: seq };
+    if (change.type === 'device') return JSON.stringify(bare);
+    const whole = JSON.stringify({ ...bare, c: change });
+    return Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify(bare);
   }
 
   /**

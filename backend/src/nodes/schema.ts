@@ -40,4 +40,14 @@ CREATE UNLOGGED TABLE IF NOT EXISTS link_rate_limits (
 `;
 
 /** The link's own steps of the schema, applied by the storage's runner after its own. */
-export const LINK_MIGRATIONS: readonly Migration[] = [{ version: 100, name: 'node link', sql: LINK_SCHEMA }];
+export const LINK_MIGRATIONS: readonly Migration[] = [
+  { version: 100, name: 'node link', sql: LINK_SCHEMA },
+  {
+    version: 101,
+    name: 'node link change numbers',
+    // Each node numbers its own changes, so a receiver sees one missing and reads it back by its number.
+    sql: `ALTER TABLE link_changes ADD COLUMN IF NOT EXISTS seq bigint;
+          CREATE UNIQUE INDEX IF NOT EXISTS link_changes_node_seq ON link_changes (node_id, seq)
+            WHERE seq IS NOT NULL;`,
+  },
+];

@@ -54,6 +54,8 @@ export async function migratePostgres(
   client.on('error', onError);
   try {
     await client.query('BEGIN');
+    // A node that starts while another migrates waits its turn; a step may take longer than a request may.
+    await client.query('SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
     await client.query(MIGRATIONS_TABLE);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');

@@ -54,7 +54,13 @@ export class PostgresStorage extends PostgresForms implements Storage {
       connectionString: options.url,
       max: options.poolSize,
       connectionTimeoutMillis: options.timeoutMs,
-      query_timeout: options.timeoutMs,
+      // The server gives up first, with a definite answer that nothing of the statement was kept: a statement
+      // that waits on a lock while the node answers 503 would otherwise still take effect once the lock goes,
+      // perhaps taking the room back to an older slide. The node's own limit, a little later, is for a server
+      // that does not answer at all.
+      statement_timeout: options.timeoutMs,
+      lock_timeout: options.timeoutMs,
+      query_timeout: options.timeoutMs + Math.max(250, Math.floor(options.timeoutMs / 4)),
       // A node cut off in the middle of a transaction leaves it open on the server, holding its locks and the
       // horizon every node's catch-up waits for, until TCP gives up (hours). No transaction of ours idles
       // between two statements for more than a moment, so the server ends such a one soon.

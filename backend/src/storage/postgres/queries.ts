@@ -16,6 +16,12 @@ const NETWORK_CODES = new Set([
 /** SQLSTATEs of a server going away or not taking connections now. */
 const SERVER_GONE = new Set(['57P01', '57P02', '57P03', '53300']);
 
+/**
+ * SQLSTATEs of a statement the server gave up on at the pool's time-out (a lock not had in time, a statement
+ * too long): nothing of it was kept, and the node answers as it does for a database out of reach.
+ */
+const GAVE_UP = new Set(['55P03', '57014']);
+
 const CONNECTION_TEXTS = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -35,7 +41,7 @@ export function isConnectionError(error: unknown): boolean {
 }
 
 export function unreachable(error: unknown): unknown {
-  return isConnectionError(error)
+  return isConnectionError(error) || GAVE_UP.has((error as { code?: unknown } | undefined)?.code as string)
     ? new DatabaseUnreachable(error instanceof Error ? error.message : String(error))
     : error;
 }
