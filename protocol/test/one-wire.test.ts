@@ -30,12 +30,6 @@ const FRAME_TYPES = new Set(['follow', 'unfollow', 'delete', 'auth', 'snapshot',
 /** A live-store document path: those collections are named here only. */
 const DOCUMENT_PATH = /^\^?presentations(?:_beta(?:\\?\/|$)|\\?\/)/;
 
-/**
- * Where a finding is still expected: the two live-store clients become one client in this package, and
- * their frame readers go with them. An entry may be dropped as soon as its file is clean.
- */
-const PENDING = new Map([['console/src/app/core/live-store.ts', 'frame type']]);
-
 interface Finding {
   file: string;
   line: number;
@@ -167,9 +161,7 @@ describe('the wire is declared in protocol only', () => {
   it('finds no shape, frame type, document path or rule of the wire declared in the app, console or backend', () => {
     const found = SOURCES.flatMap((dir) => sourceFiles(join(ROOT, dir))).flatMap((path) => {
       const file = relative(ROOT, path);
-      return findings(file, readFileSync(path, 'utf8')).filter(
-        (finding) => PENDING.get(finding.file) !== finding.rule,
-      );
+      return findings(file, readFileSync(path, 'utf8'));
     });
     expect(found).toEqual([]);
   });
