@@ -10,6 +10,7 @@ export * from './live-documents';
 export * from './live-paths';
 export * from './offered-answers';
 export * from './pictures';
+export * from './question-kinds';
 export * from './question-types';
 export * from './scaling';
 export * from './settings';

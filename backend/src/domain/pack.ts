@@ -6,8 +6,8 @@ import type {
   Scalar,
   Setting,
 } from '@tallyhive/protocol';
-import { LIMITS, PICTURE_LIMITS, isRecord, settingOf } from '@tallyhive/protocol';
-import { kindOf } from './kinds/registry';
+import { LIMITS, PICTURE_LIMITS, isRecord } from '@tallyhive/protocol';
+import { packProblem } from './kinds/registry';
 import { PictureError, storedJpeg } from './pictures';
 
 /**
@@ -146,7 +146,7 @@ function parseAnswers(value: unknown, path: string): PackAnswer[] {
 
 /** Refuses a question its kind cannot take votes on: the presenter hears which question and why. */
 function checkQuestionType(question: PackQuestion, path: string): void {
-  const problem = kindOf(settingOf(question.SettingsList, 'QuestionTypeId')?.Value)?.packProblem(question);
+  const problem = packProblem(question);
   if (problem !== undefined) fail(`${path} (${question.Name})`, problem);
 }
 
