@@ -1,6 +1,6 @@
 // The second store of the end-to-end run: Google's Firestore emulator with the repository's rules, and a
-// stand-in backend on LIVE_STORE=firestore that publishes to it and tells the app to follow it there. The
-// emulator lives in this process; the tests stop and start it through a small loopback control server.
+// stand-in backend on LIVE_STORE=firestore that publishes to it and tells the app to follow it there, and
+// the Firebase Auth emulator the phones sign in to. The emulators live in this process; the tests stop and start it through a small loopback control server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,11 +13,16 @@ import {
   emulatorJar,
   freePort,
 } from '../backend/test/firestore-emulator';
+import { AuthEmulator } from '../backend/test/auth-emulator';
 import { E2E_FIRESTORE_PORT, PRESENTER_KEY } from './playwright.config';
 
 const backendDir = join(import.meta.dirname, '..', 'backend');
 
-function startBackend(emulator: FirestoreEmulator, dataDir: string): Promise<ChildProcess> {
+function startBackend(
+  emulator: FirestoreEmulator,
+  auth: AuthEmulator,
+  dataDir: string,
+): Promise<ChildProcess> {
   // Node with tsx's loader rather than the tsx command, whose extra child would outlive a stop.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: backendDir,
@@ -39,6 +44,7 @@ function startBackend(emulator: FirestoreEmulator, dataDir: string): Promise<Chi
       LIVE_STORE: 'firestore',
       FIRESTORE_EMULATOR_HOST: emulator.host,
       FIREBASE_PROJECT_ID: emulator.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
     },
   });
   return new Promise((resolve, reject) => {
@@ -58,9 +64,10 @@ export default async function setup(): Promise<(() => Promise<void>) | void> {
     console.warn(`\nThe end-to-end tests on Firestore are skipped: ${EMULATOR_MISSING}\n`);
     return;
   }
-  const emulator = await FirestoreEmulator.start();
+  // The phones sign in to Firebase there with the backend's custom tokens before they read.
+  const [emulator, auth] = await Promise.all([FirestoreEmulator.start(), AuthEmulator.start()]);
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyhive-e2e-firestore-'));
-  const backend = await startBackend(emulator, dataDir);
+  const backend = await startBackend(emulator, auth, dataDir);
 
   // POST /pause and /resume: an outage of the database as the tests need it, one at a time.
   let busy = Promise.resolve();
@@ -88,7 +95,7 @@ export default async function setup(): Promise<(() => Promise<void>) | void> {
       backend.kill('SIGTERM');
       await exited;
     }
-    await emulator.dispose();
+    await Promise.all([emulator.dispose(), auth.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -352,7 +352,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     access: liveAccessChecks(services, presenterKeyCheck(options.presenterKey), options.liveAccessWaitMs),
     ...(services.beforeFirstSnapshot ? { beforeFirstSnapshot: services.beforeFirstSnapshot } : {}),
   });
-  await app.register(signInRoutes, { services });
+  await app.register(signInRoutes, { services, storeTokens: options.firestore?.tokens });
   await app.register(logoutRoutes, { services });
   await app.register(presentationRoutes, { services });
   await app.register(answerRoutes, { services });

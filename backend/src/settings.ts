@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import {
+  type ServiceAccount,
+  emulatorStoreTokens,
+  readServiceAccount,
+  signedStoreTokens,
+} from './domain/store-tokens';
 import type { FirestoreSettings } from './plugins/firestore-publisher';
 import { type AppOptions, DEFAULT_APP_DIR, DEFAULT_PACKS_DIR, DEFAULT_TIMEOUTS } from './app';
 import { reachableHosts } from './reachable-hosts';
@@ -179,11 +185,33 @@ function firestoreSettings(env: NodeJS.ProcessEnv): FirestoreSettings | undefine
     throw new Error(
       `FIREBASE_PROJECT_ID "${projectId}" and the projectId of FIREBASE_WEB_CONFIG "${webConfig['projectId']}" differ`,
     );
+  const authEmulatorHost = env['FIREBASE_AUTH_EMULATOR_HOST'] || undefined;
+  if (authEmulatorHost !== undefined && !EMULATOR_HOST.test(authEmulatorHost))
+    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST must be host:port, not "${authEmulatorHost}"`);
+  if (authEmulatorHost !== undefined && emulatorHost === undefined)
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST goes with FIRESTORE_EMULATOR_HOST: the emulators trust each other only',
+    );
   return {
     projectId,
     webConfig: webConfig ?? emulatorWebConfig(projectId),
     ...(emulatorHost ? { emulatorHost } : {}),
+    ...(authEmulatorHost ? { authEmulatorHost } : {}),
+    tokens: emulatorHost ? emulatorStoreTokens(Date.now) : signedStoreTokens(hostedAccount(env), Date.now),
   };
+}
+
+/**
+ * On the hosted database the phones sign in to Firebase with tokens this backend signs with a service
+ * account's key: the rules let a phone read only the session its token names.
+ */
+function hostedAccount(env: NodeJS.ProcessEnv): ServiceAccount {
+  const file = env['GOOGLE_APPLICATION_CREDENTIALS'];
+  if (!file)
+    throw new Error(
+      "LIVE_STORE=firestore needs GOOGLE_APPLICATION_CREDENTIALS, a service account's key file: it signs the phones' Firebase sign-in",
+    );
+  return readServiceAccount(file);
 }
 
 /**

@@ -185,17 +185,21 @@ export class FirestoreEmulator {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const port = process.env['FIRESTORE_EMULATOR_PORT'];
-  FirestoreEmulator.start(port ? { port: Number(port) } : {}).then(
-    (emulator) => {
+  // With the Auth emulator the phones sign in to, which the rules ask for before a read.
+  Promise.all([
+    FirestoreEmulator.start(port ? { port: Number(port) } : {}),
+    import('./auth-emulator').then(({ AuthEmulator }) => AuthEmulator.start()),
+  ]).then(
+    ([emulator, auth]) => {
       console.log(
         [
-          `Firestore emulator with ${RULES_FILE} (project ${emulator.projectId}) on ${emulator.host}.`,
-          'Run the backend on it with:',
-          `  LIVE_STORE=firestore FIRESTORE_EMULATOR_HOST=${emulator.host} FIREBASE_PROJECT_ID=${emulator.projectId} DEMO=1 npm run backend`,
-          'Ctrl-C stops it.',
+          `Firestore emulator with ${RULES_FILE} (project ${emulator.projectId}) on ${emulator.host}, Auth emulator on ${auth.host}.`,
+          'Run the backend on them with:',
+          `  LIVE_STORE=firestore FIRESTORE_EMULATOR_HOST=${emulator.host} FIREBASE_AUTH_EMULATOR_HOST=${auth.host} FIREBASE_PROJECT_ID=${emulator.projectId} DEMO=1 npm run backend`,
+          'Ctrl-C stops them.',
         ].join('\n'),
       );
-      const stop = () => void emulator.dispose().then(() => process.exit(0));
+      const stop = () => void Promise.all([emulator.dispose(), auth.stop()]).then(() => process.exit(0));
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
     },

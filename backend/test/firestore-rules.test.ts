@@ -1,5 +1,6 @@
-// firestore.rules against the emulator, as the audience app meets them: not signed in, reading a session's
-// documents one at a time, deleting its own registration, and refused everything else.
+// firestore.rules against the emulator, as the audience app meets them: signed in to Firebase for its
+// session, reading that session's documents one at a time, deleting its own registration, and refused
+// everything else; a phone not signed in, or signed in for another session, reads nothing.
 import { readFileSync } from 'node:fs';
 import {
   type RulesTestEnvironment,
@@ -36,34 +37,42 @@ const run: Record<Operation, (db: Firestore, path: string) => Promise<unknown>> 
   delete: (db, path) => deleteDoc(doc(db, path)),
 };
 
-// Every collection the app touches, with the operations it needs allowed and the ones it must not have.
-const CASES: [string, Operation, boolean][] = [
-  ['presentations/42', 'get', true],
-  ['presentations/42', 'update', false],
-  ['presentations/42', 'create', false],
-  ['presentations/42', 'delete', false],
-  ['presentations', 'list', false],
-  ['presentations/42/questions/Q1/results/result', 'get', true],
-  ['presentations/42/questions/Q1/results/result', 'update', false],
-  ['presentations/42/questions/Q1/results/result', 'delete', false],
-  ['presentations/42/questions/Q1/results', 'list', false],
-  ['presentations/42/questions/Q1/results/other', 'get', false],
-  ['presentations/42/questions/Q1', 'get', false],
-  [`presentations_beta/42/active_devices/${TOKEN}`, 'delete', true],
-  [`presentations_beta/42/active_devices/${TOKEN}`, 'get', false],
-  [`presentations_beta/42/active_devices/${TOKEN}`, 'update', false],
-  [`presentations_beta/42/active_devices/${TOKEN}`, 'create', false],
-  ['presentations_beta/42/active_devices', 'list', false],
-  ['**/active_devices', 'list', false],
-  ['presentations_beta/42', 'get', false],
-  ['presentations_beta/42', 'delete', false],
-  ['sessions/42', 'get', false],
-  ['users/someone', 'create', false],
+/** Who asks: a phone not signed in to Firebase, one signed in for another session, one for session 42. */
+type Who = 'nobody' | 'other session' | 'session 42';
+const EVERYONE: Who[] = ['nobody', 'other session', 'session 42'];
+
+// Every collection the app touches, with who may do what the app needs and nobody what it must not do.
+const CASES: [string, Operation, Who[]][] = [
+  ['presentations/42', 'get', ['session 42']],
+  ['presentations/42', 'update', []],
+  ['presentations/42', 'create', []],
+  ['presentations/42', 'delete', []],
+  ['presentations', 'list', []],
+  ['presentations/42/questions/Q1/results/result', 'get', ['session 42']],
+  ['presentations/42/questions/Q1/results/result', 'update', []],
+  ['presentations/42/questions/Q1/results/result', 'delete', []],
+  ['presentations/42/questions/Q1/results', 'list', []],
+  ['presentations/42/questions/Q1/results/other', 'get', []],
+  ['presentations/42/questions/Q1', 'get', []],
+  // Proven by the token in its path, which a phone still holds once its Firebase sign-in is gone.
+  [`presentations_beta/42/active_devices/${TOKEN}`, 'delete', EVERYONE],
+  [`presentations_beta/42/active_devices/${TOKEN}`, 'get', []],
+  [`presentations_beta/42/active_devices/${TOKEN}`, 'update', []],
+  [`presentations_beta/42/active_devices/${TOKEN}`, 'create', []],
+  ['presentations_beta/42/active_devices', 'list', []],
+  ['**/active_devices', 'list', []],
+  ['presentations_beta/42', 'get', []],
+  ['presentations_beta/42', 'delete', []],
+  ['sessions/42', 'get', []],
+  ['users/someone', 'create', []],
 ];
+const ATTEMPTS = CASES.flatMap(([path, operation, allowed]) =>
+  EVERYONE.map((who) => [path, operation, who, allowed.includes(who)] as const),
+);
 
 describe.skipIf(!emulatorHost)(`firestore.rules${emulatorHost ? '' : ` (${EMULATOR_MISSING})`}`, () => {
   let env: RulesTestEnvironment;
-  let audience: Firestore;
+  let audience: Record<Who, Firestore>;
 
   beforeAll(async () => {
     const [host, port] = emulatorHost.split(':') as [string, string];
@@ -78,8 +87,13 @@ describe.skipIf(!emulatorHost)(`firestore.rules${emulatorHost ? '' : ` (${EMULAT
       await setDoc(doc(db, 'presentations/42/questions/Q1/results/result'), { jason: '[]' });
       await setDoc(doc(db, `presentations_beta/42/active_devices/${TOKEN}`), { audienceId: 7 });
     });
-    // The app never signs in to the store.
-    audience = env.unauthenticatedContext().firestore() as unknown as Firestore;
+    // The claim is a text, as the document id it is compared with; the uid names the voter.
+    const db = (context: { firestore(): unknown }) => context.firestore() as unknown as Firestore;
+    audience = {
+      nobody: db(env.unauthenticatedContext()),
+      'other session': db(env.authenticatedContext('voter-8', { session: '43' })),
+      'session 42': db(env.authenticatedContext('voter-7', { session: '42' })),
+    };
     // Refusals are the point here; the SDK would print each one as a warning.
     setLogLevel('silent');
   });
@@ -88,8 +102,8 @@ describe.skipIf(!emulatorHost)(`firestore.rules${emulatorHost ? '' : ` (${EMULAT
     await env?.cleanup();
   });
 
-  it.each(CASES)('%s: %s allowed %s', async (path, operation, allowed) => {
-    const attempt = run[operation](audience, path);
+  it.each(ATTEMPTS)('%s: %s by %s allowed %s', async (path, operation, who, allowed) => {
+    const attempt = run[operation](audience[who], path);
     await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });

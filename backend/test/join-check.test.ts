@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectorReply } from '@tallyhive/protocol';
 import { JOIN_CODE_MISSING, JOIN_CODE_PERIOD_MS, JOIN_CODE_WRONG } from '../src/domain/join-check';
+import { TOO_MANY_WRONG_JOIN_CODES } from '../src/routes/sign-in';
 import { FORM, type TestBackend, dbRows, json, presenterHeaders, startBackend } from './helper';
 
 describe('the join check: a new voter types the code the projector shows', () => {
@@ -11,8 +12,9 @@ describe('the join check: a new voter types the code the projector shows', () =>
   });
   afterAll(() => backend.close());
 
-  const signIn = (code: string, deviceUuid: string, tokenId?: string) =>
+  const signIn = (code: string, deviceUuid: string, tokenId?: string, remoteAddress = '127.0.0.1') =>
     backend.app.inject({
+      remoteAddress,
       method: 'POST',
       url: '/mobile/audience/login-submit',
       headers: { 'content-type': FORM },
@@ -55,7 +57,7 @@ describe('the join check: a new voter types the code the projector shows', () =>
     expect(before['status']).toBe(1);
     expect((await setCheck(true)).statusCode).toBe(200);
     const first = await onScreen();
-    expect(first.joinCode?.code).toMatch(/^\d{4}$/);
+    expect(first.joinCode?.code).toMatch(/^\d{6}$/);
     expect(new URL(first.codeUrl).searchParams.get('code')).toBe(`TINY ${first.joinCode?.code}`);
     expect(first.joinCode?.changesInMs).toBe(JOIN_CODE_PERIOD_MS - 10_000);
 
@@ -63,7 +65,7 @@ describe('the join check: a new voter types the code the projector shows', () =>
     const second = await onScreen();
     clock += JOIN_CODE_PERIOD_MS;
     const third = await onScreen();
-    const wrong = ['0000', '1111', '2222'].find(
+    const wrong = ['000000', '111111', '222222'].find(
       (code) => ![first, second, third].some((shown) => shown.joinCode?.code === code),
     );
     const stored = await voters();
@@ -104,5 +106,30 @@ describe('the join check: a new voter types the code the projector shows', () =>
       headers: presenterHeaders(),
     });
     expect(json(state)).toEqual({ on: false });
+  });
+
+  it("stops checking an address's codes from the screen past its wrong-code limit, while a hall's typos get in", async () => {
+    await backend.close();
+    // Three wrong codes a minute per address stand for the limit of 300.
+    backend = await startBackend({ now: () => clock, signInRateLimit: 3 });
+    expect((await setCheck(true)).statusCode).toBe(200);
+    const shown = (await onScreen()).joinCode?.code as string;
+    const wrong = shown === '000000' ? '111111' : '000000';
+    const guesser = '198.51.100.7';
+    const hall = '203.0.113.9';
+    const stored = await voters();
+    // A hall's few typos among its right codes are refused and the rest get in.
+    for (const [i, code] of [shown, wrong, shown, shown].entries())
+      expect((await signIn(`TINY ${code}`, `hall-${i}`, undefined, hall)).statusCode).toBe(
+        code === shown ? 200 : 403,
+      );
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(`TINY ${wrong}`, `guess-${i}`, undefined, guesser)).statusCode).toBe(403);
+    // Past the limit the right code is not taken from the guesser either: it would tell them it was right.
+    const right = await signIn(`TINY ${shown}`, 'guess-right', undefined, guesser);
+    expect(right.statusCode).toBe(429);
+    expect(json(right)['message']).toBe(TOO_MANY_WRONG_JOIN_CODES);
+    expect(await voters()).toBe(stored + 3);
+    expect((await signIn(`TINY ${shown}`, 'hall-late', undefined, hall)).statusCode).toBe(200);
   });
 });

@@ -1,8 +1,8 @@
-import { QUESTION_TYPES, type QuestionType } from '@tallyhive/protocol';
+import { KIND_DESCRIPTORS, QUESTION_TYPES, type QuestionType } from '@tallyhive/protocol';
 import { describe, expect, it } from 'vitest';
 import type { AnswerItemInput, StoredItem } from '../src/domain/answer-items';
 import { Question } from '../src/domain/catalog';
-import { QUESTION_KINDS, kindOf } from '../src/domain/kinds/registry';
+import { QUESTION_KINDS, kindOf, packProblem } from '../src/domain/kinds/registry';
 import type { PackQuestion } from '../src/domain/pack';
 import { Refusal } from '../src/domain/refusal';
 import { Tally } from '../src/domain/tally';
@@ -199,8 +199,18 @@ describe('question kinds', () => {
       expect(both.rows()).toEqual(alone.rows());
       expect(alone.rows().reduce((sum, row) => sum + row.Count, 0)).toBeGreaterThan(0);
 
-      expect(kind.packProblem(c.record)).toBeUndefined();
-      if (c.unanswerable) expect(kind.packProblem(c.unanswerable[0])).toBe(c.unanswerable[1]);
+      // The rows come in the shape every screen draws for the kind: a bar per answer, one figure, or one
+      // row per text given.
+      const shape = KIND_DESCRIPTORS[type].resultShape;
+      const rows = alone.rows();
+      expect(rows).toHaveLength(shape === 'bars' ? q.answers.length : 1);
+      if (shape === 'bars')
+        expect(rows.map((row) => row.Text.split(')')[0])).toEqual(
+          expect.arrayContaining(q.answers.map((answer) => answer.Name)),
+        );
+
+      expect(packProblem(c.record)).toBeUndefined();
+      if (c.unanswerable) expect(packProblem(c.unanswerable[0])).toBe(c.unanswerable[1]);
     },
   );
 });

@@ -13,6 +13,7 @@ import type { DocumentData } from '../src/domain/document-store';
 import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
 import { parsePack } from '../src/domain/pack';
 import { CATCHING_UP } from '../src/nodes/gate';
+import { SIGN_IN_ENDED } from '../src/access/live-access';
 import { LINK_CHANNEL, type NodeLink } from '../src/nodes/node-link';
 import { nodeLinkSettings } from '../src/nodes/settings';
 import {
@@ -408,6 +409,34 @@ describe.skipIf(!ON_POSTGRES)('nodes sharing one PostgreSQL database (PostgreSQL
     const refused = await attempt(nodes[allowed % 3]!);
     expect([statuses[allowed], refused.statusCode]).toEqual([429, 429]);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it("takes a session's documents from a socket on one node when its sign-in ends through another", async () => {
+    const device = await signIn(a(), 'logs-out-on-a');
+    expect((await register(a(), device.token)).statusCode).toBe(200);
+    if (!b().server.address()) await b().listen({ port: 0, host: '127.0.0.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${(b().server.address() as { port: number }).port}/live`);
+    const frames: { type: string; id?: number; message?: string }[] = [];
+    const arrived = (test: (frame: (typeof frames)[number]) => boolean) =>
+      eventually(() => frames.some(test));
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as (typeof frames)[number]));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      socket.send(
+        JSON.stringify({ type: 'follow', id: 90, path: activeDevicePath(sessionId, device.token) }),
+      );
+      socket.send(JSON.stringify({ type: 'follow', id: 1, path: sessionDocPath(sessionId) }));
+      await arrived((frame) => frame.id === 1 && frame.type === 'snapshot');
+      const ended = await a().inject({
+        method: 'POST',
+        url: '/mobile/audience/logout',
+        headers: { authorization: `Bearer ${device.token}` },
+      });
+      expect(ended.statusCode).toBe(200);
+      await arrived((frame) => frame.id === 1 && frame.type === 'error' && frame.message === SIGN_IN_ENDED);
+    } finally {
+      socket.close();
+    }
   });
 
   it('counts the devices connected now across nodes, and drops those of a node that went away', async () => {

@@ -30,13 +30,13 @@ test.describe('the join check of a public event', () => {
       await signInToConsole(projector);
       await projector.goto(`/presenter/projector/${id}`);
       const join = projector.getByRole('complementary', { name: 'How to join' });
-      await expect(join.getByText(new RegExp(`^\\s*${code} \\d{4}\\s*$`))).toBeVisible();
-      await expect(join.getByText('the last four digits change every 30 seconds')).toBeVisible();
+      await expect(join.getByText(new RegExp(`^\\s*${code} \\d{6}\\s*$`))).toBeVisible();
+      await expect(join.getByText('the last six digits change every 30 seconds')).toBeVisible();
       expect(await seriousFindings(projector, 'projector with the join check on')).toEqual([]);
       // What the QR code holds, as a phone's camera reads it.
       const label = await join.getByRole('img', { name: /^QR code of / }).getAttribute('aria-label');
       const scanned = new URL(String(label).slice('QR code of '.length));
-      expect(scanned.searchParams.get('code')).toMatch(new RegExp(`^${code} \\d{4}$`));
+      expect(scanned.searchParams.get('code')).toMatch(new RegExp(`^${code} \\d{6}$`));
 
       const typist = await hall.newPage();
       await openLogin(typist);

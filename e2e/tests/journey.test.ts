@@ -32,15 +32,41 @@ class Presenter {
       ...pack,
       code,
     });
+    const doc = await this.firestoreDocument(session.id);
+    if (doc) {
+      // The emulator's owner, whom the rules do not bind, as the backend's Admin SDK is not bound.
+      const read = async () => (await fetch(doc, { headers: { Authorization: 'Bearer owner' } })).status;
+      await expect.poll(read, { timeout: 10_000 }).toBe(200);
+    }
+    return session;
+  }
+
+  /** The session document's address in the Firestore emulator; undefined on the local store. */
+  async firestoreDocument(id: number): Promise<string | undefined> {
     const settings = await this.call<{ firebase?: { projectId: string }; firestoreEmulatorHost?: string }>(
       'GET',
       '/settings.json',
     );
-    if (settings.firebase && settings.firestoreEmulatorHost) {
-      const doc = `http://${settings.firestoreEmulatorHost}/v1/projects/${settings.firebase.projectId}/databases/(default)/documents/presentations/${session.id}`;
-      await expect.poll(async () => (await fetch(doc)).status, { timeout: 10_000 }).toBe(200);
-    }
-    return session;
+    if (!settings.firebase || !settings.firestoreEmulatorHost) return undefined;
+    return `http://${settings.firestoreEmulatorHost}/v1/projects/${settings.firebase.projectId}/databases/(default)/documents/presentations/${id}`;
+  }
+
+  /** The Firebase ID token a phone gets for the session of this code: what the app signs in with, traded. */
+  async firebaseIdToken(code: string): Promise<string> {
+    const signIn = await this.signInAsAnotherPhone(code);
+    const { firebaseAuthEmulatorHost } = await this.call<{ firebaseAuthEmulatorHost: string }>(
+      'GET',
+      '/settings.json',
+    );
+    const traded = await fetch(
+      `http://${firebaseAuthEmulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=emulator`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: signIn.firebaseToken, returnSecureToken: true }),
+      },
+    );
+    return ((await traded.json()) as { idToken: string }).idToken;
   }
 
   /** A change the organiser makes in the console's editor, through its API. */
@@ -61,9 +87,9 @@ class Presenter {
     return sessions.find((s) => s.id === id)?.devices ?? -1;
   }
 
-  /** Another phone's vote, through the app's protocol. */
-  async voteAsAnotherPhone(code: string, slideName: string, answer: string): Promise<void> {
-    const signIn = await this.call<Pack>('POST', '/mobile/audience/login-submit', {
+  /** The sign-in reply of another, new phone. */
+  private signInAsAnotherPhone(code: string): Promise<Pack> {
+    return this.call<Pack>('POST', '/mobile/audience/login-submit', {
       signInType: 'code',
       code,
       isMobile: true,
@@ -73,6 +99,11 @@ class Presenter {
         platform: 'web',
       },
     });
+  }
+
+  /** Another phone's vote, through the app's protocol. */
+  async voteAsAnotherPhone(code: string, slideName: string, answer: string): Promise<void> {
+    const signIn = await this.signInAsAnotherPhone(code);
     const id = signIn['presentationSessionsId'];
     // The questions are for the session's audience: the fetch names that phone's token, as the app does.
     const presentation = await presenterRequest(this.base, signIn['token'])<Pack>(
@@ -163,6 +194,8 @@ async function showQuestion(page: Page, presenter: Presenter, id: number, slide:
 
 interface Case {
   name: string;
+  /** The one store whose own protection the case is about; without it, every store. */
+  store?: 'firestore';
   run: (page: Page, presenter: Presenter, outage: Outage, consoleLog: string[]) => Promise<void>;
 }
 
@@ -314,11 +347,43 @@ const CASES: Case[] = [
       expect(errorsIn(consoleLog).filter((line) => !line.includes('status of 404'))).toEqual([]);
     },
   },
+  {
+    name: 'reads a session document only when signed in to Firebase for that session',
+    store: 'firestore',
+    async run(page, presenter, _outage, consoleLog) {
+      const { id, code } = await presenter.importDemo('OWNDOC');
+      const other = await presenter.importDemo('OTHERDOC');
+      await joinSession(page, code);
+      // The joined phone follows its session, which the rules allow only with the sign-in for it.
+      await showQuestion(page, presenter, id, 'Q1');
+      const [own, others] = [
+        await presenter.firestoreDocument(id),
+        await presenter.firestoreDocument(other.id),
+      ];
+      const read = (url: string | undefined, idToken?: string) =>
+        page.evaluate(
+          async ([address, bearer]) =>
+            (await fetch(address as string, bearer ? { headers: { Authorization: `Bearer ${bearer}` } } : {}))
+              .status,
+          [url, idToken] as const,
+        );
+      // A phone that knows the session's id but holds no token of it; then one signed in for another session.
+      expect(await read(own)).toBe(403);
+      const otherToken = await presenter.firebaseIdToken(other.code);
+      expect(await read(own, otherToken)).toBe(403);
+      expect(await read(others, otherToken)).toBe(200);
+      expect(errorsIn(consoleLog).filter((line) => !line.includes('status of 403'))).toEqual([]);
+    },
+  },
 ];
 
 test.describe('the journey', () => {
   for (const journeyCase of CASES) {
-    test(journeyCase.name, async ({ page, presenter, outage, consoleLog }) => {
+    test(journeyCase.name, async ({ page, presenter, outage, consoleLog }, testInfo) => {
+      test.skip(
+        journeyCase.store !== undefined && journeyCase.store !== testInfo.project.name,
+        'about the protection of another store',
+      );
       // The store's own detection of an outage is slow on Firestore (see the outage case).
       test.setTimeout(150_000);
       await journeyCase.run(page, presenter, outage, consoleLog);

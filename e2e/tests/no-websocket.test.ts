@@ -97,26 +97,28 @@ const heading = (page: Page, slide: string) => page.getByRole('heading', { name:
 
 /** Opens a slide as the presenter does and returns how long the phone took to show its question. */
 async function slideChange(page: Page, id: number | string, slide: string): Promise<number> {
-  const text = questionText(DEMO, slide);
-  const shown = page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const seen = () =>
-          [...document.querySelectorAll('h1, h2, h3, [role="heading"]')].some(
-            (element) => element.textContent?.trim() === wanted,
-          );
+  // The watch is in place before the slide opens: a question drawn before it started would never be seen.
+  await page.evaluate(
+    (wanted) => {
+      const seen = () =>
+        [...document.querySelectorAll('h1, h2, h3, [role="heading"]')].some(
+          (element) => element.textContent?.trim() === wanted,
+        );
+      (window as unknown as { slideShown: Promise<number> }).slideShown = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
           if (!seen()) return;
           observer.disconnect();
           resolve(Date.now());
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    text,
+      });
+    },
+    questionText(DEMO, slide),
   );
   const started = Date.now();
   await presenter.openSlide(id, slide, true);
-  const delay = (await shown) - started;
+  const delay =
+    (await page.evaluate(() => (window as unknown as { slideShown: Promise<number> }).slideShown)) - started;
   await expect(heading(page, slide)).toBeVisible();
   return delay;
 }

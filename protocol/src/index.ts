@@ -1,11 +1,14 @@
 // What the app imports at run time: rules, limits and constants, with no schema code. The wire's shapes are
-// exported here as types only; their schemas are in `@tallyhive/protocol/schemas`.
+// exported here as types only; their schemas are in `@tallyhive/protocol/schemas`. The live client is
+// `@tallyhive/protocol/live-client`, so that only a page that connects brings it along.
 export * from './answer-label';
 export * from './info-form-fields';
 export * from './limits';
+export * from './live-documents';
 export * from './live-paths';
 export * from './offered-answers';
 export * from './pictures';
+export * from './question-kinds';
 export * from './question-types';
 export * from './scaling';
 export * from './settings';

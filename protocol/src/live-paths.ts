@@ -12,3 +12,8 @@ export function resultDocPath(sessionId: number | string, questionName: string):
 export function activeDevicePath(sessionId: number | string, token: string): string {
   return `presentations_beta/${sessionId}/active_devices/${token}`;
 }
+
+/** A session's presence document: the devices connected to it now. */
+export function presenceDocPath(sessionId: number | string): string {
+  return `presentations_beta/${sessionId}`;
+}

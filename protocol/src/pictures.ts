@@ -1,3 +1,4 @@
+import { kindDescriptor } from './question-kinds';
 import { settingOf } from './settings';
 
 /**
@@ -19,10 +20,10 @@ export const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
 /** What the picture button says it takes. */
 export const PICTURE_HINT = 'PNG, JPEG or WebP, up to 5 MB and 40 megapixels';
 
-/** A multiple-choice question that shows its answers as pictures. */
+/** A question of a kind that takes pictures (multiple choice) showing its answers as pictures. */
 export function asksForPictures(settings: readonly { Key: string; Value?: unknown }[]): boolean {
   return (
-    String(settingOf(settings, 'QuestionTypeId')?.Value ?? '') === '1' &&
+    kindDescriptor(settingOf(settings, 'QuestionTypeId')?.Value)?.takesPictures === true &&
     settingOf(settings, 'IsImage')?.Value === 'True'
   );
 }

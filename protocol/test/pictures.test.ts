@@ -23,6 +23,15 @@ describe('missingPictures', () => {
       [],
       [],
     ],
+    [
+      'a type given as a number',
+      [
+        { Key: 'QuestionTypeId', Value: 1 },
+        { Key: 'IsImage', Value: 'True' },
+      ],
+      ['A'],
+      ['B', 'C'],
+    ],
     ['a later setting that turns them off', [...choice('True'), { Key: 'IsImage', Value: 'False' }], [], []],
   ])('%s', (_case, SettingsList, pictures, missing) => {
     expect(missingPictures({ SettingsList, AnswerList: answers }, pictures)).toEqual(missing);

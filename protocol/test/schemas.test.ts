@@ -50,7 +50,8 @@ describe('the schemas', () => {
     expect(modules.length).toBeGreaterThan(5);
     for (const module of modules) {
       const source = readFileSync(new URL(`../src/${module}.ts`, import.meta.url), 'utf8');
-      expect(source, module).not.toMatch(/from '@sinclair\/typebox|from '\.\/schemas/);
+      // A type-only import is erased from the build, so a reader may name the shape it returns.
+      expect(source, module).not.toMatch(/from '@sinclair\/typebox|^import (?!type )[^;]*from '\.\/schemas/m);
     }
     expect(root).not.toMatch(/^export \{[^}]*\} from '\.\/schemas/m);
     expect(root).not.toMatch(/^import (?!type)/m);

@@ -22,6 +22,7 @@ export function liveAccessChecks(
   return {
     waitMs,
     sessionOfToken: async (token) => (await services.audience.find(token))?.sessionId,
+    watchTokens: (changed) => services.audience.watchTokens(changed),
     secret: async (secret, address): Promise<SecretCheck> => {
       try {
         await guard.before(address);

@@ -1,3 +1,4 @@
+import { ENDED_MESSAGE } from '../domain/audience';
 import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
 
 /** What a secret shown in an `auth` frame opens: every session (the presenter key), or one (a projector link). */
@@ -13,7 +14,15 @@ export interface LiveAccessChecks {
    * may follow its session before its registration, in one request of the fallback or on a reconnect.
    */
   waitMs: number;
+  /**
+   * Calls `changed` with each audience token whose sign-in may have changed (a logout here or on a peer);
+   * returns the call that stops. A connection that read by the token checks it again.
+   */
+  watchTokens?: (changed: (token: string) => void) => () => void;
 }
+
+/** What a connection is told of each follow it lost when the sign-in that opened it ended. */
+export const SIGN_IN_ENDED = ENDED_MESSAGE;
 
 export const NEEDS_TOKEN =
   "This session's documents need a token of the session: sign in to it, or show the presenter key";
@@ -32,7 +41,10 @@ export function sessionOfDocument(path: string): number | undefined {
  */
 export class LiveAccess {
   private all = false;
+  /** Sessions opened by a secret shown (a projector link), for the connection's life. */
   private readonly sessions = new Set<number>();
+  /** The audience tokens that opened a session, each while its sign-in holds. */
+  private readonly tokens = new Map<string, number>();
   /** Checks under way: a follow that waits for its session keeps waiting while one may still grant it. */
   private pending = 0;
   private readonly wakers = new Set<() => void>();
@@ -45,7 +57,9 @@ export class LiveAccess {
   ) {}
 
   opens(sessionId: number): boolean {
-    return this.all || this.sessions.has(sessionId);
+    if (this.all || this.sessions.has(sessionId)) return true;
+    for (const opened of this.tokens.values()) if (opened === sessionId) return true;
+    return false;
   }
 
   /** A follow of a registration shows that registration's token. */
@@ -53,12 +67,32 @@ export class LiveAccess {
     const match = ACTIVE_DEVICE_PATH.exec(path);
     if (!match) return;
     const sessionId = Number(match[1]);
-    if (this.opens(sessionId)) return;
+    const token = match[2] as string;
+    if (this.all || this.sessions.has(sessionId) || this.tokens.has(token)) return;
     void this.track(
-      this.checks.sessionOfToken(match[2] as string).then((found) => {
-        if (found === sessionId) this.sessions.add(sessionId);
+      this.checks.sessionOfToken(token).then((found) => {
+        if (found === sessionId) this.tokens.set(token, sessionId);
       }),
     );
+  }
+
+  /**
+   * Checks a token that opened a session again, after its sign-in may have changed: resolves with the
+   * session this connection may no longer read, if its end closed one. A check that fails (the database
+   * away) takes nothing away; the token is asked about again at its next change.
+   */
+  async recheck(token: string): Promise<number | undefined> {
+    const sessionId = this.tokens.get(token);
+    if (sessionId === undefined) return undefined;
+    let found: number | undefined;
+    try {
+      found = await this.checks.sessionOfToken(token);
+    } catch {
+      return undefined;
+    }
+    if (found === sessionId || this.tokens.get(token) !== sessionId) return undefined;
+    this.tokens.delete(token);
+    return this.opens(sessionId) ? undefined : sessionId;
   }
 
   /** An `auth` frame: undefined once accepted, or why not. */

@@ -43,6 +43,8 @@ export class Audience {
    * sign-in as it was before it ended.
    */
   private readonly reading = new Map<string, Set<{ overtaken: boolean }>>();
+  /** Told of each token whose sign-in may have changed, so that open live connections check it again. */
+  private readonly tokenWatchers = new Set<(token: string) => void>();
   /** The work on each registration under way, by token: the last one started. */
   private readonly deviceWork = new Map<string, Promise<void>>();
 
@@ -192,7 +194,18 @@ export class Audience {
       await this.storage.deleteActiveDevice(token, sessionId);
       this.store.delete(activeDevicePath(sessionId, token));
     });
+    this.tokenChanged(token);
     this.announce({ type: 'device', sessionId, token });
+  }
+
+  /** Calls `changed` with each token whose sign-in may have changed, here or on a peer; returns the stop. */
+  watchTokens(changed: (token: string) => void): () => void {
+    this.tokenWatchers.add(changed);
+    return () => this.tokenWatchers.delete(changed);
+  }
+
+  private tokenChanged(token: string): void {
+    for (const changed of this.tokenWatchers) changed(token);
   }
 
   /**
@@ -213,6 +226,7 @@ export class Audience {
   refreshDevice(sessionId: number, token: string): Promise<void> {
     // The change may be the sign-in's end, which the next use of the token reads from the database.
     this.drop(token);
+    this.tokenChanged(token);
     return this.inTurn(token, () => this.showDevice(sessionId, token));
   }
 

@@ -1,7 +1,9 @@
 import {
   type CalculationRange,
+  type KindDescriptor,
   calculationRange,
   choiceLimit,
+  kindDescriptor,
   offeredScaleValues,
   settingOf,
   voteLimit,
@@ -19,6 +21,8 @@ export class Question implements KindQuestion {
   readonly type: string;
   /** What the backend does with answers of this type; undefined for a question that only shows its text. */
   readonly kind: QuestionKind | undefined;
+  /** What every side knows of its type alike; undefined for a question that only shows its text. */
+  readonly descriptor: KindDescriptor | undefined;
   readonly title: string;
   /** Answers a device may tick at once; above 1 the question takes several answers. */
   readonly maxChoices: number;
@@ -40,6 +44,7 @@ export class Question implements KindQuestion {
     const settings = record.SettingsList;
     this.type = String(settingOf(settings, 'QuestionTypeId')?.Value ?? '');
     this.kind = kindOf(this.type);
+    this.descriptor = kindDescriptor(this.type);
     this.title = String(settingOf(settings, 'QuestionName')?.Value ?? record.Name);
     this.maxChoices = choiceLimit(settings);
     this.maxVotes = voteLimit(settings);

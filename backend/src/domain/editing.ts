@@ -10,6 +10,8 @@ import type {
 import { questionForm, settingOf } from '@tallyhive/protocol';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Question, Session } from './catalog';
+import type { QuestionKind } from './kinds/question-kind';
+import { QUESTION_KINDS } from './kinds/registry';
 import {
   PackError,
   type PackQuestion,
@@ -34,14 +36,13 @@ export const HAS_VOTES_REMOVE = 'This question has votes: clear them before remo
 export const ON_SCREEN =
   'This question is on screen with voting open: close voting or show another slide before changing it.';
 
-/** What a question's votes were cast against: with votes stored, none of it may change. */
+/**
+ * What a question's votes were cast against: with votes stored, none of it may change. The settings of every
+ * kind count, whichever kind the question is.
+ */
 const FROZEN_SETTINGS = [
   'QuestionTypeId',
-  'PersonNumberOfVotesPerQuestion',
-  'ScaleValues',
-  'CalculationValueFrom',
-  'CalculationValueTo',
-  'DisplayVotesPercentage',
+  ...new Set(Object.values<QuestionKind>(QUESTION_KINDS).flatMap((kind) => kind.castAgainst)),
 ];
 
 function frozenPart(question: PackQuestion): string {

@@ -4,14 +4,20 @@ import { Refusal } from './refusal';
 
 /** How long each code of the join check shows on the projector; the one before it is taken as long again. */
 export const JOIN_CODE_PERIOD_MS = 30_000;
+/**
+ * Two codes are taken at a time (the current and the last), so a guess hits once in 500,000; at the
+ * wrong-code limit of one address (300 a minute, past which its codes from the screen are not checked) that
+ * is one hit in about 28 hours of guessing, against about 17 minutes with four digits.
+ */
+export const JOIN_CODE_DIGITS = 6;
 
 export const JOIN_CODE_MISSING =
   'This session asks for the code shown on its screen: type it after the session code, with a space';
 export const JOIN_CODE_WRONG =
   'The code from the screen is wrong or has changed: type the session code and the one shown now';
 
-/** The typed code as the session's code and, after a blank, the code from the screen: "DEMO 4821". */
-const WITH_JOIN_CODE = /^\s*(\S+)\s+(\d{4})\s*$/;
+/** The typed code as the session's code and, after a blank, the code from the screen: "DEMO 482193". */
+const WITH_JOIN_CODE = new RegExp(`^\\s*(\\S+)\\s+(\\d{${JOIN_CODE_DIGITS}})\\s*$`);
 
 export function splitJoinCode(typed: string): { code: string; joinCode: string | undefined } {
   const match = WITH_JOIN_CODE.exec(typed);
@@ -20,7 +26,7 @@ export function splitJoinCode(typed: string): { code: string; joinCode: string |
 
 function codeOf(secret: string, period: number): string {
   const digest = createHmac('sha256', secret).update(String(period)).digest();
-  return String(digest.readUInt32BE(0) % 10_000).padStart(4, '0');
+  return String(digest.readUInt32BE(0) % 10 ** JOIN_CODE_DIGITS).padStart(JOIN_CODE_DIGITS, '0');
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { PresentationAnswer, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
-import { LIMITS, PICTURE_LIMITS, settingOf } from '@tallyhive/protocol';
+import { LIMITS, PICTURE_LIMITS } from '@tallyhive/protocol';
 import type { PackQuestion } from './kinds/question-kind';
-import { kindOf } from './kinds/registry';
+import { packProblem } from './kinds/registry';
 import { PictureError, storedJpeg } from './pictures';
 
 /**
@@ -148,7 +148,7 @@ function parseAnswers(value: unknown, path: string): PackAnswer[] {
 
 /** Refuses a question its kind cannot take votes on: the presenter hears which question and why. */
 function checkQuestionType(question: PackQuestion, path: string): void {
-  const problem = kindOf(settingOf(question.SettingsList, 'QuestionTypeId')?.Value)?.packProblem(question);
+  const problem = packProblem(question);
   if (problem !== undefined) fail(`${path} (${question.Name})`, problem);
 }
 

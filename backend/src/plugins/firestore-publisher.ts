@@ -2,6 +2,7 @@ import { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData, DocumentStore } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+import type { StoreTokens } from '../domain/store-tokens';
 
 /** An SDK error's code (a gRPC status), never its message: that may quote a path, and a path a token. */
 function errorCode(error: unknown): string {
@@ -19,6 +20,10 @@ export interface FirestoreTarget {
 export interface FirestoreSettings extends FirestoreTarget {
   /** The web configuration served to the app as `firebase` in settings.json. */
   webConfig: Record<string, string>;
+  /** `host:port` of the Auth emulator the phones sign in to, beside the Firestore emulator. */
+  authEmulatorHost?: string;
+  /** The phones' Firebase sign-in at each sign-in here; without it they follow without one. */
+  tokens?: StoreTokens;
 }
 
 export interface PublisherOptions {

@@ -5,7 +5,7 @@ import { PollRequest as PollRequestSchema } from '@tallyhive/protocol/schemas';
 import { type DocumentStore, type Listener, isDocumentPath } from '../domain/document-store';
 import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
 import type { Presence } from '../domain/presence';
-import { LiveAccess, type LiveAccessChecks } from '../access/live-access';
+import { LiveAccess, type LiveAccessChecks, SIGN_IN_ENDED, sessionOfDocument } from '../access/live-access';
 import {
   type LiveFollower,
   type LiveLimitOptions,
@@ -331,7 +331,23 @@ export async function livePoll(app: FastifyInstance, options: LivePollOptions): 
     }
   }
 
+  // A logout here or on a peer: a channel that read a session by that token stops reading it; the next
+  // request that names those follows again is refused them.
+  const stopWatching = options.access.watchTokens?.((token) => {
+    for (const channel of channels.values())
+      void channel.access.recheck(token).then((ended) => {
+        if (ended === undefined || channels.get(channel.id) !== channel) return;
+        for (const entry of [...channel.listeners.values()]) {
+          if (sessionOfDocument(entry.path) !== ended) continue;
+          drop(channel, entry);
+          channel.errors.push(errorFrame(entry.id, SIGN_IN_ENDED));
+        }
+        onChange(channel);
+      });
+  });
+
   app.addHook('onClose', async () => {
+    stopWatching?.();
     for (const channel of [...channels.values()]) {
       if (channel.held) release(channel);
       end(channel);

@@ -16,7 +16,7 @@ import {
 import type { Presence } from '../domain/presence';
 import { originAllowed } from './http-guard';
 import { livePoll } from './live-poll';
-import { LiveAccess, type LiveAccessChecks } from '../access/live-access';
+import { LiveAccess, type LiveAccessChecks, SIGN_IN_ENDED, sessionOfDocument } from '../access/live-access';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** A follower this far behind is dropped; it reconnects and gets the current state in one snapshot. */
@@ -166,7 +166,25 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  // A logout here or on a peer: a connection that read a session by that token stops reading it.
+  const stopWatching = options.access.watchTokens?.((token) => {
+    for (const connection of connections)
+      void connection.access?.recheck(token).then((ended) => {
+        if (ended === undefined || !connections.has(connection)) return;
+        for (const [id, { listener, path }] of [...connection.listeners]) {
+          if (sessionOfDocument(path) !== ended) continue;
+          store.unfollow(listener, path);
+          options.presence?.unfollowed(path);
+          claims.unfollowed(connection, path);
+          connection.listeners.delete(id);
+          connection.error(id, SIGN_IN_ENDED);
+        }
+        connection.idle?.update(connection.listeners.size);
+      });
+  });
+
   app.addHook('onClose', async () => {
+    stopWatching?.();
     clearInterval(heartbeat);
     claims.close();
     for (const connection of connections) connection.socket.terminate();

@@ -74,7 +74,17 @@ function pageAddress(
 /** Where the Firestore web SDK connects: the hosted service, or the emulator the backend writes to. */
 export function firestoreOrigins(firestore: FirestoreSettings | undefined): string[] {
   if (!firestore) return [];
-  return firestore.emulatorHost ? [`http://${firestore.emulatorHost}`] : ['https://firestore.googleapis.com'];
+  // The phones' Firebase sign-in goes to Identity Toolkit and refreshes at Secure Token, or to the Auth emulator.
+  if (!firestore.emulatorHost)
+    return [
+      'https://firestore.googleapis.com',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+    ];
+  return [
+    `http://${firestore.emulatorHost}`,
+    ...(firestore.authEmulatorHost ? [`http://${firestore.authEmulatorHost}`] : []),
+  ];
 }
 
 /** The store part of settings.json: the web configuration for Firestore, or this server's socket. */
@@ -84,6 +94,7 @@ function liveStoreSettings(options: StaticAppOptions, address: PageAddress): Rec
   return {
     firebase: firestore.webConfig,
     ...(firestore.emulatorHost ? { firestoreEmulatorHost: firestore.emulatorHost } : {}),
+    ...(firestore.authEmulatorHost ? { firebaseAuthEmulatorHost: firestore.authEmulatorHost } : {}),
   };
 }
 

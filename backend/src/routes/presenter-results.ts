@@ -2,7 +2,6 @@ import type { HiddenBody, OpenAnswersReply, QuestionParams, ResetReply } from '@
 import type { FastifyInstance } from 'fastify';
 import type { Question, Session } from '../domain/catalog';
 import { Editing } from '../domain/editing';
-import { QUESTION_KINDS } from '../domain/kinds/registry';
 import { Refusal } from '../domain/refusal';
 import { resetVotes } from '../domain/resets';
 import { SessionExport } from '../domain/session-export';
@@ -37,7 +36,7 @@ export async function presenterResultRoutes(
 
   async function openText(params: QuestionParams): Promise<Question> {
     const found = (await question(params)).question;
-    if (found.kind !== QUESTION_KINDS['2'])
+    if (!found.descriptor?.collectsTexts)
       throw new Refusal(400, 'Only the answers of an open-text question can be hidden');
     return found;
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { GUEST_DEVICE } from '../domain/audience';
 import { JoinCheck, splitJoinCode } from '../domain/join-check';
 import { Refusal } from '../domain/refusal';
+import type { StoreTokens } from '../domain/store-tokens';
 import type { Services } from '../services';
 import { type SignInBody, signInBody } from '../schemas/sign-in';
 
@@ -10,12 +11,14 @@ export const TOO_MANY_WRONG_CODES =
   'Too many wrong presentation codes from this address; try again in a minute';
 export const TOO_MANY_SIGN_INS = 'Too many sign-ins from this address; try again in a minute';
 const TOO_MANY_SIGN_INS_DEVICE = 'Too many sign-in attempts from this device; try again in a minute';
+export const TOO_MANY_WRONG_JOIN_CODES =
+  'Too many wrong codes from this address; type the code shown on the screen again in a minute';
 export const TOO_MANY_NEW_VOTERS =
   'Too many new voters from this address for this session; try again in a minute';
 
 export async function signInRoutes(
   app: FastifyInstance,
-  { services }: { services: Services },
+  { services, storeTokens }: { services: Services; storeTokens?: StoreTokens },
 ): Promise<void> {
   const { limits } = services;
   const joinCheck = new JoinCheck(services.storage, services.now);
@@ -36,6 +39,9 @@ export async function signInRoutes(
       // The code from the hall's screen is for new voters only: a phone signing in again keeps its voter.
       const { code, joinCode } = splitJoinCode(request.body.code);
       const reply = await services.audience.signIn({ ...request.body, code }, async (sessionId) => {
+        // Past its wrong-code limit an address's codes from the screen are not even checked, or a guesser
+        // would go on learning which one is right; a hall's typos stay far below the limit.
+        if (joinCode !== undefined) await limits.signIn.check(request.ip, TOO_MANY_WRONG_JOIN_CODES);
         try {
           await joinCheck.admit(sessionId, joinCode);
         } catch (error) {
@@ -58,7 +64,9 @@ export async function signInRoutes(
         // Made already: refusing it now would leave a voter nobody holds the token of.
         if (!(error instanceof Refusal)) throw error;
       }
-      return reply;
+      return storeTokens
+        ? { ...reply, firebaseToken: storeTokens.mint(reply.audienceId, reply.presentationSessionsId) }
+        : reply;
     },
   );
 }

@@ -40,6 +40,12 @@ export const SignInReply = Type.Union([
     audienceId: Type.Number(),
     session: SignInSession,
     anonymousForm: Type.Array(Type.Unknown()),
+    /**
+     * Beyond the described reply, where the phones follow Firestore: a Firebase custom token whose
+     * `session` claim names this session, which the phone signs in to Firebase Auth with before it follows
+     * the session's documents. A secret like `token`; absent, the phone follows without signing in.
+     */
+    firebaseToken: Type.Optional(Type.String()),
   }),
   Refused,
 ]);

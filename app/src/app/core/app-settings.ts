@@ -27,6 +27,8 @@ export interface AppSettings {
   firebase?: FirebaseSettings;
   /** With `firebase`: `host:port` of a local Firestore emulator to talk to instead of the hosted database. */
   firestoreEmulatorHost?: string;
+  /** With `firestoreEmulatorHost`: `host:port` of the Auth emulator where the phone signs in to Firebase. */
+  firebaseAuthEmulatorHost?: string;
   liveStoreUrl?: string;
   requestTimeoutMs: number;
   /** The app's own words follow the joined session's language; without the member they stay in English. */
@@ -77,6 +79,9 @@ export function parseSettings(raw: unknown): AppSettings {
   const emulator = r['firestoreEmulatorHost'];
   if (firebase && emulator !== undefined && !/^\S+:\d+$/.test(String(emulator)))
     throw new Error('"firestoreEmulatorHost" in settings.json must be host:port.');
+  const authEmulator = r['firebaseAuthEmulatorHost'];
+  if (firebase && authEmulator !== undefined && !/^\S+:\d+$/.test(String(authEmulator)))
+    throw new Error('"firebaseAuthEmulatorHost" in settings.json must be host:port.');
   const timeout = r['requestTimeoutMs'];
   // Browsers fire a timer whose delay exceeds a signed 32-bit count at once, failing every request.
   if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0 && timeout <= MAX_TIMER_MS))) {
@@ -94,6 +99,7 @@ export function parseSettings(raw: unknown): AppSettings {
     imageBaseUrl: r['imageBaseUrl'] as string,
     firebase,
     firestoreEmulatorHost: firebase && isText(emulator) ? emulator : undefined,
+    firebaseAuthEmulatorHost: firebase && isText(authEmulator) ? authEmulator : undefined,
     liveStoreUrl: isText(r['liveStoreUrl']) ? r['liveStoreUrl'] : undefined,
     requestTimeoutMs: typeof timeout === 'number' ? timeout : DEFAULT_TIMEOUT_MS,
     followSessionLanguage: followLanguage === true,

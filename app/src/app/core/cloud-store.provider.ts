@@ -55,6 +55,14 @@ export class DeferredCloudStore implements CloudStore {
     );
   }
 
+  authorize(credential: string): void {
+    // Registered before any follow made after it, so the store has it before it follows.
+    this.loaded().then(
+      (store) => store.authorize?.(credential),
+      () => undefined,
+    );
+  }
+
   prepare(): void {
     this.loaded().then(
       (store) => store.prepare?.(),
@@ -89,6 +97,7 @@ export function provideCloudStore(): Provider {
                   deliver,
                   connectionState,
                   emulator: settings.firestoreEmulatorHost,
+                  authEmulator: settings.firebaseAuthEmulatorHost,
                 }),
             )
           : import('./local-live-store').then(

@@ -36,6 +36,11 @@ export interface CloudStore {
   resume(): void;
   /** Opens the connection ahead of the first follow, so that the first snapshot does not wait for it. */
   prepare?(): void;
+  /**
+   * The store credential of the session just joined (Firestore's custom token from the sign-in reply): the
+   * follows that start from now on wait until the store has signed in with it. Never logged.
+   */
+  authorize?(credential: string): void;
 }
 
 export const CLOUD_STORE = new InjectionToken<CloudStore>('CLOUD_STORE');

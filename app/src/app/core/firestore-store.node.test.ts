@@ -9,12 +9,14 @@ import { UiDelivery } from './ui-delivery';
 declare module 'vitest' {
   export interface ProvidedContext {
     firestoreEmulatorHost: string;
+    authEmulatorHost: string;
   }
 }
 
 // The run's emulator (Google's, with the repository's firestore.rules), started by the backend's test setup;
 // empty when it is not installed.
 const emulatorHost = inject('firestoreEmulatorHost');
+const authEmulatorHost = inject('authEmulatorHost');
 const PROJECT = 'demo-tallyhive-app';
 const CONFIG = {
   apiKey: 'emulator-only-not-a-key',
@@ -70,16 +72,32 @@ class Calls<T> {
   }
 }
 
-const stores: FirestoreStore[] = [];
+/** A custom token of the session, unsigned as the backend mints them for the Auth emulator. */
+function customToken(session: string): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const account = 'firebase-auth-emulator@example.com';
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
+    iss: account,
+    sub: account,
+    aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
+    iat,
+    exp: iat + 3600,
+    uid: `voter-${session}`,
+    claims: { session },
+  })}.`;
+}
 
-function newStore(): FirestoreStore {
+/** A store signed in for `session`, as the app's is after its sign-in; none: never signed in. */
+function newStore(session: string | null = null): FirestoreStore {
   const ui = new UiDelivery();
   const store = new FirestoreStore({
     config: CONFIG,
     deliver: (handler) => ui.run(handler),
     emulator: emulatorHost,
+    authEmulator: authEmulatorHost,
   });
-  stores.push(store);
+  if (session !== null) store.authorize(customToken(session));
   return store;
 }
 
@@ -101,7 +119,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
 
   it('delivers an existing document with its fields, then after a change, then its deletion', async () => {
     await seed('presentations/42', { slideName: 'Q1', SlideOpenVotes: 1 });
-    const store = newStore();
+    const store = newStore('42');
     const session = follow(store, ['presentations', '42']);
     await session.snapshots.reach(1);
     expect(session.snapshots.all[0]).toEqual({ slideName: 'Q1', SlideOpenVotes: 1 });
@@ -122,7 +140,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
     { name: 'session document', path: ['presentations', '404'] },
     { name: 'result document', path: ['presentations', '404', 'questions', 'Q1', 'results', 'result'] },
   ])('delivers a $name that does not exist as no value', async ({ name, path }) => {
-    const missing = follow(newStore(), path);
+    const missing = follow(newStore('404'), path);
     await missing.snapshots.reach(1);
     expect(missing.snapshots.all, name).toEqual([undefined]);
     missing.listener.stop();
@@ -131,7 +149,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
   it('serves several listeners on one instance, each with its own document, and stops only the one asked', async () => {
     await seed('presentations/43', { slideName: 'R2', SlideOpenVotes: 0 });
     await seed('presentations/43/questions/Q2/results/result', { jason: '[{"Text":"Yes","Number":3}]' });
-    const store = newStore();
+    const store = newStore('43');
     const session = follow(store, ['presentations', '43']);
     const again = follow(store, ['presentations', '43']);
     const result = follow(store, ['presentations', '43', 'questions', 'Q2', 'results', 'result']);
@@ -154,7 +172,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
   it('never starts a listener that was stopped before the SDK had loaded', async () => {
     await seed('presentations/45', { slideName: 'Q1' });
     await seed('presentations/46', { slideName: 'Q9' });
-    const store = newStore();
+    const store = newStore('46');
     const early = follow(store, ['presentations', '45']);
     early.listener.stop();
     const later = follow(store, ['presentations', '46']);
@@ -168,7 +186,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
   });
 
   it('shows a failed listener as the connection state until a listener hears from the server again', async () => {
-    const store = newStore();
+    const store = newStore('47');
     // The rules let nobody read a registration: the listener fails, as one refused for any reason would.
     const refused = follow(store, ['presentations_beta', '47', 'active_devices', TOKEN]);
     await refused.errors.reach(1);
@@ -185,7 +203,7 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
 
   it('re-follows on wake: each listener hears from the server again and goes on with later changes', async () => {
     await seed('presentations/49', { slideName: 'Q1', SlideOpenVotes: 1 });
-    const store = newStore();
+    const store = newStore('49');
     const session = follow(store, ['presentations', '49']);
     await session.snapshots.reach(1);
     store.resume();
@@ -196,6 +214,18 @@ describe.skipIf(!emulatorHost)('FirestoreStore against the Firestore emulator', 
     await vi.waitFor(() => expect(store.connection()).toBe('live'));
     expect(session.errors.all).toEqual([]);
     session.listener.stop();
+  });
+
+  it('reads nothing of a session before it signs in for it, nor signed in for another session', async () => {
+    await seed('presentations/50', { slideName: 'Q1', SlideOpenVotes: 1 });
+    for (const [name, store] of [
+      ['not signed in', newStore()],
+      ['signed in for session 51', newStore('51')],
+    ] as const) {
+      const refused = follow(store, ['presentations', '50']);
+      await refused.errors.reach(1);
+      expect(refused.snapshots.all, name).toEqual([]);
+    }
   });
 
   it('deletes the device registration, which the rules allow by its exact path', async () => {

@@ -11,12 +11,16 @@ import {
 
 type FirestoreModule = typeof import('firebase/firestore');
 type Firestore = import('firebase/firestore').Firestore;
+type FirebaseApp = import('firebase/app').FirebaseApp;
+type Auth = import('firebase/auth').Auth;
 
 export interface FirestoreStoreOptions {
   config: FirebaseSettings;
   deliver: (handler: () => void) => void;
   /** `host:port` of a local emulator to reach instead of the hosted database (tests, local runs). */
   emulator?: string;
+  /** `host:port` of the Auth emulator to sign in to instead of the hosted Firebase Auth. */
+  authEmulator?: string;
   /** Where the connection state is kept, when the caller shows it before this client exists. */
   connectionState?: WritableSignal<ConnectionState>;
 }
@@ -32,7 +36,10 @@ export interface FirestoreStoreOptions {
 export class FirestoreStore implements CloudStore {
   private readonly state: WritableSignal<ConnectionState>;
   readonly connection: Signal<ConnectionState>;
-  private sdk?: Promise<{ fs: FirestoreModule; db: Firestore }>;
+  private sdk?: Promise<{ fs: FirestoreModule; db: Firestore; app: FirebaseApp }>;
+  private auth?: Promise<{ auth: Auth; signIn: (credential: string) => Promise<unknown> }>;
+  /** The Firebase sign-in of the latest credential, settled either way; follows wait for it. */
+  private signedIn: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: FirestoreStoreOptions) {
     this.state = options.connectionState ?? signal<ConnectionState>('connecting');
@@ -46,8 +53,9 @@ export class FirestoreStore implements CloudStore {
       queueMicrotask(() => this.deliver(() => handlers.error?.('not a document path')));
       return { stop: () => undefined };
     }
-    this.load()
-      .then(({ fs, db }) => {
+    const ready = this.signedIn;
+    Promise.all([this.load(), ready])
+      .then(([{ fs, db }]) => {
         if (stopped) return;
         const [first, ...rest] = path;
         unsubscribe = fs.onSnapshot(
@@ -114,7 +122,39 @@ export class FirestoreStore implements CloudStore {
     this.load().catch(() => undefined);
   }
 
-  private load(): Promise<{ fs: FirestoreModule; db: Firestore }> {
+  /**
+   * Signs in to Firebase Auth with the session's custom token, kept in memory only: a reload signs in to the
+   * session again anyway. A sign-in that fails lets the follows go on, and the rules' refusal shows as a
+   * failed follow would. Only the error's code reaches the console, never the token.
+   */
+  authorize(credential: string): void {
+    this.signedIn = this.signInWith()
+      .then(({ signIn }) => signIn(credential))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          const code = (error as { code?: unknown } | null)?.code;
+          console.warn('The Firebase sign-in failed:', typeof code === 'string' ? code : 'error');
+        },
+      );
+  }
+
+  private signInWith(): Promise<{ auth: Auth; signIn: (credential: string) => Promise<unknown> }> {
+    this.auth ??= Promise.all([this.load(), import('firebase/auth')])
+      .then(([{ app }, sdk]) => {
+        const auth = sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
+        const emulator = this.options.authEmulator;
+        if (emulator) sdk.connectAuthEmulator(auth, `http://${emulator}`, { disableWarnings: true });
+        return { auth, signIn: (credential: string) => sdk.signInWithCustomToken(auth, credential) };
+      })
+      .catch((error: unknown) => {
+        this.auth = undefined;
+        throw error;
+      });
+    return this.auth;
+  }
+
+  private load(): Promise<{ fs: FirestoreModule; db: Firestore; app: FirebaseApp }> {
     this.sdk ??= Promise.all([import('firebase/app'), import('firebase/firestore')])
       .then(([app, fs]) => {
         const firebaseApp = app.initializeApp(
@@ -130,7 +170,7 @@ export class FirestoreStore implements CloudStore {
           const host = emulator.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
           fs.connectFirestoreEmulator(db, host, Number(emulator.slice(colon + 1)));
         }
-        return { fs, db };
+        return { fs, db, app: firebaseApp };
       })
       .catch((error: unknown) => {
         this.sdk = undefined;

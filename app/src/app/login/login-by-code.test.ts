@@ -4,6 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, AppSettings } from '../core/app-settings';
+import { CLOUD_STORE, CloudStore } from '../core/cloud-store';
 import { DEVICE_INFO, DeviceInfo } from '../core/device-info';
 import { LoadAlerts } from '../core/load-alerts';
 import { LocalStorage } from '../core/local-storage';
@@ -122,9 +123,12 @@ describe('LoginByCode', () => {
   let consoleLines: string[];
   /** The device's key-value storage, as the values survive a reload. */
   let stored: Map<string, unknown>;
+  /** The store credentials handed to the live store, with how many requests had gone out by then. */
+  let authorized: [string, number][];
 
   beforeEach(() => {
     stored = new Map();
+    authorized = [];
     device = {
       getId: vi.fn(async () => ({ identifier: 'dev-1' })),
       getInfo: vi.fn(async () => ({ platform: 'android' })),
@@ -144,6 +148,13 @@ describe('LoginByCode', () => {
           } satisfies Pick<LocalStorage, 'get' | 'set'>,
         },
         { provide: NETWORK_PROBE, useValue: () => Promise.resolve(networkSays) },
+        {
+          provide: CLOUD_STORE,
+          useValue: {
+            authorize: (credential: string) =>
+              authorized.push([credential, TestBed.inject(HttpTestingController).match(() => true).length]),
+          } satisfies Pick<CloudStore, 'authorize'>,
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -451,6 +462,24 @@ describe('LoginByCode', () => {
     answer(fetch, { json: RECORD });
     expect(session.presentaion_code).toBe(' DEMO ');
   });
+
+  it.each([
+    ['a Firebase token', 'ey.custom.', [['ey.custom.', 0]]],
+    ['no Firebase token', undefined, []],
+    ['a Firebase token that is no text', 17, []],
+    ['an empty Firebase token', '', []],
+  ])(
+    'hands the live store %s of the sign-in before anything follows',
+    async (_name, firebaseToken, expected) => {
+      TestBed.inject(LoginByCode).submit('DEMO');
+      answer(await nextRequest(SIGN_IN_URL), signedIn({ firebaseToken }));
+      // Handed over as the reply arrives, before the registration request goes out.
+      expect(authorized).toEqual(expected);
+      answer(await nextRequest(REGISTER_URL), { json: { response: 1 } });
+      answer(await nextRequest(FETCH_URL), { json: RECORD });
+      expect(consoleLines.join('\n')).not.toContain('ey.custom.');
+    },
+  );
 
   describe('device record', () => {
     const cases: {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure, pathSegment } from '../core/api-client';
+import { CLOUD_STORE } from '../core/cloud-store';
 import { DEVICE_INFO } from '../core/device-info';
 import { AppMessages } from '../core/messages/app-messages';
 import { LoadAlerts } from '../core/load-alerts';
@@ -85,6 +86,7 @@ export class LoginByCode {
   private readonly storage = inject(LocalStorage);
   private readonly messages = inject(AppMessages);
   private readonly network = inject(NetworkStatus);
+  private readonly store = inject(CLOUD_STORE, { optional: true });
   /** Counts attempts, so that a repeat waiting for the network never runs after a newer attempt began. */
   private attempts = 0;
   private withdrawRepeat?: () => void;
@@ -172,6 +174,8 @@ export class LoginByCode {
     }
     this.session.isanonymous = undefined;
     void keepToken(this.storage, reply.token);
+    // Before the session's pages follow anything: they read only once the store has signed in with it.
+    if (reply.firebaseToken !== undefined) this.store?.authorize?.(reply.firebaseToken);
     this.api.Get(
       'fb/active-device/add/' + pathSegment(reply.presentationSessionsId) + '/' + pathSegment(reply.token),
       (registration) =>

@@ -20,6 +20,8 @@ export interface SignInReply {
   session?: SignInSession;
   /** The information form's field descriptors, addressed by the keys of `session.anonymousForm`. */
   anonymousForm?: unknown;
+  /** The store credential of the session, where the backend gives one (Firestore's custom token). */
+  firebaseToken?: string;
 }
 
 /**
@@ -43,7 +45,12 @@ export function parseSignInReply(reply: unknown): SignInReply {
       anonymousForm: s['anonymousForm'],
     },
     anonymousForm: r['anonymousForm'],
+    firebaseToken: nonEmptyText(r['firebaseToken']),
   };
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** Whether `fb/active-device/add/...` registered the device. */

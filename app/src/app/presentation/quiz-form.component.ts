@@ -7,6 +7,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { pathSegment } from '../core/api-client';
+import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
 import type { QuizAnswer, QuizQuestion } from '../core/quiz';
 import {
   QuizFormHost,
@@ -19,6 +20,17 @@ import {
 import { QuestionElements } from './respond/question-elements';
 
 const NBSP2 = '\u00a0\u00a0';
+
+/** The template's forms, one `@case` each: a type the template does not draw needs its own case there. */
+type QuizLayout = 'choice' | 'text' | 'ranking' | 'scale' | 'number';
+
+const QUIZ_LAYOUTS = {
+  '1': 'choice',
+  '2': 'text',
+  '3': 'ranking',
+  '4': 'scale',
+  '10': 'number',
+} as const satisfies Record<QuestionType, QuizLayout>;
 
 /** The title box's caption by the quiz record's `typeId`; any other type has no title box. */
 const TITLE_CAPTIONS: Record<string, string> = {
@@ -66,8 +78,10 @@ export class QuizFormComponent {
     return isQuizRecord(quiz) ? mapKey(quiz.name) : '';
   }
 
-  protected typeOf(question: QuizQuestion): string {
-    return mapKey(question.type);
+  /** The form the template draws the question with; nothing for a type the app does not know. */
+  protected layoutOf(question: QuizQuestion): QuizLayout | undefined {
+    const type = questionTypeOf(question.type);
+    return type === undefined ? undefined : QUIZ_LAYOUTS[type];
   }
 
   protected sliderOf(question: QuizQuestion): string {

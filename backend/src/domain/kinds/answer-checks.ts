@@ -27,8 +27,3 @@ export function wholeNumber(value: unknown): number | undefined {
   if (typeof value === 'string' && /^\d{1,6}$/.test(value)) return Number(value);
   return undefined;
 }
-
-/** Why a question offering no answers cannot be voted on. */
-export function needsAnswers(question: { AnswerList: readonly unknown[] }): string | undefined {
-  return question.AnswerList.length === 0 ? 'needs answers' : undefined;
-}

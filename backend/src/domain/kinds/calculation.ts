@@ -1,7 +1,7 @@
-import { calculationRange, inRange, numberValue } from '@tallyhive/protocol';
+import { KIND_DESCRIPTORS, calculationRange, inRange, numberValue } from '@tallyhive/protocol';
 import type { QuestionKind } from './question-kind';
 import { refuse } from './answer-checks';
-import { FIGURE_WORDS, twoDecimals } from './result-rows';
+import { twoDecimals } from './result-rows';
 
 const boundText = (bound: number | undefined) => (bound === undefined ? '' : String(bound));
 
@@ -13,6 +13,7 @@ export const calculation: QuestionKind = {
       ? 'needs a numeric range from ≤ to'
       : undefined;
   },
+  castAgainst: ['CalculationValueFrom', 'CalculationValueTo', 'DisplayVotesPercentage'],
   takesEmptyVote: false,
 
   normalise(question, items) {
@@ -43,7 +44,7 @@ export const calculation: QuestionKind = {
         return [
           {
             // The question's text stands above the figure on every screen; the row says what the figure is.
-            Text: FIGURE_WORDS.meanOf(total.count),
+            Text: KIND_DESCRIPTORS['10'].legend(total.count),
             Number: twoDecimals(average),
             BarPercent: 100,
             Type: question.displayPercent ? '%' : '',

@@ -1,10 +1,11 @@
 import type { QuestionKind } from './question-kind';
-import { answerName, distinct, needsAnswers, refuse } from './answer-checks';
+import { answerName, distinct, refuse } from './answer-checks';
 import { answerLabel, percent } from './result-rows';
 
 /** "1": one answer, or up to `PersonNumberOfVotesPerQuestion` of them; the rows give each answer's share. */
 export const multipleChoice: QuestionKind = {
-  packProblem: needsAnswers,
+  packProblem: () => undefined,
+  castAgainst: ['PersonNumberOfVotesPerQuestion'],
   takesEmptyVote: false,
 
   normalise(question, items) {

@@ -14,6 +14,7 @@ export function textKey(text: string): string {
 /** "2": one text of at most `LIMITS.openText` characters; the rows are the most frequent texts. */
 export const openEnded: QuestionKind = {
   packProblem: () => undefined,
+  castAgainst: [],
   takesEmptyVote: false,
 
   normalise(_question, items) {

@@ -47,8 +47,16 @@ export interface KindTally {
  * entry of `QUESTION_KINDS`, which the compiler asks for as soon as the type joins `QUESTION_TYPES`.
  */
 export interface QuestionKind {
-  /** What makes a question of a pack unanswerable, told to the presenter at import; undefined when nothing. */
+  /**
+   * What makes a question of a pack unanswerable beyond what every kind with answers needs (`packProblem` in
+   * the registry checks that first), told to the presenter at import; undefined when nothing.
+   */
   packProblem(question: PackQuestion): string | undefined;
+  /**
+   * The settings its votes are cast against, beyond its type and its answers: while the question has votes,
+   * an edit may change none of them.
+   */
+  readonly castAgainst: readonly string[];
   /** Whether a vote of no items is taken (and stores nothing); every other kind refuses it. */
   readonly takesEmptyVote: boolean;
   /** The items to store for one vote, checked against the question; refuses with a `Refusal`. */

@@ -1,10 +1,12 @@
+import { KIND_DESCRIPTORS } from '@tallyhive/protocol';
 import type { QuestionKind } from './question-kind';
-import { answerName, distinct, needsAnswers, refuse, wholeNumber } from './answer-checks';
-import { FIGURE_WORDS, averagesTally, labelledAnswer, twoDecimals } from './result-rows';
+import { answerName, distinct, refuse, wholeNumber } from './answer-checks';
+import { averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 
 /** "3": every answer placed once; the rows are the answers by average rank, the first place first. */
 export const ranking: QuestionKind = {
-  packProblem: needsAnswers,
+  packProblem: () => undefined,
+  castAgainst: [],
   takesEmptyVote: false,
 
   normalise(question, items) {
@@ -34,7 +36,7 @@ export const ranking: QuestionKind = {
         averages
           .sort((a, b) => (a.average ?? Infinity) - (b.average ?? Infinity) || a.order - b.order)
           .map(({ answer, average, count }) => ({
-            Text: labelledAnswer(answer, FIGURE_WORDS.averageRank),
+            Text: labelledAnswer(answer, KIND_DESCRIPTORS['3'].legend()),
             Number: average === undefined ? 0 : twoDecimals(average),
             // The first place fills the bar, the last leaves it empty.
             BarPercent: average === undefined ? 0 : n > 1 ? Math.round(((n - average) * 100) / (n - 1)) : 100,

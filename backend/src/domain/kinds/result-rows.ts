@@ -12,17 +12,10 @@ export function twoDecimals(value: number): number {
 export { answerLabel };
 
 /**
- * What a row's figure is, said in the row's own text: the phone, the console and the projector draw `Text`
- * as it comes, so the words reach every screen, a phone on the maker's backend's protocol included. A
- * percentage says what it is by its sign, and an open text's count by the texts beside it.
+ * An answer's row label followed by what its figure is (the kind's legend). The phone, the console and the
+ * projector draw `Text` as it comes, so the words reach every screen, a phone on the maker's backend's
+ * protocol included.
  */
-export const FIGURE_WORDS = {
-  averageRank: 'average rank',
-  averageRating: 'average rating',
-  meanOf: (count: number) => `Mean of ${count} ${count === 1 ? 'answer' : 'answers'}`,
-};
-
-/** An answer's row label followed by what its figure is. */
 export function labelledAnswer(answer: { Name: string; Text: string }, words: string): string {
   return `${answerLabel(answer)} — ${words}`;
 }

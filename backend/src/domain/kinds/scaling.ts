@@ -1,7 +1,12 @@
-import { type ScalingResolver, offeredScaleValues, scalingResolver } from '@tallyhive/protocol';
+import {
+  KIND_DESCRIPTORS,
+  type ScalingResolver,
+  offeredScaleValues,
+  scalingResolver,
+} from '@tallyhive/protocol';
 import type { KindQuestion, PackQuestion, QuestionKind } from './question-kind';
-import { ANSWER_NOT_OFFERED, distinct, needsAnswers, refuse } from './answer-checks';
-import { FIGURE_WORDS, averagesTally, labelledAnswer, twoDecimals } from './result-rows';
+import { ANSWER_NOT_OFFERED, distinct, refuse } from './answer-checks';
+import { averagesTally, labelledAnswer, twoDecimals } from './result-rows';
 
 function resolverOf(question: { Name: string; AnswerList: readonly { Name: string }[] }): ScalingResolver {
   return scalingResolver(
@@ -29,8 +34,6 @@ function answerOf(question: KindQuestion, sent: unknown): string {
 }
 
 function packProblem(question: PackQuestion): string | undefined {
-  const missing = needsAnswers(question);
-  if (missing) return missing;
   if (offeredScaleValues(question.SettingsList).length === 0) return 'needs a scale value that is offered';
   const resolver = resolverOf(question);
   return resolver.ok ? undefined : `cannot be answered: ${resolver.reason}`;
@@ -42,6 +45,7 @@ function packProblem(question: PackQuestion): string | undefined {
  */
 export const scaling: QuestionKind = {
   packProblem,
+  castAgainst: ['ScaleValues'],
   // With no choice made the app sends an empty list, which stores nothing.
   takesEmptyVote: true,
 
@@ -71,7 +75,7 @@ export const scaling: QuestionKind = {
       },
       (averages) =>
         averages.map(({ answer, average = 0, count }) => ({
-          Text: labelledAnswer(answer, FIGURE_WORDS.averageRating),
+          Text: labelledAnswer(answer, KIND_DESCRIPTORS['4'].legend()),
           Number: twoDecimals(average),
           BarPercent: question.scale.size === 0 ? 0 : Math.round((average * 100) / question.scale.size),
           Type: '',

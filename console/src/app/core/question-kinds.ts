@@ -1,25 +1,31 @@
-import { type QuestionType, choiceLimit, questionTypeOf, settingOf } from '@tallyhive/protocol';
+import {
+  KIND_DESCRIPTORS,
+  type QuestionType,
+  choiceLimit,
+  questionTypeOf,
+  settingOf,
+} from '@tallyhive/protocol';
 
 interface SettingLike {
   Key: string;
   Value?: unknown;
 }
 
-export interface KindInfo {
-  label: string;
-  /** Whether the question offers answers the editor lists. */
-  hasAnswers: boolean;
-}
+/** How the console names a question of one kind, from the kind's label and the question's settings. */
+type KindName = (label: string, settings: readonly SettingLike[]) => string;
 
-export const QUESTION_KINDS = {
-  '1': { label: 'Multiple choice', hasAnswers: true },
-  '2': { label: 'Open-ended', hasAnswers: false },
-  '3': { label: 'Ranking', hasAnswers: true },
-  '4': { label: 'Scaling', hasAnswers: true },
-  '10': { label: 'Calculation', hasAnswers: false },
-} as const satisfies Record<QuestionType, KindInfo>;
+const asLabelled: KindName = (label) => label;
 
-export const KIND_CHOICES = Object.entries(QUESTION_KINDS).map(([type, kind]) => ({
+const KIND_NAMES = {
+  '1': (label, settings) => (choiceLimit(settings) > 1 ? `${label}, several answers` : label),
+  '2': asLabelled,
+  '3': asLabelled,
+  '4': asLabelled,
+  '10': asLabelled,
+} satisfies Record<QuestionType, KindName>;
+
+/** The editor's kind picker, in the protocol's order of types. */
+export const KIND_CHOICES = Object.entries(KIND_DESCRIPTORS).map(([type, kind]) => ({
   type,
   label: kind.label,
 }));
@@ -28,8 +34,7 @@ export const KIND_CHOICES = Object.entries(QUESTION_KINDS).map(([type, kind]) =>
 export function kindLabel(settings: readonly SettingLike[]): string {
   const type = questionTypeOf(settingOf(settings, 'QuestionTypeId')?.Value);
   if (type === undefined) return 'Text only';
-  if (type === '1' && choiceLimit(settings) > 1) return 'Multiple choice, several answers';
-  return QUESTION_KINDS[type].label;
+  return KIND_NAMES[type](KIND_DESCRIPTORS[type].label, settings);
 }
 
 /** The question's text as the app shows it, its name when it has none. */

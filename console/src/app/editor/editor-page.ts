@@ -33,14 +33,16 @@ import {
   newFormField,
 } from './form-draft';
 import {
-  KINDS_WITH_ANSWERS,
   type QuestionDraft,
   addAnswer,
   addScaleValue,
   bodyOf,
   draftOf,
   fillForKind,
+  hasAnswers,
   newDraft,
+  showsField,
+  takesPictures,
 } from './question-draft';
 import { type HoldsEdits, type UnsavedChoice, unsavedText } from './unsaved-changes';
 
@@ -113,9 +115,9 @@ export class EditorPage implements OnDestroy, HoldsEdits {
     if (this.exportUrl) URL.revokeObjectURL(this.exportUrl);
   }
 
-  protected hasAnswers(draft: QuestionDraft): boolean {
-    return KINDS_WITH_ANSWERS.has(draft.type);
-  }
+  protected readonly hasAnswers = hasAnswers;
+  protected readonly shows = showsField;
+  protected readonly takesPictures = takesPictures;
 
   /** Another question into the form, once the edits of this one are saved or let go. */
   protected async select(name: string): Promise<void> {

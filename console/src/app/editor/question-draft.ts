@@ -1,21 +1,16 @@
-import type { PresentationAnswer, QuestionBody, Scalar, Setting } from '@tallyhive/protocol';
-import { choiceLimit, settingOf, voteLimit } from '@tallyhive/protocol';
+import type { PresentationAnswer, QuestionBody, QuestionType, Scalar, Setting } from '@tallyhive/protocol';
+import { choiceLimit, kindDescriptor, questionTypeOf, settingOf, voteLimit } from '@tallyhive/protocol';
 
-/** The settings the editor shows as fields of their own; any other setting is kept as it came. */
-const EDITED_KEYS = new Set([
+/** The settings every question has as fields of the editor, the question's id among them (the backend's). */
+const COMMON_KEYS = [
   'QuestionTypeId',
   'QuestionName',
   'LanguageId',
   'IsImage',
-  'PersonNumberOfVotesPerQuestion',
   'PersonNumberOfVotes',
   'AudienceCanEditVote',
-  'CalculationValueFrom',
-  'CalculationValueTo',
-  'DisplayVotesPercentage',
-  'ScaleValues',
   'QuestionId',
-]);
+];
 
 export interface DraftScaleValue {
   Id: Scalar;
@@ -41,8 +36,6 @@ export interface QuestionDraft {
   percent: boolean;
   others: Setting[];
 }
-
-export const KINDS_WITH_ANSWERS: ReadonlySet<string> = new Set(['1', '3', '4']);
 
 function text(settings: readonly Setting[], key: string): string {
   const value = settingOf(settings, key)?.Value;
@@ -119,17 +112,98 @@ export function addScaleValue(draft: QuestionDraft): void {
   draft.scale.push({ Id: nextId(draft.scale.map((v) => v.Id)), Name: '', excluded: false });
 }
 
-/** A kind chosen for the first time gets what it cannot do without: a scale, bounds. */
+/** The editor's fieldsets that only some kinds show; the answers and pictures follow the kind's descriptor. */
+export type DraftField = 'choices' | 'scale' | 'range';
+
+/** What the editor does with one question type beyond the fields every question has. */
+interface DraftKind {
+  readonly fields: readonly DraftField[];
+  /** The settings `settings` writes, which the editor holds in its fields instead of keeping them as they came. */
+  readonly keys: readonly string[];
+  /** What a question of the kind cannot do without, given when the kind is chosen: a scale, bounds. */
+  fill?(draft: QuestionDraft): void;
+  /** The kind's own settings in the body, from its fields. */
+  settings(draft: QuestionDraft): Setting[];
+}
+
+const DRAFT_KINDS = {
+  '1': {
+    fields: ['choices'],
+    keys: ['PersonNumberOfVotesPerQuestion'],
+    settings: (draft) => [
+      { Key: 'PersonNumberOfVotesPerQuestion', Value: String(Math.max(1, Math.trunc(draft.choices) || 1)) },
+    ],
+  },
+  '2': { fields: [], keys: [], settings: () => [] },
+  '3': { fields: [], keys: [], settings: () => [] },
+  '4': {
+    fields: ['scale'],
+    keys: ['ScaleValues'],
+    fill(draft) {
+      if (draft.scale.length > 0) return;
+      for (const name of ['Poorly', 'Okay', 'Well'])
+        draft.scale.push({ Id: nextId(draft.scale.map((v) => v.Id)), Name: name, excluded: false });
+    },
+    settings: (draft) => [
+      {
+        Key: 'ScaleValues',
+        Value: '',
+        ScaleValueList: draft.scale.map((v) => ({
+          Id: v.Id,
+          Name: v.Name,
+          Exclude: v.excluded ? 'true' : 'false',
+        })),
+      },
+    ],
+  },
+  '10': {
+    fields: ['range'],
+    keys: ['CalculationValueFrom', 'CalculationValueTo', 'DisplayVotesPercentage'],
+    fill(draft) {
+      if (draft.from.trim() === '') draft.from = '0';
+      if (draft.to.trim() === '') draft.to = '100';
+    },
+    settings: (draft) => [
+      { Key: 'CalculationValueFrom', Value: draft.from.trim() },
+      { Key: 'CalculationValueTo', Value: draft.to.trim() },
+      { Key: 'DisplayVotesPercentage', Value: draft.percent ? 'True' : 'False' },
+    ],
+  },
+} satisfies Record<QuestionType, DraftKind>;
+
+/**
+ * The settings the editor shows as fields of its own, of every kind: any other setting is kept as it came,
+ * while a question changed to another kind sends none of its old kind's.
+ */
+const EDITED_KEYS: ReadonlySet<string> = new Set([
+  ...COMMON_KEYS,
+  ...Object.values<DraftKind>(DRAFT_KINDS).flatMap((kind) => kind.keys),
+]);
+
+function draftKindOf(draft: QuestionDraft): DraftKind | undefined {
+  const type = questionTypeOf(draft.type);
+  return type === undefined ? undefined : DRAFT_KINDS[type];
+}
+
+/** Whether the draft's kind shows one of the fieldsets only some kinds have. */
+export function showsField(draft: QuestionDraft, field: DraftField): boolean {
+  return draftKindOf(draft)?.fields.includes(field) ?? false;
+}
+
+/** Whether the draft's kind offers answers the editor lists. */
+export function hasAnswers(draft: QuestionDraft): boolean {
+  return kindDescriptor(draft.type)?.hasAnswers ?? false;
+}
+
+/** Whether the draft's kind may show its answers as pictures. */
+export function takesPictures(draft: QuestionDraft): boolean {
+  return kindDescriptor(draft.type)?.takesPictures ?? false;
+}
+
+/** A kind chosen for the first time gets what it cannot do without: a scale, bounds, two answers. */
 export function fillForKind(draft: QuestionDraft): void {
-  if (draft.type === '4' && draft.scale.length === 0) {
-    for (const name of ['Poorly', 'Okay', 'Well'])
-      draft.scale.push({ Id: nextId(draft.scale.map((v) => v.Id)), Name: name, excluded: false });
-  }
-  if (draft.type === '10') {
-    if (draft.from.trim() === '') draft.from = '0';
-    if (draft.to.trim() === '') draft.to = '100';
-  }
-  if (KINDS_WITH_ANSWERS.has(draft.type) && draft.answers.length === 0) {
+  draftKindOf(draft)?.fill?.(draft);
+  if (hasAnswers(draft) && draft.answers.length === 0) {
     addAnswer(draft);
     addAnswer(draft);
   }
@@ -141,33 +215,13 @@ export function bodyOf(draft: QuestionDraft): QuestionBody {
     { Key: 'QuestionTypeId', Value: draft.type },
     { Key: 'QuestionName', Value: draft.text },
     { Key: 'LanguageId', Value: draft.language },
-    { Key: 'IsImage', Value: draft.type === '1' && draft.pictures ? 'True' : 'False' },
+    { Key: 'IsImage', Value: takesPictures(draft) && draft.pictures ? 'True' : 'False' },
     { Key: 'PersonNumberOfVotes', Value: String(Math.max(1, Math.trunc(draft.votes) || 1)) },
     { Key: 'AudienceCanEditVote', Value: draft.edit ? 'true' : 'false' },
+    ...(draftKindOf(draft)?.settings(draft) ?? []),
   ];
-  if (draft.type === '1')
-    settings.push({
-      Key: 'PersonNumberOfVotesPerQuestion',
-      Value: String(Math.max(1, Math.trunc(draft.choices) || 1)),
-    });
-  if (draft.type === '4')
-    settings.push({
-      Key: 'ScaleValues',
-      Value: '',
-      ScaleValueList: draft.scale.map((v) => ({
-        Id: v.Id,
-        Name: v.Name,
-        Exclude: v.excluded ? 'true' : 'false',
-      })),
-    });
-  if (draft.type === '10')
-    settings.push(
-      { Key: 'CalculationValueFrom', Value: draft.from.trim() },
-      { Key: 'CalculationValueTo', Value: draft.to.trim() },
-      { Key: 'DisplayVotesPercentage', Value: draft.percent ? 'True' : 'False' },
-    );
   return {
     SettingsList: [...settings, ...draft.others],
-    AnswerList: KINDS_WITH_ANSWERS.has(draft.type) ? draft.answers.map((a) => ({ ...a })) : [],
+    AnswerList: hasAnswers(draft) ? draft.answers.map((a) => ({ ...a })) : [],
   };
 }

@@ -1,26 +1,15 @@
 import {
   type ConsoleQuestion,
-  type QuestionType,
   type ResultRow,
+  type ResultShape,
   type SessionDocument,
   answerLabelParts,
+  kindDescriptor,
   questionForm,
-  questionTypeOf,
   settingOf,
 } from '@tallyhive/protocol';
 import type { Results } from '../core/live-documents';
 import { isRightToLeft, questionText } from '../core/question-kinds';
-
-/** How the projector draws a question's results, by the question's type. */
-export type ResultShape = 'bars' | 'texts' | 'figure';
-
-const SHAPES = {
-  '1': 'bars',
-  '2': 'texts',
-  '3': 'bars',
-  '4': 'bars',
-  '10': 'figure',
-} as const satisfies Record<QuestionType, ResultShape>;
 
 /** One bar, or one open text, as the hall reads it. */
 export interface ProjectedRow {
@@ -62,8 +51,7 @@ export function projectorView(
   const name = slide ? questionForm(slide.slideName) : undefined;
   const found = questions.find((q) => q.Name === name);
   if (!found) return { question: undefined, open: false, rows: [], answered: 0 };
-  const type = questionTypeOf(settingOf(found.SettingsList, 'QuestionTypeId')?.Value);
-  const shape = type === undefined ? undefined : SHAPES[type];
+  const shape = kindDescriptor(settingOf(found.SettingsList, 'QuestionTypeId')?.Value)?.resultShape;
   return {
     question: { name: found.Name, text: questionText(found), rtl: isRightToLeft(found.SettingsList), shape },
     open: slide?.SlideOpenVotes === 1,

@@ -1,6 +1,12 @@
 import { Component, type OnDestroy, computed, effect, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import type { ExportParams, OpenAnswer, SessionDetail } from '@tallyhive/protocol';
+import {
+  type ExportParams,
+  type OpenAnswer,
+  type SessionDetail,
+  kindDescriptor,
+  settingOf,
+} from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
 import { attempt } from '../core/console-error';
 import { LiveDocuments } from '../core/live-documents';
@@ -55,7 +61,7 @@ export class ResultsPage implements OnDestroy {
       text: questionText(q),
       kind: kindLabel(q.SettingsList),
       rtl: isRightToLeft(q.SettingsList),
-      openText: kindLabel(q.SettingsList) === 'Open-ended',
+      openText: kindDescriptor(settingOf(q.SettingsList, 'QuestionTypeId')?.Value)?.collectsTexts ?? false,
     })),
   );
 

@@ -1,4 +1,5 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { readQuestionRevision, readSessionDocument } from '@tallyhive/protocol';
 import { type ApiFailure, ApiClient, pathSegment } from '../../core/api-client';
 import type { DocumentData } from '../../core/cloud-store';
 import { asRecord } from '../../core/reply-values';
@@ -21,11 +22,6 @@ export interface RefreshMarks {
   asked: ReadonlySet<string>;
 }
 
-/** A question revision as a document or a fetch carries it; anything else counts as none. */
-export function revisionOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
-}
-
 /**
  * Decides on one snapshot of the session document. A backend that adds no revision to the document, and never
  * takes it away under a phone, asks only for the fetch of a slide that the phone does not know.
@@ -38,12 +34,13 @@ export function refreshNeed(
   if (data === undefined) {
     return { need: marks.existed ? 'gone' : 'none', marks: { ...marks, existed: false } };
   }
-  const revision = revisionOf(data['questionRevision']);
+  const doc = readSessionDocument(data);
+  const revision = doc?.questionRevision;
   const rose = revision !== undefined && revision > marks.revision;
   // A revision that went down (the backend's data was replaced) is taken as it is, without a fetch.
   const seen = { ...marks, existed: true, revision: revision ?? marks.revision };
-  const name = data['slideName'];
-  const question = typeof name === 'string' && name !== '' ? questionForm(name) : undefined;
+  const name = doc?.slideName;
+  const question = name !== undefined && name !== '' ? questionForm(name) : undefined;
   // Any fetch brings every change: a slide the phone does not know is named as the reason, since the
   // screen waits for it.
   if (question !== undefined && !known.includes(question) && !marks.asked.has(question)) {
@@ -87,7 +84,7 @@ export class PresentationRefresh implements OnDestroy {
 
   /** The revision of the presentation fetched at sign-in, where the backend names one. */
   start(presentation: unknown): void {
-    this.held = revisionOf(asRecord(presentation)?.['questionRevision']) ?? 0;
+    this.held = readQuestionRevision(asRecord(presentation)?.['questionRevision']) ?? 0;
     this.marks = { revision: this.held, existed: false, asked: new Set() };
   }
 
@@ -119,7 +116,7 @@ export class PresentationRefresh implements OnDestroy {
       (reply) =>
         this.settle(events, forSlide, () => {
           // The record says which revision it is of, where it says; otherwise it is of the one that asked.
-          this.held = revisionOf(asRecord(reply)?.['questionRevision']) ?? revision;
+          this.held = readQuestionRevision(asRecord(reply)?.['questionRevision']) ?? revision;
           if (asRecord(reply)) events.fetched(reply);
         }),
       (failure) =>

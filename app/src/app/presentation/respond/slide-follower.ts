@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
-import { questionForm } from '@tallyhive/protocol';
+import { questionForm, readSessionDocument } from '@tallyhive/protocol';
 import { CLOUD_STORE, DocumentData, DocumentListener } from '../../core/cloud-store';
 import { isFlag } from '../../core/reply-values';
 import { SessionState } from '../../core/session-state';
@@ -16,14 +16,6 @@ export interface SlideEvents {
    * snapshot this page saw, so that their answers here are forgotten too.
    */
   reset?(questionNames: readonly string[]): void;
-}
-
-/** The reset marks of a session document, by question name; anything that is not such a record is none. */
-function resetMarks(value: unknown): Map<string, unknown> {
-  const marks = new Map<string, unknown>();
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return marks;
-  for (const [name, mark] of Object.entries(value)) marks.set(name, mark);
-  return marks;
 }
 
 /**
@@ -43,11 +35,11 @@ export class SlideFollower implements OnDestroy {
    * The reset marks of the last snapshot; undefined before the first, whose marks only set the baseline:
    * what was cleared before this page joined is already missing from the presentation it fetched.
    */
-  private marks?: Map<string, unknown>;
+  private marks?: ReadonlyMap<string, unknown>;
 
   private readonly liveName = signal<string | undefined>(undefined);
   /** The open-vote flag as the document last sent it: 1 open, 0 closed; absent at first. */
-  readonly openVote = signal<unknown>(undefined);
+  readonly openVote = signal<0 | 1 | undefined>(undefined);
   readonly quiz = signal(false);
   /** The question names in working-list order: the quiz's steps. */
   readonly names = signal<readonly string[]>([]);
@@ -100,7 +92,7 @@ export class SlideFollower implements OnDestroy {
   private resetSince(data: DocumentData | undefined): string[] {
     if (data === undefined) return [];
     const before = this.marks;
-    const now = resetMarks(data['resets']);
+    const now = readSessionDocument(data)?.resets ?? new Map<string, unknown>();
     this.marks = now;
     if (before === undefined) return [];
     const names = new Set([...before.keys(), ...now.keys()]);
@@ -109,12 +101,12 @@ export class SlideFollower implements OnDestroy {
 
   /** The flag first, then a slide name that is present and not empty; a missing document changes nothing. */
   private apply(data: DocumentData | undefined): void {
-    if (data === undefined) return;
-    this.openVote.set(data['SlideOpenVotes']);
-    const name = data['slideName'];
-    if ((typeof name === 'string' && name !== '') || typeof name === 'number') {
-      this.liveName.set(String(name));
-      this.session.slidename = String(name);
+    const doc = readSessionDocument(data);
+    if (doc === undefined) return;
+    this.openVote.set(doc.SlideOpenVotes);
+    if (doc.slideName !== undefined && doc.slideName !== '') {
+      this.liveName.set(doc.slideName);
+      this.session.slidename = doc.slideName;
     }
     const presenter = this.session.slidename;
     if (isFlag(this.openVote(), 1) && typeof presenter === 'string' && presenter.startsWith('R')) {

@@ -6,7 +6,7 @@ import type {
   SettingsRecord,
 } from '../../core/presentation-data';
 import { type JsonRecord, asRecord, list, replyValue, text } from '../../core/reply-values';
-import { type AnswerState, QUESTION_KINDS, kindOf } from './kinds';
+import { type AnswerState, kindOf } from './kinds';
 import { normaliseEditSetting } from './vote-permissions';
 
 /** The working list, the question names in its order, and whether any question is a ranking. */
@@ -102,7 +102,7 @@ export function mergeWorkingList(
     if (name === undefined) continue;
     const record = settingsRecord(raw);
     const kind = kindOf(record);
-    if (kind === QUESTION_KINDS['3']) built.hasRanking = true;
+    if (kind?.ranksAnswers) built.hasRanking = true;
     built.names.push(name);
     const before = held.get(name);
     held.delete(name);

@@ -17,16 +17,6 @@ export interface ResultRow {
   fill: number;
 }
 
-/** The parsed `jason` of a result document, or undefined when it is absent or not JSON text. */
-export function parseJason(jason: unknown): { value: unknown } | undefined {
-  if (typeof jason !== 'string') return undefined;
-  try {
-    return { value: JSON.parse(jason) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
 function shownValue(value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
 }

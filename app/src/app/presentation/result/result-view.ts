@@ -1,4 +1,4 @@
-import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
+import { KIND_DESCRIPTORS, type QuestionType, questionTypeOf } from '@tallyhive/protocol';
 import type { QuestionEntry } from '../../core/presentation-data';
 import type { Messages } from '../../core/messages/en';
 import { isFlag } from '../../core/reply-values';
@@ -32,8 +32,6 @@ interface KindLabels {
   /** The words under a single figure, whose row's text the single layout does not show. */
   caption?: (words: Messages) => string;
   figure: (row: ResultRow, words: Messages) => string;
-  /** Open texts are a list whatever their number: a single text is no single figure. */
-  alwaysBars?: boolean;
 }
 
 const bare = (row: ResultRow) => row.figure;
@@ -41,18 +39,13 @@ const votes = (row: ResultRow, words: Messages) => words.votes(row.number);
 
 const KINDS = {
   '1': { figure: bare },
-  '2': { figure: votes, alwaysBars: true },
+  '2': { figure: votes },
   '3': { figure: bare },
   '4': { figure: bare },
   '10': { caption: (words) => words.averageAnswer, figure: bare },
 } satisfies Record<QuestionType, KindLabels>;
 
 const PLAIN: KindLabels = { figure: bare };
-
-function labelsOf(entry: QuestionEntry | undefined): KindLabels {
-  const type = questionTypeOf(entry?.Question?.QuestionTypeId);
-  return type === undefined ? PLAIN : KINDS[type];
-}
 
 /** The last entry of the working list for a question slide name, as the page's language rule reads it. */
 export function entryFor(list: readonly QuestionEntry[], question: string): QuestionEntry | undefined {
@@ -100,13 +93,16 @@ export function resultView(
   const value = results[0];
   if (!Array.isArray(value)) return { layout: 'message', message: words.noResults };
   if (value.length === 0) return { layout: 'message', message: words.noVotesYet };
-  const labels = labelsOf(entry);
+  const type = questionTypeOf(entry?.Question?.QuestionTypeId);
+  const labels: KindLabels = type === undefined ? PLAIN : KINDS[type];
+  // Open texts are a list whatever their number: a single text is no single figure.
+  const listed = type !== undefined && KIND_DESCRIPTORS[type].resultShape === 'texts';
   const rows = value.map((item) => {
     const row = toResultRow(item);
     return { ...row, label: labels.figure(row, words) };
   });
   const note = nobodyVoted(value) ? words.noVotesYet : undefined;
-  if (rows.length === 1 && !labels.alwaysBars) {
+  if (rows.length === 1 && !listed) {
     return { layout: 'single', row: rows[0] as DrawnRow, caption: labels.caption?.(words), note };
   }
   return { layout: 'bars', rows, note };

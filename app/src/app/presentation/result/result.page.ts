@@ -1,4 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { readResultDocument, readSessionDocument } from '@tallyhive/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -15,7 +16,6 @@ import { AppMessages } from '../../core/messages/app-messages';
 import type { ReplyValue } from '../../core/presentation-data';
 import { SessionState } from '../../core/session-state';
 import { questionForm } from '../respond/slide-names';
-import { parseJason } from './result-rows';
 import {
   ResultHeading,
   ResultView,
@@ -58,7 +58,7 @@ export class ResultPage implements OnDestroy {
   private announcedFor: string | undefined;
 
   LanguageId: ReplyValue | undefined = 1;
-  /** At most one element: the value parsed from the latest snapshot's `jason`. */
+  /** At most one element: the list the latest snapshot's `jason` holds. */
   results: unknown[] = [];
 
   /** The question slide name whose result document is followed. */
@@ -112,9 +112,10 @@ export class ResultPage implements OnDestroy {
     this.slideListener?.stop();
     this.slideListener = this.store.follow(['presentations', String(this.state.presentation_id)], {
       snapshot: (data) => {
-        if (data) this.openVote = data['SlideOpenVotes'];
-        const name = data?.['slideName'];
-        if (typeof name === 'string' && name !== '') {
+        const doc = readSessionDocument(data);
+        if (doc) this.openVote = doc.SlideOpenVotes;
+        const name = doc?.slideName;
+        if (name !== undefined && name !== '') {
           this.state.slidename = name;
           this.retarget(name);
         }
@@ -172,9 +173,8 @@ export class ResultPage implements OnDestroy {
   }
 
   private show(data: DocumentData | undefined): void {
-    this.results = [];
-    const parsed = data === undefined ? undefined : parseJason(data['jason']);
-    if (parsed) this.results.push(parsed.value);
+    const { entries } = readResultDocument(data);
+    this.results = entries === undefined ? [] : [entries];
   }
 
   private stopListening(): void {

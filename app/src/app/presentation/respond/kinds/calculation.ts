@@ -48,6 +48,7 @@ function restore(
 }
 
 export const calculationKind = {
+  ranksAnswers: false,
   restore,
   forget: (name, _record, state) => {
     state.calc.delete(name);

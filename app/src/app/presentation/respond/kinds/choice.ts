@@ -132,6 +132,7 @@ function take(entry: QuestionEntry, state: ChoiceMaps): Checked {
 }
 
 export const choiceKind = {
+  ranksAnswers: false,
   restore,
   forget: (name, _record, state) => {
     // A single answer is kept under the question form of the slide name, several answers under the name.

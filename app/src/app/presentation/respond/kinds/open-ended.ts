@@ -66,6 +66,7 @@ function restore(
 }
 
 export const openEndedKind = {
+  ranksAnswers: false,
   restore,
   forget: (name, _record, state) => {
     state.open_ended_ans.delete(name);

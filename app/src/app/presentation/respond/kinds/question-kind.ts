@@ -15,6 +15,11 @@ export type Checked = { items: AnswerItem[] } | { alert: Phrase };
  */
 export interface QuestionKind<State> {
   /**
+   * Whether it keeps an order of the answers in the maps' `ranking_result`, which the session shares with the
+   * result page once the list holds such a question.
+   */
+  readonly ranksAnswers: boolean;
+  /**
    * Restores this device's earlier answer from its votes on the question (`votes[0]` is the first) into the
    * maps, and marks the record answered when there is one to restore.
    */

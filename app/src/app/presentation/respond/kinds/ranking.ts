@@ -62,6 +62,7 @@ export function orderOf(state: RankingMaps, name: string, answers: readonly Answ
 }
 
 export const rankingKind = {
+  ranksAnswers: true,
   restore,
   forget: (name, _record, state) => {
     state.ranking_result.delete(name);

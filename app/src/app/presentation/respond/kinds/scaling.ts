@@ -93,6 +93,7 @@ function restore(name: string, record: SettingsRecord, votes: readonly unknown[]
 }
 
 export const scalingKind = {
+  ranksAnswers: false,
   restore,
   forget: (name, record, state) => {
     for (const answer of record.answers) {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveSocket, PollFetch, PollRequest } from '@tallyhive/protocol';
-import { ConnectionState, DocumentData } from './cloud-store';
-import { LocalLiveStore } from './local-live-store';
+import type { LiveSocket, PollFetch, PollRequest } from '../src';
+import { LiveClient, type LiveData, type LiveState } from '../src/live-client';
 
 /** Resolves once `test` holds, checked after each event the fakes report. */
 class Watch {
@@ -66,7 +65,7 @@ interface Request {
  * once when the client lacks a state and held otherwise, until `set` or an abort.
  */
 class FakePollServer {
-  readonly docs = new Map<string, { version: number; data: DocumentData | undefined }>();
+  readonly docs = new Map<string, { version: number; data: LiveData | undefined }>();
   readonly requests: Request[] = [];
   private held: Request | undefined;
   /** The next request fails as a network without the backend would. */
@@ -94,7 +93,7 @@ class FakePollServer {
       if (!this.answer(request)) this.held = request;
     });
 
-  set(path: string, data: DocumentData | undefined): void {
+  set(path: string, data: LiveData | undefined): void {
     const version = (this.docs.get(path)?.version ?? 0) + 1;
     this.docs.set(path, { version, data });
     const held = this.held;
@@ -123,22 +122,22 @@ class FakePollServer {
   }
 }
 
-let store: LocalLiveStore | undefined;
+let store: LiveClient | undefined;
 let server: FakePollServer;
 let sockets: FakeSocket[];
-const states: ConnectionState[] = [];
+const states: LiveState[] = [];
 
-function openStore(options: { openTimeoutMs?: number; probeBaseMs?: number } = {}): LocalLiveStore {
+function openStore(options: { openTimeoutMs?: number; probeBaseMs?: number } = {}): LiveClient {
   server = new FakePollServer();
   sockets = [];
   states.length = 0;
-  store = new LocalLiveStore({
+  store = new LiveClient({
     url: 'ws://hall.example/live',
     deliver: (handler) => {
       handler();
-      states.push(store?.connection() ?? 'connecting');
       watch.poke();
     },
+    onState: (state) => states.push(state),
     openSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -155,19 +154,19 @@ function openStore(options: { openTimeoutMs?: number; probeBaseMs?: number } = {
 }
 
 function follow(path: string) {
-  const snapshots: (DocumentData | undefined)[] = [];
-  const listener = store?.follow(path.split('/'), {
+  const snapshots: (LiveData | undefined)[] = [];
+  const stop = store?.follow(path, {
     snapshot: (data) => {
       snapshots.push(data);
       watch.poke();
     },
   });
-  return { snapshots, listener };
+  return { snapshots, listener: { stop } };
 }
 
 afterEach(() => store?.close());
 
-describe('LocalLiveStore on a network that refuses the socket', () => {
+describe('The live client on a network that refuses the socket', () => {
   it.each([
     { case: 'the upgrade refused', refuse: (socket: FakeSocket) => socket.refuse(), openTimeoutMs: 60_000 },
     { case: 'the socket never opening', refuse: () => undefined, openTimeoutMs: 20 },
@@ -178,7 +177,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     await watch.until(() => sockets.length === 1);
     refuse(sockets[0] as FakeSocket);
     await watch.until(() => session.snapshots.length === 1);
-    expect(store?.connection()).toBe('live');
+    expect(store?.state).toBe('live');
     for (const slideName of ['Q2', 'Q3']) {
       await watch.until(() => server.requests.at(-1)?.body.seen?.['1'] !== undefined);
       server.set('presentations/42', { slideName });
@@ -234,7 +233,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     });
     expect(session.snapshots).toEqual([{ slideName: 'Q1' }, { slideName: 'Q2' }]);
     expect(states).not.toContain('reconnecting');
-    session.listener?.stop();
+    session.listener.stop?.();
     expect(socket.sent.at(-1)).toEqual({ type: 'unfollow', id: 1 });
   });
 
@@ -251,7 +250,7 @@ describe('LocalLiveStore on a network that refuses the socket', () => {
     await watch.until(() => session.snapshots.length === 2);
     await watch.until(() => session.snapshots.length === 3);
     expect(states).toContain('reconnecting');
-    expect(store?.connection()).toBe('live');
+    expect(store?.state).toBe('live');
     // The network refused the socket: the reconnect went straight to the fallback.
     expect(sockets).toHaveLength(1);
     expect(session.snapshots.at(-1)).toEqual({ slideName: 'Q2' });
