@@ -5,6 +5,7 @@
 // is not the hosted service: the figures show that the path works and what it adds, not Firestore's speed.
 // No background load. Run with `npx tsx bench/firestore.ts` from the repository root (`--quick`).
 import { pathToFileURL } from 'node:url';
+import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import WebSocket from 'ws';
 import { EMULATOR_MISSING, FirestoreEmulator, emulatorJar } from '../backend/test/firestore-emulator';
 import { choicePack, importPack, openSlide, postAnswer, relay, signIn } from './support/audience';
@@ -144,11 +145,11 @@ async function measureStore(backend: RunningBackend, follower: Follower, samples
     );
     await openSlide(http, backend.presenterKey, session.id, 'Q1');
     const device = await signIn(http, session, 'stores-measured-device');
-    await follower.published?.(`presentations/${session.id}`, (data) => data?.['slideName'] === 'Q1');
+    await follower.published?.(sessionDocPath(session.id), (data) => data?.['slideName'] === 'Q1');
     const sessionDoc = new Waiters();
     const resultDoc = new Waiters();
-    follower.follow(`presentations/${session.id}`, sessionDoc.handler);
-    follower.follow(`presentations/${session.id}/questions/Q1/results/result`, resultDoc.handler);
+    follower.follow(sessionDocPath(session.id), sessionDoc.handler);
+    follower.follow(resultDocPath(session.id, 'Q1'), resultDoc.handler);
     await sessionDoc.next((data) => data?.['slideName'] === 'Q1', 'the first session snapshot');
 
     const slide: number[] = [];

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import { Audience } from './domain/audience';
 import { Catalog, type Session } from './domain/catalog';
 import { DocumentStore } from './domain/document-store';
-import { ACTIVE_DEVICE_PATH, RESULT_PATH, activeDevicePath, resultDocPath } from './domain/live-paths';
+import {
+  ACTIVE_DEVICE_PATH,
+  PRESENCE_DOCS,
+  RESULT_PATH,
+  SESSION_DOCS,
+  SESSION_PATH,
+  activeDevicePath,
+  resultDocPath,
+} from './domain/live-paths';
 import { Presence } from './domain/presence';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';
@@ -199,8 +207,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
    */
   async function catchUp(): Promise<void> {
     const published = store
-      .pathsUnder('presentations/')
-      .map((path) => /^presentations\/(\d+)$/.exec(path)?.[1])
+      .pathsUnder(SESSION_DOCS)
+      .map((path) => SESSION_PATH.exec(path)?.[1])
       .filter((id): id is string => id !== undefined)
       .map(Number);
     const stored = new Set((await catalog.all()).map((session) => session.id));
@@ -214,7 +222,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     const registrations = new Set(
       (await storage.activeDevices()).map((row) => activeDevicePath(row.session_id, row.token)),
     );
-    const shown = store.pathsUnder('presentations_beta/').filter((path) => ACTIVE_DEVICE_PATH.test(path));
+    const shown = store.pathsUnder(PRESENCE_DOCS).filter((path) => ACTIVE_DEVICE_PATH.test(path));
     for (const path of shown) if (!registrations.has(path)) store.delete(path);
     await audience.rebuild();
     for (const path of new Set([...shown, ...registrations])) presence.registrationChanged(path);

@@ -409,6 +409,32 @@ describe('relay', () => {
         status: 400,
         message: /question type/,
       },
+      // Shapes the protocol's relay object refuses, each answered by the member at fault.
+      {
+        name: 'FirestoreObj a list',
+        payload: { ...good, FirestoreObj: '[]' },
+        status: 400,
+        message: /JSON text of an object/,
+      },
+      {
+        name: 'its session as text',
+        payload: withObj({ presentationSessionsId: String(phone.sessionId) }),
+        status: 400,
+        message: /another presentation session/,
+      },
+      { name: 'no device', payload: withObj({ device: undefined }), status: 403, message: /another device/ },
+      {
+        name: 'a slide that is no text',
+        payload: withObj({ slideName: 1 }),
+        status: 404,
+        message: /names no question/,
+      },
+      {
+        name: 'answers as one object',
+        payload: withObj({ answers: {} }),
+        status: 400,
+        message: /answers list/,
+      },
     ];
     for (const c of cases) {
       const before = await databaseContent(backend.app);

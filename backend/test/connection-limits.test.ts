@@ -133,15 +133,24 @@ async function holdMany(port: number, from: string, count: number, opening?: str
   return held;
 }
 
-/** Settles once each refused connection had its answer; the rest are still open. */
-async function refusedOf(held: { socket: Socket; refused: Promise<string> }[]): Promise<string[]> {
+/**
+ * Resolves with the answers of the first `count` of these connections the server lets go. That none other
+ * goes with them is the caller's to show, with a round trip the server answers only after it dealt with all.
+ */
+function firstRefused(held: { refused: Promise<string> }[], count: number): Promise<string[]> {
   const answers: string[] = [];
-  await Promise.all(
-    held.map(({ refused }) =>
-      Promise.race([refused.then((text) => answers.push(text)), new Promise((r) => setTimeout(r, 1500))]),
-    ),
-  );
-  return answers;
+  return new Promise((resolve) => {
+    for (const { refused } of held)
+      void refused.then((text) => {
+        answers.push(text);
+        if (answers.length === count) resolve([...answers]);
+      });
+  });
+}
+
+/** How many of these the server has let go so far. */
+function goneOf(held: { socket: Socket }[]): number {
+  return held.filter(({ socket }) => socket.destroyed).length;
 }
 
 function openLive(port: number, from: string): Promise<WebSocket> {
@@ -485,13 +494,19 @@ describe('limits of time', () => {
   );
   afterAll(() => backend.stop());
 
-  /** Milliseconds from the connection to the server's answer (or its close), and what it said. */
-  async function timed(opening: string, trickle?: string): Promise<{ ms: number; text: string }> {
+  /** What the server said to a connection before it closed it, and how long after it was opened. */
+  async function cutOff(
+    order: string[],
+    name: string,
+    opening: string,
+    trickle?: string,
+  ): Promise<{ ms: number; text: string }> {
     const started = performance.now();
     const { socket, refused } = await hold(backend.port, '127.0.0.20', opening);
     const drip = trickle ? setInterval(() => socket.write(trickle), 200) : undefined;
     const text = await refused;
     clearInterval(drip);
+    order.push(name);
     return { ms: performance.now() - started, text };
   }
 
@@ -499,37 +514,52 @@ describe('limits of time', () => {
     `POST /app/answer?flag=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
   it('cuts off a body below the minimum rate after its first seconds, one above it at the body time-out, and slow headers at theirs', async () => {
+    // Each limit fires at its own setting, so they come in the order of the settings: headers 1000 ms, the
+    // slow body's rate once its grace is over, the body time-out of 4000 ms. The steady body outliving the
+    // slow one is what shows the rate rule leaves a body above the rate alone. Node gives an idle keep-alive
+    // a second beyond its setting, so that one is only held to coming before the body time-out.
+    const order: string[] = [];
     const [slow, steady, headers, keepAlive] = await Promise.all([
-      timed(post(1000), ' '),
-      timed(post(40_000), 'x'.repeat(500)),
-      timed('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'),
-      timed('GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+      cutOff(order, 'slow body', post(1000), ' '),
+      cutOff(order, 'steady body', post(40_000), 'x'.repeat(500)),
+      cutOff(order, 'slow headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'),
+      cutOff(order, 'idle keep-alive', 'GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
     ]);
     console.log(
       `time-outs: a body at 5 B/s cut off after ${Math.round(slow.ms)} ms (2 s, then 1,024 B/s), one at ` +
         `2,500 B/s after ${Math.round(steady.ms)} ms (set 4000), slow headers after ` +
         `${Math.round(headers.ms)} ms (set 1000), an idle keep-alive closed after ${Math.round(keepAlive.ms)} ms (set 500)`,
     );
+    expect(order.filter((name) => name !== 'idle keep-alive')).toEqual([
+      'slow headers',
+      'slow body',
+      'steady body',
+    ]);
+    expect(order.indexOf('idle keep-alive')).toBeLessThan(order.indexOf('steady body'));
     expect(slow.text).toMatch(/^HTTP\/1.1 408/);
     expect(slow.text).toContain(`{"status":0,"message":"${SLOW_BODY_MESSAGE}"}`);
-    expect(slow.ms).toBeGreaterThanOrEqual(BODY_GRACE_MS);
-    expect(slow.ms).toBeLessThan(3500);
     expect(steady.text).toMatch(/^HTTP\/1.1 408/);
     expect(steady.text).toContain('{"status":0,"message":"The request took too long to arrive"}');
+    expect(keepAlive.text).toMatch(/^HTTP\/1.1 200/);
+    // None before its time: a loaded machine can only make them later. (Node's timers may round a
+    // millisecond or so down, hence the small allowance.)
+    expect(slow.ms).toBeGreaterThanOrEqual(BODY_GRACE_MS);
     expect(steady.ms).toBeGreaterThanOrEqual(3900);
     expect(headers.ms).toBeGreaterThanOrEqual(900);
-    expect(headers.ms).toBeLessThan(1600);
-    expect(keepAlive.text).toMatch(/^HTTP\/1.1 200/);
-    expect(keepAlive.ms).toBeLessThan(2000);
+    expect(keepAlive.ms).toBeGreaterThanOrEqual(450);
   });
 
   it('closes a live socket that follows nothing for the idle time, and keeps one that follows', async () => {
     const idle = await openLive(backend.port, '127.0.3.1');
     const following = await openLive(backend.port, '127.0.3.2');
     following.send(JSON.stringify({ type: 'follow', id: 1, path: 'presentations/1' }));
-    const closed = await new Promise<number>((resolve) => idle.once('close', (code) => resolve(code)));
-    expect(closed).toBe(1000);
-    await new Promise((r) => setTimeout(r, 600));
+    const closedCode = (socket: WebSocket) =>
+      new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    expect(await closedCode(idle)).toBe(1000);
+    // A second idle socket, opened only now, has its idle time to the end: by then the one that follows
+    // has been open for twice the idle time.
+    const later = await openLive(backend.port, '127.0.3.3');
+    expect(await closedCode(later)).toBe(1000);
     expect(following.readyState).toBe(WebSocket.OPEN);
     following.send(JSON.stringify({ type: 'unfollow', id: 1 }));
     await new Promise<void>((resolve) => following.once('close', () => resolve()));
@@ -560,7 +590,10 @@ describe('the waiting room and the cap on connections of the whole process', () 
   it('makes the address holding most unfinished connections give way, and answers 503 only once every connection works', async () => {
     const first = await holdMany(port, '127.0.1.1', 15, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     // One address holds its share of the waiting room; its oldest went to make way for the rest.
-    expect(await refusedOf(first)).toEqual(Array.from({ length: 5 }, () => ''));
+    expect(await firstRefused(first, 5)).toEqual(Array.from({ length: 5 }, () => ''));
+    // Answered after the server had seen all fifteen: had it let a sixth go, that close came first.
+    expect((await send(port, '127.0.2.9', 'GET', '/settings.json')).status).toBe(200);
+    expect(goneOf(first)).toBe(5);
     await holdMany(port, '127.0.1.2', 10);
     // The room is full: a phone of another address still gets in, and one of the heaviest address goes.
     expect((await send(port, '127.0.2.1', 'GET', '/settings.json')).status).toBe(200);

@@ -1,4 +1,7 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
@@ -7,6 +10,7 @@ import {
   ClearedReply,
   DashboardReply,
   ImportReply,
+  PackFile,
   PresentationRecord,
   RegistrationReply,
   RelayReply,
@@ -35,6 +39,8 @@ import {
   startBackend,
   vote,
 } from './helper';
+
+const PACKS = fileURLToPath(new URL('../packs', import.meta.url));
 
 /** The first error the schema finds, or none: a failure then says where the reply departs from it. */
 function departure(schema: TSchema, value: unknown): string {
@@ -135,6 +141,20 @@ describe('the backend’s replies and frames fit the protocol', () => {
           }),
         ),
       ],
+      [
+        'pack export',
+        PackFile,
+        json(
+          await app.inject({ url: `/presenter/api/sessions/${phone.sessionId}/pack`, headers: presenter }),
+        ),
+      ],
+      ...readdirSync(PACKS)
+        .filter((file) => file.endsWith('.json'))
+        .map((file): [string, TSchema, unknown] => [
+          `the pack ${file}`,
+          PackFile,
+          JSON.parse(readFileSync(join(PACKS, file), 'utf8')),
+        ]),
       [
         'slide change',
         SlideReply,

@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SessionSummary } from '@tallyhive/protocol';
 import { E2E_PORT, PRESENTER_KEY } from '../playwright.config';
 
 const base = `http://127.0.0.1:${E2E_PORT}`;
 const packsDir = join(import.meta.dirname, '..', '..', 'backend', 'packs');
-
-export interface SessionSummary {
-  id: number | string;
-  code: string;
-  title: string;
-  typeId: number | string;
-  slides: string[];
-  slideName?: string;
-  SlideOpenVotes?: number;
-  devices: number;
-}
 
 /** A request to the backend at `origin` with a presenter key; any answer but a 2xx throws with its text. */
 export function presenterRequest(origin: string, key = PRESENTER_KEY) {

@@ -15,6 +15,8 @@ async function cuttableNetwork(page: Page) {
     refused: 0,
     /** Requests of the HTTP fallback failed while down: each reconnect tries the socket, then the fallback. */
     pollsRefused: 0,
+    /** Sockets that got through to the backend. */
+    connects: 0,
     async cut(): Promise<void> {
       network.down = true;
       await Promise.all(sockets.splice(0).map((socket) => socket.close()));
@@ -28,12 +30,13 @@ async function cuttableNetwork(page: Page) {
     }
     socket.connectToServer();
     sockets.push(socket);
+    network.connects++;
   });
   // The live store's HTTP fallback goes with the network too, or the phone would follow over it.
-  await page.route('**/live/poll', (route) => {
+  await page.route('**/live/poll', async (route) => {
     if (!network.down) return route.continue();
+    await route.abort();
     network.pollsRefused++;
-    return route.abort();
   });
   return network;
 }
@@ -121,7 +124,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-test('after five minutes asleep with the socket gone, waking shows the current slide within two seconds', async ({
+test('after five minutes asleep with the socket gone, waking reconnects at once and shows the current slide', async ({
   page,
 }) => {
   await page.clock.install();
@@ -135,19 +138,25 @@ test('after five minutes asleep with the socket gone, waking shows the current s
   await network.cut();
   await expect(page.getByText(BANNER)).toBeVisible();
   await presenter.openSlide(id, 'Q3', true);
+  // From here the page's time moves only as the test moves it: no backoff can come due on its own, so the
+  // socket that opens after the wake can only be the wake's own.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
   // Five minutes of sleep, ten seconds at a time: every reconnect due meanwhile fails, so the backoff grows
-  // to its ceiling, and the next attempt would come only seconds after the phone wakes. Each attempt fails
-  // twice, the socket at once and the fallback's request once the route has answered it: either is progress.
-  const attempts = () => network.refused + network.pollsRefused;
+  // to its ceiling. Each attempt ends with the fallback's request, once the socket has failed or straight
+  // away when the fallback is preferred.
   for (let elapsed = 0; elapsed < 300; elapsed += 10) {
-    const before = attempts();
+    const before = network.pollsRefused;
     await page.clock.fastForward('00:10');
-    await expect.poll(attempts).toBeGreaterThan(before);
+    await expect.poll(() => network.pollsRefused).toBeGreaterThan(before);
   }
   expect(network.refused).toBeGreaterThan(10);
   network.down = false;
-
+  const connects = network.connects;
   await setVisibility(page, 'visible');
-  await expect(heading(page, 'Q3')).toBeVisible({ timeout: 2000 });
+  await expect
+    .poll(() => network.connects, { message: 'waking opens a socket with no backoff due' })
+    .toBeGreaterThan(connects);
+  await page.clock.resume();
+  await expect(heading(page, 'Q3')).toBeVisible();
   await expect(page.getByText(BANNER)).toHaveCount(0);
 });

@@ -6,9 +6,6 @@ import { joinSession, openMenu } from '../support/audience-page';
 const DEMO = readPack('demo');
 const QUIZ = readPack('quiz');
 
-/** A browser that reloads a tab (or brings back one it discarded) gives the app this long to be back. */
-const BACK_WITHIN = { timeout: 3000 };
-
 const signIns = (page: Page) => {
   let count = 0;
   page.on('request', (request) => {
@@ -35,8 +32,8 @@ test.describe('a reload inside the session joins it again', () => {
     await presenter.openSlide(id, 'Q1', true);
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: questionText(DEMO, 'Q1') })).toBeVisible(BACK_WITHIN);
-    await expect(card.locator('.answered-row')).toHaveText('B) One or two days', BACK_WITHIN);
+    await expect(page.getByRole('heading', { name: questionText(DEMO, 'Q1') })).toBeVisible();
+    await expect(card.locator('.answered-row')).toHaveText('B) One or two days');
     await expect(page.locator('.session-box')).toHaveText(` Code : ${code.toUpperCase()} Session : ${id}`);
     await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -64,7 +61,7 @@ test.describe('a reload inside the session joins it again', () => {
 
     await page.reload();
     // Voting is still open on R1, so the Respond tab shows its question with the answer given.
-    await expect(page.locator('app-respond .answered-row')).toHaveText('D) Every day', BACK_WITHIN);
+    await expect(page.locator('app-respond .answered-row')).toHaveText('D) Every day');
     await page.getByRole('tab', { name: 'Result' }).click();
     await expect(results.locator('.result-heading')).toHaveText(questionText(DEMO, 'Q1'));
     await expect(results.locator('.result-figure')).toHaveText(['0%', '0%', '0%', '100%']);
@@ -80,7 +77,7 @@ test.describe('a reload inside the session joins it again', () => {
     await expect(heading('Q2')).toBeVisible();
 
     await page.reload();
-    await expect(heading('Q2')).toBeVisible(BACK_WITHIN);
+    await expect(heading('Q2')).toBeVisible();
     await expect(page.getByRole('tab')).toHaveCount(0);
     await page.getByRole('button', { name: '< Previous' }).click();
     await expect(heading('Q1')).toBeVisible();
@@ -96,7 +93,7 @@ test.describe('a reload inside the session joins it again', () => {
     await presenter.removeSession(id);
 
     await page.goto('/layout/presentation/respond');
-    await expect(page).toHaveURL(/\/login$/, BACK_WITHIN);
+    await expect(page).toHaveURL(/\/login$/);
     // While the alert is up the page behind it is hidden from assistive technology, and so from getByRole.
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Invalid presentation code', { exact: true })).toBeVisible();

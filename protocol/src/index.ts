@@ -3,6 +3,8 @@
 // `@tallyhive/protocol/live-client`, so that only a page that connects brings it along.
 export * from './answer-label';
 export * from './info-form-fields';
+export * from './is-record';
+export * from './lenient';
 export * from './limits';
 export * from './live-documents';
 export * from './live-paths';
@@ -52,6 +54,9 @@ export type {
   DashboardReply,
   InfoFormBody,
   QuizBody,
+  QuizOffer,
+  QuizQuestion,
+  QuizRecord,
   SavedReply,
 } from './schemas/forms';
 export type {
@@ -72,6 +77,7 @@ export type {
   SnapshotFrame,
   UnfollowFrame,
 } from './schemas/live';
+export type { PackFile, PackQuestion } from './schemas/pack';
 export type {
   DeviceResult,
   PresentationAnswer,

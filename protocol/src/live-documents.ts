@@ -1,12 +1,9 @@
 // The live store's frames and documents as clients read them: plain code that never throws, so that a broken
 // frame or document draws as nothing rather than an error on the screen.
+import { isRecord } from './is-record';
 import type { ResultRow } from './schemas/live';
 
 type Data = Record<string, unknown>;
-
-function isData(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A server frame a client acts on, or undefined for anything else (not JSON, no listener number, unknown). */
 export type ReadFrame =
@@ -21,9 +18,9 @@ export function readServerFrame(text: unknown): ReadFrame | undefined {
   } catch {
     return undefined;
   }
-  if (!isData(frame) || typeof frame['id'] !== 'number') return undefined;
+  if (!isRecord(frame) || typeof frame['id'] !== 'number') return undefined;
   const { type, id, exists, data, message } = frame;
-  if (type === 'snapshot') return { type, id, data: exists === true && isData(data) ? data : undefined };
+  if (type === 'snapshot') return { type, id, data: exists === true && isRecord(data) ? data : undefined };
   if (type === 'error')
     return { type, id, message: typeof message === 'string' ? message : 'listener failed' };
   return undefined;
@@ -60,7 +57,7 @@ export function readSessionDocument(data: Data | undefined): SessionRead | undef
   return {
     slideName: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : undefined,
     SlideOpenVotes: flagOf(data['SlideOpenVotes']),
-    resets: new Map(isData(resets) ? Object.entries(resets) : []),
+    resets: new Map(isRecord(resets) ? Object.entries(resets) : []),
     questionRevision: readQuestionRevision(data['questionRevision']),
   };
 }
@@ -86,7 +83,7 @@ export function readResultDocument(data: Data | undefined): {
 
 /** One entry of the result list as a row, or undefined when its `Number` is no number. */
 export function readResultRow(entry: unknown): ResultRow | undefined {
-  if (!isData(entry)) return undefined;
+  if (!isRecord(entry)) return undefined;
   const value = entry['Number'];
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   if (!Number.isFinite(number)) return undefined;

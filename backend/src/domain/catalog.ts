@@ -11,7 +11,7 @@ import {
 import type { QuestionRow, SessionRow, SlideState, Storage } from '../storage/interface';
 import type { KindQuestion, QuestionKind } from './kinds/question-kind';
 import { kindOf } from './kinds/registry';
-import type { PackQuestion, Scalar } from './pack';
+import type { PackQuestion, Scalar } from '@tallyhive/protocol';
 
 /** The question record as stored and as the app fetches it, `QuestionId` among its settings. */
 export type QuestionRecord = PackQuestion;

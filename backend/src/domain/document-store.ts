@@ -20,22 +20,6 @@ interface Doc {
   version: number;
 }
 
-const MAX_PATH_LENGTH = 1024;
-const MAX_SEGMENT_LENGTH = 256;
-
-/** A document path: an even number of non-empty segments, none of them "." or "..". */
-export function isDocumentPath(path: unknown): path is string {
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return false;
-  const segments = path.split('/');
-  return (
-    segments.length % 2 === 0 &&
-    segments.every(
-      (s) =>
-        s !== '' && s !== '.' && s !== '..' && s.length <= MAX_SEGMENT_LENGTH && !/[\u0000-\u001f]/.test(s),
-    )
-  );
-}
-
 /**
  * The live documents, held in memory and rebuilt from the database at start. A change is serialised once;
  * the frames differ between followers only by the listener number, and phones number their listeners

@@ -1,4 +1,5 @@
 import type {
+  PackFile,
   ConsoleQuestion,
   FormBody,
   QuestionBody,
@@ -137,7 +138,7 @@ export class Editing {
   }
 
   /** The session as a pack file, pictures included: importing it gives the same session, without votes. */
-  pack(session: Session): Record<string, unknown> {
+  pack(session: Session): PackFile {
     const images: Record<string, string> = {};
     for (const question of session.questions) {
       for (const answer of question.answers) {
@@ -154,7 +155,7 @@ export class Editing {
       QuestionList: session.questions.map((question) => ({
         Name: question.name,
         SettingsList: withoutQuestionId(question.record.SettingsList),
-        AnswerList: question.answers,
+        AnswerList: [...question.answers],
       })),
       ...(Object.keys(images).length > 0 ? { images } : {}),
     };

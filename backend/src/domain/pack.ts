@@ -1,6 +1,12 @@
-import type { PresentationAnswer, ScaleValue, Scalar, Setting } from '@tallyhive/protocol';
-import { LIMITS, PICTURE_LIMITS } from '@tallyhive/protocol';
-import type { PackQuestion } from './kinds/question-kind';
+import type {
+  PackFile,
+  PackQuestion,
+  PresentationAnswer,
+  ScaleValue,
+  Scalar,
+  Setting,
+} from '@tallyhive/protocol';
+import { LIMITS, PICTURE_LIMITS, isRecord } from '@tallyhive/protocol';
 import { packProblem } from './kinds/registry';
 import { PictureError, storedJpeg } from './pictures';
 
@@ -9,11 +15,10 @@ import { PictureError, storedJpeg } from './pictures';
  * untrusted pack (a file of the demo folder or a presenter's upload) into this shape or a clear refusal.
  * Its questions are those of the presentation record the app fetches, before any vote.
  */
-export type { Scalar };
+export type { PackQuestion, Scalar };
 export type PackAnswer = PresentationAnswer;
 export type PackScaleValue = ScaleValue;
 export type PackSetting = Setting;
-export type { PackQuestion };
 
 /** A picture of a pack as the pack holds it: `storedPictures` checks its content and makes it a JPEG. */
 export interface PackImage {
@@ -30,14 +35,11 @@ export interface StoredPicture {
   jpeg: Buffer;
 }
 
-export interface Pack {
-  code: string;
-  title: string;
-  session: { typeId: number; lang: number; anonymousForm: string };
-  anonymousForm: unknown[];
-  QuestionList: PackQuestion[];
+/** A pack as read: every member present, and its pictures out of their base64, to be checked and stored. */
+export type Pack = Required<Omit<PackFile, 'session' | 'images'>> & {
+  session: Required<PackFile['session']>;
   images: PackImage[];
-}
+};
 
 export class PackError extends Error {
   override name = 'PackError';
@@ -60,10 +62,6 @@ const BASE64 = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
 
 function fail(path: string, message: string): never {
   throw new PackError(`${path} ${message}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown, path: string, max: number, min = 0): string {

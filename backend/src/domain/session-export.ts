@@ -1,4 +1,4 @@
-import { offeredScaleValues } from '@tallyhive/protocol';
+import { offeredScaleValues, type PackFile } from '@tallyhive/protocol';
 import type { Storage, TimedVoteRow } from '../storage/interface';
 import type { StoredItem } from './answer-items';
 import type { Question, Session } from './catalog';
@@ -106,7 +106,7 @@ export class SessionExport {
     private readonly storage: Storage,
     private readonly votes: Votes,
     /** The session as the pack file the console exports, which the importer takes. */
-    private readonly packOf: (session: Session) => Record<string, unknown>,
+    private readonly packOf: (session: Session) => PackFile,
   ) {}
 
   /** Every question's result rows, hidden open texts too (marked so), as the totals stand now. */

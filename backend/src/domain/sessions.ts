@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
-import { sessionDocPath } from './live-paths';
+import { sessionDocPath, sessionDocPrefixes } from './live-paths';
 import { type Pack, PackError, parsePack, storedPictures } from './pack';
 import { CodeTaken, type SlideState, type Storage } from '../storage/interface';
 import { privateFolder, writePrivateFile } from '../storage/private-files';
@@ -163,7 +163,7 @@ export class Sessions {
 
   private forgetRemoved(id: number): void {
     this.catalog.drop(id);
-    for (const prefix of [`presentations/${id}/`, `presentations_beta/${id}/`]) {
+    for (const prefix of sessionDocPrefixes(id)) {
       for (const path of this.store.pathsUnder(prefix)) this.store.delete(path);
     }
     this.store.delete(sessionDocPath(id));

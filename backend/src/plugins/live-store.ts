@@ -2,8 +2,10 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { type DocumentStore, type Follower, type Listener, isDocumentPath } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH, isFollowedPath } from '../domain/live-paths';
+import { isRecord } from '@tallyhive/protocol';
+import { type DocumentStore, type Follower, type Listener } from '../domain/document-store';
+import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '../domain/live-paths';
+import { clientFrame } from '../schemas/compiled';
 import {
   DEFAULT_LIVE_LIMITS,
   IdleClock,
@@ -128,12 +130,32 @@ class Connection implements Follower, LiveFollower {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function listenerId(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * Why a frame the protocol's schema refused was refused, for the error frame that answers it; undefined for
+ * an unfollow of no listener, which has nothing to end.
+ */
+function frameRefusal(
+  frame: Record<string, unknown>,
+  id: number | undefined,
+): { id: number | undefined; message: string } | undefined {
+  switch (frame['type']) {
+    case 'follow':
+      return id === undefined
+        ? { id, message: 'follow needs a listener id, a whole number' }
+        : { id, message: 'Not a document path' };
+    case 'auth':
+      return { id, message: 'auth needs the key, a text' };
+    case 'unfollow':
+      return undefined;
+    case 'delete':
+      return { id, message: 'Only a device registration may be deleted' };
+    default:
+      return { id, message: 'Unknown frame type' };
+  }
 }
 
 export async function liveStore(app: FastifyInstance, options: LiveStoreOptions): Promise<void> {
@@ -221,11 +243,14 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
       return;
     }
     const id = listenerId(frame['id']);
-    switch (frame['type']) {
+    if (!clientFrame.Check(frame)) {
+      const refusal = frameRefusal(frame, id);
+      if (refusal !== undefined) connection.error(refusal.id, refusal.message);
+      return;
+    }
+    switch (frame.type) {
       case 'follow': {
-        if (id === undefined)
-          return connection.error(undefined, 'follow needs a listener id, a whole number');
-        const path = frame['path'];
+        const { id, path } = frame;
         if (!isDocumentPath(path)) return connection.error(id, 'Not a document path');
         if (!isFollowedPath(path)) return connection.error(id, 'No such document in this store');
         const previous = connection.listeners.get(id);
@@ -259,34 +284,28 @@ export async function liveStore(app: FastifyInstance, options: LiveStoreOptions)
         return;
       }
       case 'auth': {
-        const key = frame['key'];
-        if (typeof key !== 'string' || key.length > 512)
-          return connection.error(id, 'auth needs the key, a text');
-        void (connection.access as LiveAccess).present(key).then((refusal) => {
+        void (connection.access as LiveAccess).present(frame.key).then((refusal) => {
           if (refusal !== undefined) connection.error(undefined, refusal);
         });
         return;
       }
       case 'unfollow': {
-        const entry = id === undefined ? undefined : connection.listeners.get(id);
-        if (entry && id !== undefined) {
+        const entry = connection.listeners.get(frame.id);
+        if (entry) {
           store.unfollow(entry.listener, entry.path);
           options.presence?.unfollowed(entry.path);
           claims.unfollowed(connection, entry.path);
-          connection.listeners.delete(id);
+          connection.listeners.delete(frame.id);
           connection.idle?.update(connection.listeners.size);
         }
         return;
       }
       case 'delete': {
-        const path = frame['path'];
-        const match = typeof path === 'string' ? ACTIVE_DEVICE_PATH.exec(path) : null;
+        const match = ACTIVE_DEVICE_PATH.exec(frame.path);
         if (!match) return connection.error(id, 'Only a device registration may be deleted');
         options.unregister(Number(match[1]), match[2] as string);
         return;
       }
-      default:
-        return connection.error(id, 'Unknown frame type');
     }
   }
 

@@ -1,4 +1,5 @@
-import type { PresentationRecord, RegistrationReply, RelayReply } from '@tallyhive/protocol';
+import type { PresentationRecord, RegistrationReply, RelayObject, RelayReply } from '@tallyhive/protocol';
+import { isRecord } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
 import { questionForm } from '../domain/slide-names';
 import { presentationRecord } from '../domain/presentation-record';
@@ -7,6 +8,7 @@ import { Refusal } from '../domain/refusal';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 import { type RelayBody, relayBody } from '../schemas/answers';
+import { relayObject } from '../schemas/compiled';
 import {
   type PresentationParams,
   type RegistrationParams,
@@ -16,8 +18,24 @@ import {
 
 const API = '/api/v1/presentations';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a relay object's member at fault means, in the order they are checked. */
+const RELAY_REFUSALS = {
+  presentationSessionsId: [400, 'FirestoreObj names another presentation session'],
+  device: [403, 'FirestoreObj names another device'],
+  slideName: [404, 'FirestoreObj names no question of this presentation'],
+  answers: [400, 'FirestoreObj must hold the answers list'],
+} as const satisfies Partial<Record<keyof RelayObject, readonly [number, string]>>;
+
+function refused(member: keyof typeof RELAY_REFUSALS): Refusal {
+  const [code, message] = RELAY_REFUSALS[member];
+  return new Refusal(code, message);
+}
+
+/** The refusal of a relay object the protocol's schema refused, by the first member at fault. */
+function relayRefusal(relayed: Record<string, unknown>): Refusal {
+  const faults = new Set([...relayObject.Errors(relayed)].map((error) => error.path.split('/')[1]));
+  const member = (Object.keys(RELAY_REFUSALS) as (keyof typeof RELAY_REFUSALS)[]).find((m) => faults.has(m));
+  return member ? refused(member) : new Refusal(400, 'FirestoreObj must be the JSON text of an object');
 }
 
 export async function presentationRoutes(
@@ -70,23 +88,19 @@ export async function presentationRoutes(
         throw new Refusal(400, 'FirestoreObj must be the JSON text of an object');
       }
       if (!isRecord(relayed)) throw new Refusal(400, 'FirestoreObj must be the JSON text of an object');
-      if (relayed['presentationSessionsId'] !== body.presentationSessionsId) {
-        throw new Refusal(400, 'FirestoreObj names another presentation session');
-      }
-      if (relayed['device'] !== body.computerId) throw new Refusal(403, 'FirestoreObj names another device');
-      const slideName = relayed['slideName'];
+      if (!relayObject.Check(relayed)) throw relayRefusal(relayed);
+      if (relayed.presentationSessionsId !== body.presentationSessionsId)
+        throw refused('presentationSessionsId');
+      if (relayed.device !== body.computerId) throw refused('device');
       const session = await catalog.session(signIn.sessionId);
-      const question =
-        typeof slideName === 'string' ? session?.questionsByName.get(questionForm(slideName)) : undefined;
-      if (!question) throw new Refusal(404, 'FirestoreObj names no question of this presentation');
-      if (!Array.isArray(relayed['answers']))
-        throw new Refusal(400, 'FirestoreObj must hold the answers list');
-      if (nestsDeeper(relayed['answers'], 8)) throw new Refusal(400, 'FirestoreObj answers nest too deep');
-      const type = relayed['QuestionTypeId'];
+      const question = session?.questionsByName.get(questionForm(relayed.slideName));
+      if (!question) throw refused('slideName');
+      if (nestsDeeper(relayed.answers, 8)) throw new Refusal(400, 'FirestoreObj answers nest too deep');
+      const type = relayed.QuestionTypeId;
       if (type !== undefined && String(type) !== question.type) {
         throw new Refusal(400, 'FirestoreObj names another question type');
       }
-      await votes.relay(signIn, question, body.VoteNumber, relayed['answers']);
+      await votes.relay(signIn, question, body.VoteNumber, relayed.answers);
       return { status: 1, message: 'Relayed' };
     },
   );

@@ -78,7 +78,8 @@ export const RelayObject = Type.Object({
   slideName: Type.String(),
   answers: Type.Array(Type.Unknown()),
   device: Type.String(),
-  QuestionTypeId: Type.Unknown(),
+  /** The question's type as the app read it; the backend refuses one that is not the question's. */
+  QuestionTypeId: Type.Optional(Type.Unknown()),
 });
 export type RelayObject = Static<typeof RelayObject>;
 

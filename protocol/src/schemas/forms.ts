@@ -8,7 +8,7 @@ import {
 } from '@sinclair/typebox';
 import { INFO_FORM_FIELDS, type InfoFormField } from '../info-form-fields';
 import { LIMITS } from '../limits';
-import { IdValue } from './values';
+import { IdValue, Scalar } from './values';
 
 const FormValue = Type.Union([Type.String({ maxLength: LIMITS.formValue }), Type.Number()]);
 
@@ -57,6 +57,39 @@ const QuizAnswer = Type.Union([
     { maxItems: 1 },
   ),
 ]);
+
+/** The quiz of the quiz-form mode: `typeId` "2" an evaluation, "3" a quiz, "4" a survey. */
+export const QuizRecord = Type.Object({ name: Type.String(), typeId: Scalar, sessionsId: Scalar });
+export type QuizRecord = Static<typeof QuizRecord>;
+
+/** An answer a quiz question offers; `id` is the label shown before it and its key among the scale choices. */
+export const QuizOffer = Type.Object({
+  id: Scalar,
+  text: Type.String(),
+  /** A picture's file name under the question's `imgpath`, empty for none. */
+  image: Type.String(),
+  presentationQuestionsAnswersId: Scalar,
+  /** 1 when the answer has an explanation box. */
+  isExplanation: Scalar,
+});
+export type QuizOffer = Static<typeof QuizOffer>;
+
+/** A question of the quiz form; `type` is compared as text ("1", "2", "3", "4", "10"). */
+export const QuizQuestion = Type.Object({
+  type: Type.String(),
+  questions: Type.Object({
+    sliderId: Scalar,
+    presentationQuestionsId: Scalar,
+    title: Type.String(),
+    slideName: Type.String(),
+  }),
+  asnwers: Type.Array(QuizOffer),
+  imgpath: Type.String(),
+  scales: Type.Array(Type.Object({ scaleValueId: Scalar, name: Type.String() })),
+  from: Scalar,
+  to: Scalar,
+});
+export type QuizQuestion = Static<typeof QuizQuestion>;
 
 /** `audience/quiz/submit`, the quiz form's one post of every answer. */
 export const QuizBody = Type.Object(

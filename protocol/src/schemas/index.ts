@@ -4,6 +4,7 @@ export * from './answers';
 export * from './console';
 export * from './forms';
 export * from './live';
+export * from './pack';
 export * from './presentation';
 export * from './presenter';
 export * from './projector';

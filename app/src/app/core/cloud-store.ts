@@ -45,11 +45,4 @@ export interface CloudStore {
 
 export const CLOUD_STORE = new InjectionToken<CloudStore>('CLOUD_STORE');
 
-/** A document path is a non-empty, even list of non-empty segments without "/" and without "." or "..". */
-export function isDocumentPath(path: readonly string[]): boolean {
-  return (
-    path.length > 0 &&
-    path.length % 2 === 0 &&
-    path.every((s) => typeof s === 'string' && s !== '' && s !== '.' && s !== '..' && !s.includes('/'))
-  );
-}
+export { isDocumentSegments as isDocumentPath } from '@tallyhive/protocol';

@@ -1,14 +1,11 @@
+import type { DashboardItem as WireDashboardItem, DashboardReply, Lenient } from '@tallyhive/protocol';
 import { ReplyValue } from './presentation-data';
 
 /** An item of the dashboard data; only these members are read. */
-export interface DashboardItem {
-  sessionsId?: ReplyValue;
-  isStarted?: ReplyValue;
-  startDate?: string;
-  isAnswerd?: ReplyValue;
-  Setting?: unknown;
-  [key: string]: unknown;
-}
+export type DashboardItem = Lenient<
+  WireDashboardItem,
+  { sessionsId?: ReplyValue; isStarted?: ReplyValue; startDate?: string; isAnswerd?: ReplyValue }
+> & { [key: string]: unknown };
 
 export interface DashboardEntry {
   quiz: DashboardItem;
@@ -16,26 +13,19 @@ export interface DashboardEntry {
   settings: unknown;
 }
 
-export interface SessionsReport {
-  today?: unknown;
-  month?: unknown;
-  week?: unknown;
-}
+export type SessionsReport = Lenient<DashboardReply['companiesSessionsReport']>;
 
-export interface DashboardData {
-  eventsCounter?: unknown;
-  quizesCounter?: unknown;
-  surveysCounter?: unknown;
-  evaluationsCounter?: unknown;
-  presentations?: DashboardItem[];
-  presentation?: DashboardItem[];
-  inserted?: DashboardItem[];
-  quizes?: DashboardItem[];
-  surveys?: DashboardItem[];
-  evaluations?: DashboardItem[];
-  companiesSessionsReport?: SessionsReport;
-  audienceId?: unknown;
-  companyCount?: unknown;
-  sessionsAudiences?: unknown;
-  sessionsCalendar?: unknown;
-}
+type Sessions = DashboardItem[];
+
+export type DashboardData = Lenient<
+  DashboardReply,
+  {
+    presentations?: Sessions;
+    presentation?: Sessions;
+    inserted?: Sessions;
+    quizes?: Sessions;
+    surveys?: Sessions;
+    evaluations?: Sessions;
+    companiesSessionsReport?: SessionsReport;
+  }
+>;

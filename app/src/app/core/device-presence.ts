@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { activeDeviceSegments } from '@tallyhive/protocol';
 import { APP_SETTINGS } from './app-settings';
 import { CLOUD_STORE, DocumentListener } from './cloud-store';
 
@@ -19,7 +20,7 @@ export class DevicePresence {
   /** Follows the registration of this sign-in; one of an earlier sign-in is let go. */
   join(presentationId: unknown, token: string | undefined): void {
     if (!this.counted || presentationId === undefined || token === undefined || token === '') return;
-    const path = ['presentations_beta', String(presentationId), 'active_devices', token];
+    const path = activeDeviceSegments(String(presentationId), token);
     if (this.followed === path.join('/') && this.listener) return;
     this.leave();
     this.followed = path.join('/');

@@ -1,53 +1,47 @@
+import type {
+  DeviceResult as WireDeviceResult,
+  Lenient,
+  PresentationAnswer,
+  PresentationRecord,
+  QuestionRecord as WireQuestionRecord,
+  ScaleValue as WireScaleValue,
+  Scalar,
+  Setting as WireSetting,
+  VoteEntry as WireVoteEntry,
+} from '@tallyhive/protocol';
+
+// The presentation record as the app reads it: the protocol's shapes, with only what the readers check
+// trusted, since a broken reply must never throw.
+
 /** A value as the backend sent it: text or number, compared loosely where a flag is tested. */
-export type ReplyValue = string | number;
+export type ReplyValue = Scalar;
 
 /** One setting of a question as the backend sends it. */
-export interface Setting {
-  Key: string;
-  Value?: unknown;
-  ScaleValueList?: ScaleValue[];
-}
+export type Setting = Lenient<WireSetting, { Key: string; ScaleValueList?: ScaleValue[] }>;
 
-export interface ScaleValue {
-  Id: ReplyValue;
-  Name: string;
-  Exclude?: string;
-}
+export type ScaleValue = Lenient<WireScaleValue, { Id: ReplyValue; Name: string; Exclude?: string }>;
 
-export interface Answer {
-  Id: ReplyValue;
-  Name: string;
-  Text: string;
-}
+export type Answer = Lenient<PresentationAnswer, { Id: ReplyValue; Name: string; Text: string }>;
 
-export interface VoteEntry {
-  Key?: unknown;
-  Value?: unknown;
-}
+export type VoteEntry = Lenient<WireVoteEntry>;
 
-export interface DeviceVote {
-  DeviceAnswerList?: VoteEntry[];
-}
+export type DeviceVote = Lenient<
+  WireDeviceResult['DeviceVoteList'][number],
+  { DeviceAnswerList?: VoteEntry[] }
+>;
 
-export interface DeviceResult {
-  DeviceId?: string;
-  DeviceVoteList?: DeviceVote[];
-}
+export type DeviceResult = Lenient<WireDeviceResult, { DeviceId?: string; DeviceVoteList?: DeviceVote[] }>;
 
-export interface QuestionRecord {
-  Name: string;
-  SettingsList?: Setting[];
-  AnswerList?: Answer[];
-  ResultList?: DeviceResult[];
-}
+export type QuestionRecord = Lenient<
+  WireQuestionRecord,
+  { Name: string; SettingsList?: Setting[]; AnswerList?: Answer[]; ResultList?: DeviceResult[] }
+>;
 
 /** The presentation record as fetched at sign-in. */
-export interface PresentationData {
-  SlideName?: string;
-  QuestionList?: QuestionRecord[];
-  session?: { typeId?: ReplyValue };
-  [key: string]: unknown;
-}
+export type PresentationData = Lenient<
+  PresentationRecord,
+  { SlideName?: string; QuestionList?: QuestionRecord[]; session?: { typeId?: ReplyValue } }
+> & { [key: string]: unknown };
 
 /**
  * The settings of one question flattened into one record (a later setting with the same key wins), with the

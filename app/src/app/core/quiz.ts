@@ -1,32 +1,42 @@
+import type {
+  Lenient,
+  QuizOffer,
+  QuizQuestion as WireQuizQuestion,
+  QuizRecord as WireQuizRecord,
+} from '@tallyhive/protocol';
 import { ReplyValue } from './presentation-data';
 
 /** The quiz record of the quiz-form mode. */
-export interface QuizRecord {
-  name?: string;
-  typeId?: ReplyValue;
-  sessionsId?: ReplyValue;
+export type QuizRecord = Lenient<
+  WireQuizRecord,
+  { name?: string; typeId?: ReplyValue; sessionsId?: ReplyValue }
+> & {
   [key: string]: unknown;
-}
+};
 
-export interface QuizAnswer {
-  id: ReplyValue;
-  text?: string;
-  image?: string;
-  presentationQuestionsAnswersId: ReplyValue;
-  isExplanation?: ReplyValue;
-}
+export type QuizAnswer = Lenient<
+  QuizOffer,
+  {
+    id: ReplyValue;
+    text?: string;
+    image?: string;
+    presentationQuestionsAnswersId: ReplyValue;
+    isExplanation?: ReplyValue;
+  }
+>;
 
-export interface QuizQuestion {
-  type: string;
-  questions: {
-    sliderId: ReplyValue;
-    presentationQuestionsId: ReplyValue;
-    title?: string;
-    slideName?: string;
-  };
-  asnwers: QuizAnswer[];
-  imgpath?: string;
-  scales?: { scaleValueId: ReplyValue; name?: string }[];
-  from?: ReplyValue;
-  to?: ReplyValue;
-}
+export type QuizQuestion = Lenient<
+  WireQuizQuestion,
+  {
+    type: string;
+    questions: Lenient<
+      WireQuizQuestion['questions'],
+      { sliderId: ReplyValue; presentationQuestionsId: ReplyValue; title?: string; slideName?: string }
+    >;
+    asnwers: QuizAnswer[];
+    imgpath?: string;
+    scales?: Lenient<WireQuizQuestion['scales'][number], { scaleValueId: ReplyValue; name?: string }>[];
+    from?: ReplyValue;
+    to?: ReplyValue;
+  }
+>;

@@ -1,3 +1,4 @@
+import { isRecord } from '@tallyhive/protocol';
 import type { ReplyValue } from './presentation-data';
 
 /**
@@ -11,9 +12,7 @@ export type JsonRecord = Record<string, unknown>;
 
 /** A JSON object (not a list, not null), the only shape whose members a reply can carry. */
 export function asRecord(value: unknown): JsonRecord | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 /** A list, or the empty list for anything else. */

@@ -1,4 +1,4 @@
-import { INFO_FORM_FIELDS } from '@tallyhive/protocol';
+import { INFO_FORM_FIELDS, type InfoFormBody as WireInfoFormBody, type Lenient } from '@tallyhive/protocol';
 import type { AnonymousFormField } from '../core/anonymous-form';
 import type { ReplyValue } from '../core/presentation-data';
 import type { FormValues } from './form-check';
@@ -6,10 +6,10 @@ import type { FormValues } from './form-check';
 /** The fields the backend takes, in the order they are sent; any other field stays on the device. */
 export const SENT_FIELDS = INFO_FORM_FIELDS;
 
-export interface InfoFormBody {
-  sessionsId: ReplyValue | undefined;
+/** The post as built from what the form holds: the session's id as sign-in gave it, and the fields entered. */
+export type InfoFormBody = Lenient<WireInfoFormBody, { sessionsId: ReplyValue | undefined }> & {
   [field: string]: ReplyValue | undefined;
-}
+};
 
 /**
  * The information-form post: the session, then each sent field the form has, as entered (an e-mail's

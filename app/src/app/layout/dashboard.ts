@@ -1,3 +1,4 @@
+import { isRecord } from '@tallyhive/protocol';
 import type { DashboardData, DashboardEntry, DashboardItem, SessionsReport } from '../core/dashboard';
 import { isFlag, sameValue } from '../core/reply-values';
 
@@ -151,10 +152,6 @@ export function classify(
   if (kind === 1) return classifyPresentations(data, now, random);
   const items = ITEMS_BY_KIND[kind]?.(data) ?? [];
   return classifyAnswerable(items, now, random);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

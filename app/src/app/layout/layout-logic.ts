@@ -1,4 +1,5 @@
 import { Injector, inject } from '@angular/core';
+import { activeDeviceSegments } from '@tallyhive/protocol';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ApiClient } from '../core/api-client';
 import type { AppWideLayout } from '../core/app-wide';
@@ -82,7 +83,7 @@ export class LayoutLogic implements AppWideLayout {
     // Dashboard mode has no active-device entry of its own.
     const ending = !isFlag(this.session.isdashboard, 1) && token_id !== undefined && token_id !== '';
     if (ending) {
-      this.store.delete(['presentations_beta', String(presentation_id), 'active_devices', token_id]);
+      this.store.delete(activeDeviceSegments(String(presentation_id), token_id));
     }
     this.session.isdashboard = 0;
     this.resume.forget();

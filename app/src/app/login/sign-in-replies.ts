@@ -1,28 +1,37 @@
+import type { Lenient, SignInReply as WireSignInReply } from '@tallyhive/protocol';
 import { PresentationData, ReplyValue } from '../core/presentation-data';
 import { asRecord, isOne, replyValue, text } from '../core/reply-values';
 
-/** What the sign-in reply says of the session; absent when the reply has no `session` object. */
-export interface SignInSession {
-  sessionsId?: ReplyValue;
-  typeId?: ReplyValue;
-  lang?: ReplyValue;
-  /** The JSON text that says which fields of the information form are active. */
-  anonymousForm?: unknown;
-}
+type SignedIn = Extract<WireSignInReply, { status: 1 }>;
 
-export interface SignInReply {
-  status: unknown;
-  /** The refusal's words, shown as plain text. */
-  message: string;
-  presentationSessionsId?: ReplyValue;
-  token?: string;
-  audienceId?: ReplyValue;
-  session?: SignInSession;
-  /** The information form's field descriptors, addressed by the keys of `session.anonymousForm`. */
-  anonymousForm?: unknown;
-  /** The store credential of the session, where the backend gives one (Firestore's custom token). */
-  firebaseToken?: string;
-}
+/** What the sign-in reply says of the session; absent when the reply has no `session` object. */
+export type SignInSession = Lenient<
+  SignedIn['session'],
+  {
+    sessionsId?: ReplyValue;
+    typeId?: ReplyValue;
+    lang?: ReplyValue;
+    /** The JSON text that says which fields of the information form are active. */
+    anonymousForm?: unknown;
+  }
+>;
+
+export type SignInReply = Lenient<
+  SignedIn,
+  {
+    status: unknown;
+    /** The refusal's words, shown as plain text. */
+    message: string;
+    presentationSessionsId?: ReplyValue;
+    token?: string;
+    audienceId?: ReplyValue;
+    session?: SignInSession;
+    /** The information form's field descriptors, addressed by the keys of `session.anonymousForm`. */
+    anonymousForm?: unknown;
+    /** The store credential of the session, where the backend gives one (Firestore's custom token). */
+    firebaseToken?: string;
+  }
+>;
 
 /**
  * The reply of `mobile/audience/login-submit`. Never throws: a reply that is not an object, or a member of

@@ -1,6 +1,6 @@
 import type { ReplyValue } from '../core/presentation-data';
 import type { QuizAnswer, QuizQuestion, QuizRecord } from '../core/quiz';
-import { type QuestionType, questionTypeOf } from '@tallyhive/protocol';
+import { type QuestionType, isRecord, questionTypeOf } from '@tallyhive/protocol';
 import { asNumber, isFlag } from '../core/reply-values';
 import { moveItem } from './respond/kinds/ranking';
 
@@ -88,9 +88,7 @@ export function hasExplanation(answer: QuizAnswer): boolean {
 
 /** Whether `quizdata` holds a quiz record: not absent, not 0, not empty. */
 export function isQuizRecord(value: unknown): value is QuizRecord {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0
-  );
+  return isRecord(value) && Object.keys(value).length > 0;
 }
 
 function bound(value: unknown): string {

@@ -2,14 +2,14 @@ import type {
   AnswerItem,
   AnswerItemInput,
   CalculationRange,
-  QuestionRecord,
+  PackQuestion,
   ResultRow as ResultRowOnTheWire,
   Scalar,
   VoteEntry,
 } from '@tallyhive/protocol';
 
 /** A question as a pack holds it and as the app fetches it, without its results. */
-export type PackQuestion = Omit<QuestionRecord, 'ResultList'>;
+export type { PackQuestion };
 
 /** An answer item as stored and handed back: the shape the app sends for the question's type. */
 export type StoredItem = AnswerItem;

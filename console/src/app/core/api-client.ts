@@ -10,6 +10,7 @@ import type {
   ImportReply,
   JoinReply,
   OpenAnswersReply,
+  PackFile,
   ProjectorLink,
   ProjectorLinkCreated,
   ProjectorReply,
@@ -66,7 +67,7 @@ export class ApiClient {
     return this.call('POST', `sessions${query}`, pack);
   }
 
-  exportPack(id: number): Promise<unknown> {
+  exportPack(id: number): Promise<PackFile> {
     return this.call('GET', `sessions/${id}/pack`);
   }
 

@@ -1,5 +1,5 @@
 import type { FormBody } from '@tallyhive/protocol';
-import { INFO_FORM_FIELDS } from '@tallyhive/protocol';
+import { INFO_FORM_FIELDS, isRecord } from '@tallyhive/protocol';
 
 /** One field of the information form as the editor shows it. */
 export interface FormFieldDraft {
@@ -18,10 +18,6 @@ export interface FormFieldDraft {
 
 export const FIELD_NAMES: readonly string[] = INFO_FORM_FIELDS;
 export const FIELD_TYPES = ['text', 'email', 'number', 'date', 'reference'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isOn = (value: unknown) => value === 1 || value === '1';
 

@@ -1,7 +1,13 @@
 import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import type { SessionCreateBody, SessionSummary } from '@tallyhive/protocol';
+import {
+  type Lenient,
+  type PackFile,
+  type SessionCreateBody,
+  type SessionSummary,
+  isRecord,
+} from '@tallyhive/protocol';
 import { ApiClient } from '../core/api-client';
 import { ConsoleError, attempt, messageOf } from '../core/console-error';
 import { LiveDocuments } from '../core/live-documents';
@@ -23,7 +29,7 @@ interface CodeClash {
 
 /** The code a pack file names, for the question that asks for another one. */
 function codeOfPack(pack: unknown): string {
-  const code = (pack as { code?: unknown } | null)?.code;
+  const code = isRecord(pack) ? (pack as Lenient<PackFile>).code : undefined;
   return typeof code === 'string' ? code : '';
 }
 

@@ -1,4 +1,4 @@
-import type { AnswerItem, AnswerPost, RelayPost } from '@tallyhive/protocol';
+import type { AnswerItem, AnswerPost, RelayObject, RelayPost } from '@tallyhive/protocol';
 import { toInteger } from '../../core/reply-values';
 
 /** What a submission holds on to from the moment of the tap, whatever the presenter does meanwhile. */
@@ -37,7 +37,7 @@ export function relayBody(
   questionTypeId: unknown,
 ): RelayPost {
   const presentationSessionsId = toInteger(presentationId);
-  const relayed = {
+  const relayed: RelayObject = {
     presentationSessionsId,
     slideName: tap.slideName,
     answers: stored,

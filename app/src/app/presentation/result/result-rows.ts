@@ -1,13 +1,10 @@
+import type { Lenient, ResultRow } from '@tallyhive/protocol';
+
 /** One row of a question's results, as the result document's `jason` holds it. */
-export interface ResultEntry {
-  Text?: unknown;
-  Number?: unknown;
-  BarPercent?: unknown;
-  Type?: unknown;
-}
+export type ResultEntry = Lenient<ResultRow>;
 
 /** A row as the screen draws it. */
-export interface ResultRow {
+export interface ShownRow {
   text: string;
   /** `Number` as it stands. */
   number: string;
@@ -35,7 +32,7 @@ export function barFill(percent: unknown): number {
 }
 
 /** A row of the parsed list; an entry that is no object draws as an empty row. */
-export function toResultRow(entry: unknown): ResultRow {
+export function toResultRow(entry: unknown): ShownRow {
   const row: ResultEntry = typeof entry === 'object' && entry !== null ? (entry as ResultEntry) : {};
   const number = shownValue(row.Number);
   return {

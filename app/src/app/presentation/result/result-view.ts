@@ -2,7 +2,7 @@ import { KIND_DESCRIPTORS, type QuestionType, questionTypeOf } from '@tallyhive/
 import type { QuestionEntry } from '../../core/presentation-data';
 import type { Messages } from '../../core/messages/en';
 import { isFlag } from '../../core/reply-values';
-import { type ResultRow, toResultRow } from './result-rows';
+import { type ShownRow, toResultRow } from './result-rows';
 
 /** The question above its results, in the question's own writing direction. */
 export interface ResultHeading {
@@ -13,7 +13,7 @@ export interface ResultHeading {
 }
 
 /** A row as drawn, with its figure in words where the bare number would say nothing. */
-export interface DrawnRow extends ResultRow {
+export interface DrawnRow extends ShownRow {
   /** What the figure is: shown beside the bar and read out with it. */
   label: string;
 }
@@ -31,11 +31,11 @@ export type ResultView =
 interface KindLabels {
   /** The words under a single figure, whose row's text the single layout does not show. */
   caption?: (words: Messages) => string;
-  figure: (row: ResultRow, words: Messages) => string;
+  figure: (row: ShownRow, words: Messages) => string;
 }
 
-const bare = (row: ResultRow) => row.figure;
-const votes = (row: ResultRow, words: Messages) => words.votes(row.number);
+const bare = (row: ShownRow) => row.figure;
+const votes = (row: ShownRow, words: Messages) => words.votes(row.number);
 
 const KINDS = {
   '1': { figure: bare },
