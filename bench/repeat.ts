@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { importPack } from './support/audience';
 import { startBackend } from './support/backend';
 import { PHONE, launchChromium } from './support/browser';
-import { type Figure, printTable } from './support/figure';
+import { type Figure, median, printTable } from './support/figure';
 import { client } from './support/http';
 import { WATCH_RESPOND_CONTENT } from './size';
 import { readFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ export const REPEAT_RATIO = 0.5;
 const DEMO_PACK = join(import.meta.dirname, '..', 'backend', 'packs', 'demo.json');
 
 /** The moment (page clock) at which the app's own code input is shown and enabled, seen on every frame. */
-const WATCH_LOGIN_USABLE = `
+export const WATCH_LOGIN_USABLE = `
   const check = () => {
     const input = document.querySelector('app-home input[name="code"]');
     if (input && !input.disabled && input.getBoundingClientRect().height > 0) {
@@ -26,7 +26,7 @@ const WATCH_LOGIN_USABLE = `
   requestAnimationFrame(check);
 `;
 
-async function slowPhone(page: Page): Promise<CDPSession> {
+export async function slowPhone(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -71,7 +71,58 @@ async function workerHoldsTheBuild(page: Page): Promise<void> {
   );
 }
 
-export async function measureRepeatVisit(baseUrl: string): Promise<Figure[]> {
+/** Each visit pair on a phone of its own; the figures are the medians. */
+export const REPEAT_RUNS = 5;
+
+export async function measureRepeatVisit(baseUrl: string, runs = REPEAT_RUNS): Promise<Figure[]> {
+  const pairs: VisitPair[] = [];
+  for (let i = 0; i < runs; i++) pairs.push(await visitPair(baseUrl));
+  const cold = median(pairs.map((p) => p.cold));
+  const repeat = median(pairs.map((p) => p.repeat));
+  const networkBytes = Math.max(...pairs.map((p) => p.networkBytes));
+  console.log(
+    `repeat visits: cold ${pairs.map((p) => Math.round(p.cold)).join(', ')} ms; ` +
+      `repeat ${pairs.map((p) => Math.round(p.repeat)).join(', ')} ms`,
+  );
+  const ratio = repeat / cold;
+  return [
+    {
+      figure: `cold start: login usable, slow 4G and 4x CPU (Playwright, median of ${runs})`,
+      value: cold,
+      unit: 'ms',
+      baseline: null,
+      ratio: null,
+      target: 'reference',
+      pass: true,
+    },
+    {
+      figure: `repeat visit: login usable, same phone, the service worker holding the build (median of ${runs})`,
+      value: repeat,
+      unit: 'ms',
+      baseline: cold,
+      ratio,
+      target: `<= ${REPEAT_RATIO}x the cold start`,
+      pass: ratio <= REPEAT_RATIO,
+    },
+    {
+      figure: 'repeat visit: JS and CSS bytes over the network (the most of any run)',
+      value: networkBytes,
+      unit: 'B',
+      baseline: null,
+      ratio: null,
+      target: '0 B',
+      pass: networkBytes === 0,
+    },
+  ];
+}
+
+interface VisitPair {
+  cold: number;
+  repeat: number;
+  networkBytes: number;
+}
+
+async function visitPair(baseUrl: string): Promise<VisitPair> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
@@ -108,36 +159,7 @@ export async function measureRepeatVisit(baseUrl: string): Promise<Figure[]> {
     await page.waitForLoadState('load');
     await Promise.all(counting);
     await context.close();
-    const ratio = repeat / cold;
-    return [
-      {
-        figure: 'cold start: login usable, slow 4G and 4x CPU (Playwright)',
-        value: cold,
-        unit: 'ms',
-        baseline: null,
-        ratio: null,
-        target: 'reference',
-        pass: true,
-      },
-      {
-        figure: 'repeat visit: login usable, same phone, the service worker holding the build',
-        value: repeat,
-        unit: 'ms',
-        baseline: cold,
-        ratio,
-        target: `<= ${REPEAT_RATIO}x the cold start`,
-        pass: ratio <= REPEAT_RATIO,
-      },
-      {
-        figure: 'repeat visit: JS and CSS bytes over the network',
-        value: networkBytes,
-        unit: 'B',
-        baseline: null,
-        ratio: null,
-        target: '0 B',
-        pass: networkBytes === 0,
-      },
-    ];
+    return { cold, repeat, networkBytes };
   } finally {
     await browser.close();
   }

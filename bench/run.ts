@@ -25,6 +25,7 @@ import {
 } from './ingest';
 import { JOINS, measureJoin } from './join';
 import { STORM_PHONES, measureJoinStorm } from './joinstorm';
+import { PHONE_RUNS, measurePhone } from './phone';
 import { measureRepeatVisit, measureSlowRespond } from './repeat';
 import { measureLoginDownload, measureRespondDownload } from './size';
 import { type RunningBackend, startBackend } from './support/backend';
@@ -68,8 +69,8 @@ function gitCommit(): string {
 
 async function main(): Promise<void> {
   if (!existsSync(appIndex)) {
-    console.log('The app is not built yet: building it (cd app && npx ng build)');
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: join(root, 'app'), stdio: 'inherit' });
+    console.log('The app is not built yet: building it (npm run build -w app)');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app did not build');
   }
   const started = performance.now();
@@ -96,8 +97,15 @@ async function main(): Promise<void> {
       name: 'repeat visit and slow network',
       run: async () => {
         const b = await backend();
-        return [...(await measureRepeatVisit(b.url)), await measureSlowRespond(b.url, b.presenterKey)];
+        return [
+          ...(await measureRepeatVisit(b.url, quick ? 1 : undefined)),
+          await measureSlowRespond(b.url, b.presenterKey),
+        ];
       },
+    },
+    {
+      name: 'phone in the hall',
+      run: async () => [await measurePhone((await backend()).url, quick ? 1 : PHONE_RUNS)],
     },
     { name: 'join', run: async () => (await measureJoin((await backend()).url, quick ? 5 : JOINS)).figures },
     { name: 'vote round trip', run: async () => measureVote(await backend(), quick ? QUICK_VOTE : {}) },

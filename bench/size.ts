@@ -13,7 +13,7 @@ import { client } from './support/http';
 
 export const TYPEABLE_BUDGET_KB = 80;
 export const LOGIN_BUDGET_KB = 150;
-export const RESPOND_BUDGET_KB = 230;
+export const RESPOND_BUDGET_KB = 215;
 const DEMO_PACK = join(import.meta.dirname, '..', 'backend', 'packs', 'demo.json');
 
 /**

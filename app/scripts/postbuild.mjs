@@ -32,7 +32,7 @@ async function installReachableChunks() {
   const manifestPath = join(root, 'ngsw.json');
   if (!existsSync(manifestPath)) return;
   const index = await readFile(join(root, 'index.html'), 'utf8');
-  const chunkRef = /\.?\/?((?:main|polyfills|chunk)-[A-Z0-9]{8}\.js)/g;
+  const chunkRef = /\.?\/?((?:main|polyfills|chunk)-[A-Za-z0-9_-]{8}\.js)/g;
   const reachable = new Set();
   const queue = [...index.matchAll(chunkRef)].map((m) => m[1]);
   while (queue.length > 0) {
@@ -64,6 +64,67 @@ async function installReachableChunks() {
  * largest picture waits behind the app's code on a weak network. The service worker's hash of the page is
  * brought up to date.
  */
+/**
+ * What a join of a session loads after the login page, by the names its lazy imports take from their chunks:
+ * the sign-in flow and the plugins it asks, the loading indicator, the pages up to the respond page and the
+ * live store it follows. Each of those chunks comes with every chunk it imports statically.
+ */
+const JOIN_EXPORTS = [
+  'LoginByCode',
+  'DeviceWeb',
+  'Preferences',
+  'PreferencesWeb',
+  'ScreenOrientationWeb',
+  'LoadingController',
+  'startTapClick',
+  'startKeyboardAssist',
+  'LayoutPage',
+  'PRESENTATION_ROUTES',
+  'RespondPage',
+  'LocalLiveStore',
+  'iosTransitionAnimation',
+];
+
+/**
+ * The chunks of the way from the login page to the respond page, the login route's own chunks left out: the
+ * shell has the browser fetch them while the code is typed, all at once, instead of one wave of imports per
+ * round trip after the tap.
+ */
+async function joinChunks(initial) {
+  const read = (name) => readFile(join(root, name), 'utf8');
+  const staticImport =
+    /(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]/g;
+  // `import("./chunk-X.js").then(m => ... m.Name ...)` and `(await import("./chunk-X.js")).Name`.
+  const lazyImports = [
+    /import\(["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]\)\.then\(\(?(\w+)\)?=>[^;]{0,60}?\b\2\.(\w+)/g,
+    /\(await import\(["'`]\.\/(chunk-[A-Za-z0-9_-]{8}\.js)["'`]\)\)()\.(\w+)/g,
+  ];
+  const roots = new Set();
+  const found = new Set();
+  for (const name of (await readdir(root)).filter((n) => /^(main|chunk)-[A-Za-z0-9_-]{8}\.js$/.test(n))) {
+    const code = await read(name);
+    for (const pattern of lazyImports)
+      for (const m of code.matchAll(pattern))
+        if (JOIN_EXPORTS.includes(m[3])) (roots.add(m[1]), found.add(m[3]));
+  }
+  // A renamed export only makes the join slower, not wrong: said, not fatal.
+  const missing = JOIN_EXPORTS.filter((name) => !found.has(name));
+  if (missing.length > 0) console.warn(`join preload: no lazy import of ${missing.join(', ')} found`);
+  const closure = async (names) => {
+    const seen = new Set();
+    const queue = [...names];
+    while (queue.length > 0) {
+      const name = queue.pop();
+      if (seen.has(name)) continue;
+      seen.add(name);
+      for (const m of (await read(name)).matchAll(staticImport)) queue.push(m[1]);
+    }
+    return seen;
+  };
+  const loaded = await closure(initial);
+  return [...(await closure(roots))].filter((name) => !loaded.has(name));
+}
+
 async function startAppAfterShell() {
   const indexPath = join(root, 'index.html');
   let index = await readFile(indexPath, 'utf8');
@@ -81,6 +142,7 @@ async function startAppAfterShell() {
     `data-main="${entry}"`,
     `data-styles="${styles.join(' ')}"`,
     `data-preload="${preloads.join(' ')}"`,
+    `data-join="${(await joinChunks([entry, ...preloads].map((src) => src.replace(/^\.?\//, '')))).join(' ')}"`,
   ];
   index = index.replace(bootTag, `<script src="boot.js" defer ${attributes.join(' ')}></script>`);
   await writeFile(indexPath, index);

@@ -21,6 +21,21 @@ function showStartupError(message: string, title = 'Tallyhive Audience cannot st
   return box;
 }
 
+/**
+ * A fetch that answers its first request for `settings.json` with the reply boot.js asked for with the page;
+ * every other request, a failed first one's probe among them, goes to the network.
+ */
+function takeBootSettings(): typeof fetch {
+  const shell = window as { __bootSettings?: Promise<Response> };
+  let early = shell.__bootSettings;
+  delete shell.__bootSettings;
+  return (input, init) => {
+    const reply = input === 'settings.json' ? early : undefined;
+    early = undefined;
+    return reply ?? fetch(input, init);
+  };
+}
+
 /** Delays between tries while the network keeps `settings.json` away. */
 const SETTINGS_RETRY_MS = [1000, 2000, 3000, 5000];
 
@@ -47,7 +62,7 @@ async function settingsWhenNetworkAnswers(): Promise<AppSettings> {
   let notice: HTMLElement | undefined;
   for (let attempt = 0; ; attempt++) {
     try {
-      const settings = await loadSettings();
+      const settings = await loadSettings(attempt === 0 ? takeBootSettings() : undefined);
       notice?.remove();
       return settings;
     } catch (error) {

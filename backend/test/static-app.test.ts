@@ -19,6 +19,9 @@ function writeBuild(): string {
   writeFileSync(join(appDir, 'main-AB12CD34.js'), MAIN);
   writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(MAIN));
   writeFileSync(join(appDir, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
+  // The names rollup gives merged chunks: mixed case, '-' and '_' among the hash's characters.
+  writeFileSync(join(appDir, 'chunk-Dm_Q-t1x.js'), MAIN);
+  writeFileSync(join(appDir, 'short-cut.js'), MAIN);
   writeFileSync(join(appDir, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(appDir, 'settings.json'), '{"base_url":"http://build-time/"}');
   writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
@@ -96,6 +99,14 @@ describe('serving the app', () => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(response.headers['vary']).toBe('Accept-Encoding');
     if (!encoding) expect(response.body).toBe(MAIN);
+  });
+
+  it.each([
+    ['an esbuild chunk', '/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['a merged chunk', '/chunk-Dm_Q-t1x.js', 'public, max-age=31536000, immutable'],
+    ['a file whose name only looks hashed', '/short-cut.js', 'no-cache'],
+  ])('caches %s as its name says', async (_name, url, cache) => {
+    expect((await get(url)).headers['cache-control']).toBe(cache);
   });
 
   it.each([

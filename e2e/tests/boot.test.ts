@@ -5,7 +5,7 @@ import { expect, test } from '../support/fixtures';
 function holdAppScripts(page: Page): { release: () => Promise<void> } {
   const held: Route[] = [];
   let released = false;
-  const pattern = /\/(main|chunk|polyfills)-[A-Z0-9]{8}\.js$/;
+  const pattern = /\/(main|chunk|polyfills)-[A-Za-z0-9_-]{8}\.js$/;
   void page.route(pattern, (route) => (released ? route.continue() : void held.push(route)));
   return {
     release: async () => {
@@ -23,6 +23,16 @@ function signInsOf(page: Page): Request[] {
   return sent;
 }
 
+/** The three requests of a join, as they leave the page, whoever makes them. */
+function joinRequestsOf(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/^\/mobile\/audience\/login-submit$|^\/api\/v1\/presentations\/fb\//.test(path)) sent.push(request);
+  });
+  return sent;
+}
+
 /** The login page's own input, once the app has drawn it and removed the shell above it. */
 async function appDrawn(page: Page): Promise<void> {
   await expect(page.locator('app-home input[name="code"]')).toBeVisible();
@@ -35,23 +45,57 @@ async function joined(page: Page): Promise<void> {
 }
 
 test.describe('the login screen before the app has booted', () => {
-  test('takes a code and two taps on "Attend", and signs in once when the app is there', async ({ page }) => {
+  test('sends the join at the first of two taps, and the app carries it on without asking again', async ({
+    page,
+  }) => {
     const scripts = holdAppScripts(page);
-    const signIns = signInsOf(page);
+    const sent = joinRequestsOf(page);
     await page.goto('/login', { waitUntil: 'commit' });
     await page.getByRole('textbox', { name: 'Session code' }).fill('DEMO');
     await expect(page.locator('#boot')).toHaveAttribute('data-armed', '1');
     const attend = page.getByRole('button', { name: 'Attend' });
+    const presentation = page.waitForResponse(/\/api\/v1\/presentations\/fb\/\d+\/1$/);
     await attend.tap();
     await attend.tap();
+    // The whole join is answered while the app's code is still held back.
+    await presentation;
     await expect(page.locator('app-home')).toHaveCount(0);
-    expect(signIns).toHaveLength(0);
 
     await scripts.release();
     await joined(page);
-    expect(signIns.map((r) => JSON.parse(r.postData() ?? '{}').code)).toEqual(['DEMO']);
+    const shapes = sent.map(
+      (r) => `${r.method()} ${new URL(r.url()).pathname.replace(/\/\d+\/[^/]+$/, '/<id>/*')}`,
+    );
+    expect(shapes).toEqual([
+      'POST /mobile/audience/login-submit',
+      'GET /api/v1/presentations/fb/active-device/add/<id>/*',
+      'GET /api/v1/presentations/fb/<id>/*',
+    ]);
+    expect(JSON.parse(sent[0].postData() ?? '{}').code).toBe('DEMO');
   });
 
+  test('a code refused before the app is there is shown as refused, and the next tap asks again', async ({
+    page,
+  }) => {
+    const scripts = holdAppScripts(page);
+    const sent = joinRequestsOf(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByRole('textbox', { name: 'Session code' }).fill('NO SUCH CODE');
+    const refused = page.waitForResponse(/\/mobile\/audience\/login-submit$/);
+    await page.getByRole('button', { name: 'Attend' }).tap();
+    await refused;
+    await scripts.release();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByText('Invalid presentation code', { exact: true })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(sent).toHaveLength(1);
+
+    await page.getByRole('textbox', { name: 'Session code' }).fill('DEMO');
+    await page.getByRole('button', { name: 'Attend' }).click();
+    await joined(page);
+    expect(sent.map((r) => r.method())).toEqual(['POST', 'POST', 'GET', 'GET']);
+  });
   test('keeps what was typed and the focus, so typing goes on in the app', async ({ page }) => {
     const scripts = holdAppScripts(page);
     const signIns = signInsOf(page);
@@ -76,10 +120,10 @@ test('the app starts once the shell is painted, and draws its login page once it
 }) => {
   const held: Route[] = [];
   let released = false;
-  await page.route(/\/styles-[A-Z0-9]{8}\.css$/, (route) =>
+  await page.route(/\/styles-[A-Za-z0-9_-]{8}\.css$/, (route) =>
     released ? route.continue() : void held.push(route),
   );
-  const entry = page.waitForRequest(/\/main-[A-Z0-9]{8}\.js$/);
+  const entry = page.waitForRequest(/\/main-[A-Za-z0-9_-]{8}\.js$/);
   const settings = page.waitForResponse(/\/settings\.json$/);
   await page.goto('/login', { waitUntil: 'commit' });
   await entry;

@@ -98,8 +98,12 @@ function liveStoreSettings(options: StaticAppOptions, address: PageAddress): Rec
   };
 }
 
-/** esbuild names each built chunk with an 8-character hash; such a file never changes under its name. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names each chunk, the entry and the stylesheet with an 8-character hash (upper case from esbuild,
+ * mixed case with '-' and '_' once rollup has merged the chunks); such a file never changes under its name.
+ */
+const HASHED_FILE =
+  /-[A-Z0-9]{8}\.[a-z0-9]+$|(?:^|\/)(?:main|polyfills|chunk|styles)-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 /** Paths that belong to the backend's own interfaces: an unknown one there is an error, never the app. */
 const API_PREFIXES = ['/api/', '/app/', '/mobile/', '/audience/', '/presenter/', '/uploads/', '/live'];

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, timeout } from 'rxjs';
 import { APP_SETTINGS } from './app-settings';
+import { abandonBootJoin, adoptBootRequest, replyAsHttp } from './boot-join';
 import { browserOffline, isPortalReply } from './network-probe';
 import { type NetworkState, NetworkStatus } from './network-status';
 import { SessionState } from './session-state';
@@ -135,6 +136,7 @@ export class ApiClient {
       this.ui.run(handler);
     };
     const failed = (failure: ApiFailure, suspect = false) => {
+      abandonBootJoin();
       console.warn(`${method} ${this.redact(url)} failed: ${failure.message}`);
       if (failure.kind === 'portal') failure.network = Promise.resolve(this.network.notePortal());
       else if (suspect) failure.network = this.network.diagnose(url);
@@ -145,13 +147,16 @@ export class ApiClient {
       status,
       message: 'the network answered with its own login page',
     });
-    this.http
-      .request(method, url, {
+    const own = () =>
+      this.http.request(method, url, {
         body,
         headers: new HttpHeaders(headers),
         observe: 'response',
         responseType: 'text',
-      })
+      });
+    // The pre-boot shell may have made this very request already, at the tap on its "Attend".
+    const early = adoptBootRequest(method, url, body, auth);
+    (early ? replyAsHttp(early, own) : own())
       .pipe(timeout({ first: this.settings.requestTimeoutMs }))
       .subscribe({
         next: (response: HttpResponse<string>) => {

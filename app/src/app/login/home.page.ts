@@ -185,6 +185,8 @@ export class HomePage {
   prepareSignIn(): void {
     if (this.prepared) return;
     this.prepared = true;
+    // The shell's preload of the whole way to the respond page (boot.js), where the page was built with it.
+    (this.document.defaultView as { __bootPrepareJoin?: () => void } | null)?.__bootPrepareJoin?.();
     setTimeout(() => {
       this.signInFlow().catch(() => undefined);
       this.device.getId().catch(() => undefined);
