@@ -28,6 +28,12 @@ export async function signIn(
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** The app's own login page is up: the shell that stood in for it while the code loaded is gone. */
+export async function appDrawn(page: Page): Promise<void> {
+  await expect(page.locator('app-home input[name="code"]')).toBeVisible();
+  await expect(page.locator('#boot')).toHaveCount(0);
+}
+
 /** Joins a session as a person does: the login page, the code typed, "Attend" tapped. */
 export async function joinSession(
   page: Page,

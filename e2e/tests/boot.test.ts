@@ -1,5 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { appDrawn } from '../support/audience-page';
 
 /** The app's own scripts (not the shell's hand-over script), held back until `release`. */
 function holdAppScripts(page: Page): { release: () => Promise<void> } {
@@ -34,11 +35,6 @@ function joinRequestsOf(page: Page): Request[] {
 }
 
 /** The login page's own input, once the app has drawn it and removed the shell above it. */
-async function appDrawn(page: Page): Promise<void> {
-  await expect(page.locator('app-home input[name="code"]')).toBeVisible();
-  await expect(page.locator('#boot')).toHaveCount(0);
-}
-
 async function joined(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/layout\/presentation\/respond$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);

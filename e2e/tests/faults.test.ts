@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { errorsIn, expect, test } from '../support/fixtures';
 import { OwnBackend } from '../support/own-backend';
-import { signIn } from '../support/audience-page';
+import { appDrawn, signIn } from '../support/audience-page';
 import { importPack, presenter, withoutForm } from '../support/presenter';
 
 /** Short enough that a request with no reply fails within the test, long enough for a loaded machine. */
@@ -108,6 +108,10 @@ test.describe('a join whose request fails', () => {
           await shortTimeout(page);
           await breakFirst(page, url, fault, s.own);
           await page.goto(s.base + '/login');
+          // The app's own handling of the failed request is what is tested here; a tap the shell takes
+          // before the app is up sends the join itself, and a stopped backend then also fails the app's
+          // code still on its way.
+          await appDrawn(page);
           await signIn(page, s.code, { untilRespond: false });
           await expect(loading(page)).toHaveCount(1);
           await expect(loading(page)).toHaveCount(0);
