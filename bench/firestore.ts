@@ -27,6 +27,8 @@ type Handler = (data: Data, at: number) => void;
 interface Follower {
   /** Resolves once the store holds the document as the backend last wrote it. */
   published?(path: string, test: (data: Data) => boolean): Promise<void>;
+  /** Signs the follower in for one session, where its store asks for that before a read. */
+  signIn?(sessionId: string): Promise<void>;
   follow(path: string, handler: Handler): void;
   close(): Promise<void>;
 }
@@ -64,11 +66,17 @@ async function firestoreFollower(emulator: FirestoreEmulator): Promise<Follower>
     `bench-${Date.now()}`,
   );
   const db = fs.getFirestore(app);
-
   const [host, port] = emulator.host.split(':') as [string, string];
-  fs.connectFirestoreEmulator(db, host, Number(port));
   const stops: (() => void)[] = [];
   return {
+    // The rules let a reader in only with its session's claim, which the app gets by trading the token of
+    // its sign-in reply at Firebase Auth. The emulator takes the same claim as a mock token, which keeps
+    // the Auth emulator's start out of a figure about the data path.
+    async signIn(sessionId) {
+      fs.connectFirestoreEmulator(db, host, Number(port), {
+        mockUserToken: { sub: 'bench-follower', session: sessionId },
+      });
+    },
     // A listener started in the very moment the backend first writes its document was seen to keep the
     // document missing on the emulator; the measurement starts once the document is there.
     async published(path, test) {
@@ -145,6 +153,7 @@ async function measureStore(backend: RunningBackend, follower: Follower, samples
     );
     await openSlide(http, backend.presenterKey, session.id, 'Q1');
     const device = await signIn(http, session, 'stores-measured-device');
+    await follower.signIn?.(String(session.id));
     await follower.published?.(sessionDocPath(session.id), (data) => data?.['slideName'] === 'Q1');
     const sessionDoc = new Waiters();
     const resultDoc = new Waiters();
