@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { activeDevicePath } from './domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { Refusal } from './domain/refusal';
 import type { ClusterLink } from './nodes/cluster-link';
 import { type FirestoreSettings, publishToFirestore } from './plugins/firestore-publisher';

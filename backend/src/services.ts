@@ -10,7 +10,7 @@ import {
   SESSION_PATH,
   activeDevicePath,
   resultDocPath,
-} from './domain/live-paths';
+} from '@tallyhive/protocol';
 import { Presence } from './domain/presence';
 import { Sessions } from './domain/sessions';
 import { Votes } from './domain/votes';

@@ -14,7 +14,7 @@ import {
   fileLimitWarning,
 } from '../src/limits/connection-limits';
 import { DEFAULT_LIMITS } from '../src/limits/rate-limits';
-import { activeDevicePath } from '../src/domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { FORM, PRESENTER_KEY, TINY_PACK, type TestBackend, spawnServer, startBackend } from './helper';
 
 function freePort(): Promise<number> {

@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HAS_VOTES, HAS_VOTES_REMOVE, ON_SCREEN } from '../src/domain/editing';
-import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import {
   type TestBackend,
   TINY_PACK,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import {
   FORM,
   TINY_PACK,

@@ -5,7 +5,7 @@ import { Firestore } from '@google-cloud/firestore';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { ENDED_MESSAGE } from '../src/domain/audience';
 import { DocumentStore } from '../src/domain/document-store';
-import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import { type DocumentSink, FirestorePublisher } from '../src/plugins/firestore-publisher';
 import { EMULATOR_MISSING } from './firestore-emulator';
 import { type Device, type TestBackend, json, presenterHeaders, signIn, startBackend, vote } from './helper';

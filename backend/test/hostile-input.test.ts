@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resultDocPath } from '../src/domain/live-paths';
+import { resultDocPath } from '@tallyhive/protocol';
 import {
   type Device,
   FORM,

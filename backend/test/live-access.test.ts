@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ProjectorLinkCreated } from '@tallyhive/protocol';
-import { activeDevicePath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { activeDevicePath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import { NEEDS_TOKEN, SIGN_IN_ENDED } from '../src/access/live-access';
 import {
   type Device,

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PollReply, PollRequest } from '@tallyhive/protocol';
-import { activeDevicePath } from '../src/domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { CROSS_PROCESS_GRACE_MS } from '../src/plugins/live-poll';
 import { PRESENTER_AUTH, type TestBackend, openSlide, signIn, startBackend } from './helper';
 

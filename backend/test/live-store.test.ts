@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { activeDevicePath } from '../src/domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { DEVICE_MOVED } from '../src/limits/live-limits';
 import { PRESENTER_AUTH, type TestBackend, presenterHeaders, signIn, startBackend } from './helper';
 

@@ -10,7 +10,7 @@ import postgres from 'pg';
 import WebSocket from 'ws';
 import { type AppOptions, buildApp } from '../src/app';
 import type { DocumentData } from '../src/domain/document-store';
-import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { activeDevicePath, presenceDocPath, resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import { parsePack } from '../src/domain/pack';
 import { CATCHING_UP } from '../src/nodes/gate';
 import { SIGN_IN_ENDED } from '../src/access/live-access';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../src/domain/document-store';
-import { activeDevicePath } from '../src/domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { ClusterPresence, Presence } from '../src/domain/presence';
 
 const token = (n: number) => String(n).padStart(32, 't');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import { parsePack } from '../src/domain/pack';
 import {
   type TestBackend,

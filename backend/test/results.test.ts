@@ -4,7 +4,7 @@ import { ResultWriter } from '../src/domain/result-writer';
 import { Question } from '../src/domain/catalog';
 import type { StoredItem } from '../src/domain/answer-items';
 import { Tally } from '../src/domain/tally';
-import { resultDocPath } from '../src/domain/live-paths';
+import { resultDocPath } from '@tallyhive/protocol';
 import { type Device, type TestBackend, documentWhere, signIn, startBackend, vote } from './helper';
 
 const mc = (...names: string[]) => names.map((name) => ({ presentationQuestionsAnswersId: name, text: '' }));

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import type { JoinReply } from '@tallyhive/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resultDocPath, sessionDocPath } from '../src/domain/live-paths';
+import { resultDocPath, sessionDocPath } from '@tallyhive/protocol';
 import {
   FORM,
   type Device,

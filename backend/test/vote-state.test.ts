@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resultDocPath } from '../src/domain/live-paths';
+import { resultDocPath } from '@tallyhive/protocol';
 import { EDIT_NOT_ALLOWED, NOT_OPEN_QUESTION, VOTING_CLOSED } from '../src/domain/votes';
 import {
   type Device,

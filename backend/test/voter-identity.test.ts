@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENDED_MESSAGE } from '../src/domain/audience';
-import { activeDevicePath } from '../src/domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import {
   type Device,
   FORM,

@@ -1,5 +1,5 @@
 import { ENDED_MESSAGE } from '../domain/audience';
-import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+import { ACTIVE_DEVICE_PATH } from '@tallyhive/protocol';
 
 /** What a secret shown in an `auth` frame opens: every session (the presenter key), or one (a projector link). */
 export type SecretCheck = { ok: true; sessions: 'all' | number } | { ok: false; message: string };

@@ -2,7 +2,7 @@ import type { RegistrationDocument, SignInBody, SignInReply } from '@tallyhive/p
 import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
-import { activeDevicePath } from './live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { normaliseCode } from './pack';
 import { Refusal } from './refusal';
 import type { SignInRow, Storage } from '../storage/interface';

@@ -1,5 +1,5 @@
 import type { DocumentStore } from './document-store';
-import { ACTIVE_DEVICE_PATH, presenceDocPath } from './live-paths';
+import { ACTIVE_DEVICE_PATH, presenceDocPath } from '@tallyhive/protocol';
 
 /** What a worker of a cluster tells the primary when one of its registrations gains or loses its last follower. */
 export type PresenceReport = (sessionId: number, token: string, present: boolean) => void;

@@ -1,7 +1,7 @@
 import type { ResultDocument } from '@tallyhive/protocol';
 import { Coalescer } from './coalescer';
 import type { DocumentStore } from './document-store';
-import { resultDocPath } from './live-paths';
+import { resultDocPath } from '@tallyhive/protocol';
 import type { Question } from './catalog';
 import type { ResultRow } from './tally';
 

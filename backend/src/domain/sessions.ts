@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Announce, announceNowhere } from './changes';
 import type { Catalog, Session } from './catalog';
 import type { DocumentStore } from './document-store';
-import { sessionDocPath, sessionDocPrefixes } from './live-paths';
+import { sessionDocPath, sessionDocPrefixes } from '@tallyhive/protocol';
 import { type Pack, PackError, parsePack, storedPictures } from './pack';
 import { CodeTaken, type SlideState, type Storage } from '../storage/interface';
 import { privateFolder, writePrivateFile } from '../storage/private-files';

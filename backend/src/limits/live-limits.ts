@@ -1,5 +1,5 @@
 import type { DocumentStore } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+import { ACTIVE_DEVICE_PATH } from '@tallyhive/protocol';
 import { FairShare } from './fair-share';
 
 /**

@@ -1,7 +1,7 @@
 import { Firestore } from '@google-cloud/firestore';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData, DocumentStore } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH } from '../domain/live-paths';
+import { ACTIVE_DEVICE_PATH } from '@tallyhive/protocol';
 import type { StoreTokens } from '../domain/store-tokens';
 
 /** An SDK error's code (a gRPC status), never its message: that may quote a path, and a path a token. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientFrame, PollReply, PollRequest, Refused, ServerFrame } from '@tallyhive/protocol';
 import { PollRequest as PollRequestSchema } from '@tallyhive/protocol/schemas';
 import { type DocumentStore, type Listener } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '../domain/live-paths';
+import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '@tallyhive/protocol';
 import type { Presence } from '../domain/presence';
 import { LiveAccess, type LiveAccessChecks, SIGN_IN_ENDED, sessionOfDocument } from '../access/live-access';
 import {

@@ -2,9 +2,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '@tallyhive/protocol';
+import { isRecord, ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '@tallyhive/protocol';
 import { type DocumentStore, type Follower, type Listener } from '../domain/document-store';
-import { ACTIVE_DEVICE_PATH, isDocumentPath, isFollowedPath } from '../domain/live-paths';
 import { clientFrame } from '../schemas/compiled';
 import {
   DEFAULT_LIVE_LIMITS,

@@ -1,6 +1,6 @@
 import type { LogoutReply } from '@tallyhive/protocol';
 import type { FastifyInstance } from 'fastify';
-import { activeDevicePath } from '../domain/live-paths';
+import { activeDevicePath } from '@tallyhive/protocol';
 import { bearerToken } from '../domain/tokens';
 import type { Services } from '../services';
 
